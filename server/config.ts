@@ -1,0 +1,126 @@
+import path from 'node:path'
+import { z } from 'zod'
+
+/**
+ * The development secret is the well-known one of local Supabase set-ups: it is
+ * only ever used on a developer's own machine, and start-up says so loudly.
+ */
+export const DEV_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long'
+
+const bool = z
+  .enum(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'])
+  .transform((v) => ['1', 'true', 'yes', 'on'].includes(v))
+
+const list = z
+  .string()
+  .transform((v) =>
+    v
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  )
+
+const envSchema = z.object({
+  TUKO_HOST: z.string().min(1).default('127.0.0.1'),
+  TUKO_PORT: z.coerce.number().int().min(0).max(65535).default(8787),
+  TUKO_DATA_DIR: z.string().min(1).default('.tuko'),
+  /** Public address of this server as a browser reaches it; defaults to http://host:port. */
+  TUKO_PUBLIC_URL: z.string().url().optional(),
+  TUKO_JWT_SECRET: z.string().min(32).default(DEV_JWT_SECRET),
+  /** Signs storage URLs; falls back to the JWT secret. */
+  TUKO_STORAGE_SECRET: z.string().min(32).optional(),
+  TUKO_JWT_EXPIRY_SECONDS: z.coerce.number().int().min(60).default(3600),
+  TUKO_AUTH_AUTOCONFIRM: bool.default(false),
+  /** Extra origins (besides this server's own) that auth redirects may point at. */
+  TUKO_REDIRECT_ALLOW_LIST: list.default([]),
+  TUKO_SMTP_URL: z.string().optional(),
+  TUKO_MAIL_FROM: z.string().default('Tuko <no-responder@tuko.local>'),
+  TUKO_SEED: bool.default(true),
+  TUKO_SEED_OWNER_EMAIL: z.string().email().default('duena@tuko.demo'),
+  TUKO_SEED_OWNER_PASSWORD: z.string().min(8).default('TukoDemo2026'),
+  TUKO_SEED_VET_EMAIL: z.string().email().default('clinica@tuko.demo'),
+  TUKO_SEED_VET_PASSWORD: z.string().min(8).default('TukoDemo2026'),
+  TUKO_SEED_ADMIN_EMAIL: z.string().email().default('admin@tuko.demo'),
+  TUKO_SEED_ADMIN_PASSWORD: z.string().min(8).default('TukoAdmin2026'),
+  TUKO_MAX_BODY_BYTES: z.coerce.number().int().min(1024).default(1024 * 1024),
+  TUKO_STORAGE_MAX_OBJECT_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(10 * 1024 * 1024),
+  TUKO_FUNCTION_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
+  GEMINI_API_KEY: z.string().optional(),
+  GOOGLE_PLACES_API_KEY: z.string().optional(),
+  TUKO_LOG_LEVEL: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
+})
+
+export interface ServerConfig {
+  host: string
+  port: number
+  /** Absolute path of the data folder (database, stored objects, lock). */
+  dataDir: string
+  /** Keep the database in memory instead of the data folder (tests). */
+  inMemoryDatabase: boolean
+  /** A dumped database (tar) to start from when the database is new; skips initdb and migrations already in it. */
+  databaseTemplate?: string | undefined
+  publicUrl?: string | undefined
+  jwtSecret: string
+  storageSecret: string
+  jwtExpirySeconds: number
+  authAutoconfirm: boolean
+  redirectAllowList: string[]
+  smtpUrl?: string | undefined
+  mailFrom: string
+  seed: boolean
+  seedAccounts: {
+    owner: { email: string; password: string }
+    vet: { email: string; password: string }
+    admin: { email: string; password: string }
+  }
+  maxBodyBytes: number
+  storageMaxObjectBytes: number
+  functionTimeoutMs: number
+  geminiApiKey?: string | undefined
+  googlePlacesApiKey?: string | undefined
+  logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
+  /** Serve the built client from this folder at "/" (absent: a small status page). */
+  webRoot?: string | undefined
+  /** Rate limits are on in real use; some tests turn them off to drive many requests. */
+  rateLimits: boolean
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  const parsed = envSchema.safeParse(env)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    throw new Error(`Invalid setting ${issue?.path.join('.') ?? ''}: ${issue?.message ?? ''}`)
+  }
+  const e = parsed.data
+  return {
+    host: e.TUKO_HOST,
+    port: e.TUKO_PORT,
+    dataDir: path.resolve(cwd, e.TUKO_DATA_DIR),
+    inMemoryDatabase: false,
+    publicUrl: e.TUKO_PUBLIC_URL,
+    jwtSecret: e.TUKO_JWT_SECRET,
+    storageSecret: e.TUKO_STORAGE_SECRET ?? e.TUKO_JWT_SECRET,
+    jwtExpirySeconds: e.TUKO_JWT_EXPIRY_SECONDS,
+    authAutoconfirm: e.TUKO_AUTH_AUTOCONFIRM,
+    redirectAllowList: e.TUKO_REDIRECT_ALLOW_LIST,
+    smtpUrl: e.TUKO_SMTP_URL,
+    mailFrom: e.TUKO_MAIL_FROM,
+    seed: e.TUKO_SEED,
+    seedAccounts: {
+      owner: { email: e.TUKO_SEED_OWNER_EMAIL, password: e.TUKO_SEED_OWNER_PASSWORD },
+      vet: { email: e.TUKO_SEED_VET_EMAIL, password: e.TUKO_SEED_VET_PASSWORD },
+      admin: { email: e.TUKO_SEED_ADMIN_EMAIL, password: e.TUKO_SEED_ADMIN_PASSWORD },
+    },
+    maxBodyBytes: e.TUKO_MAX_BODY_BYTES,
+    storageMaxObjectBytes: e.TUKO_STORAGE_MAX_OBJECT_BYTES,
+    functionTimeoutMs: e.TUKO_FUNCTION_TIMEOUT_MS,
+    geminiApiKey: e.GEMINI_API_KEY,
+    googlePlacesApiKey: e.GOOGLE_PLACES_API_KEY,
+    logLevel: e.TUKO_LOG_LEVEL,
+    rateLimits: true,
+  }
+}

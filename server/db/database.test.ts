@@ -1,0 +1,64 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { openDatabase } from './database.ts'
+import { ensureTemplate } from '../../tests/helpers/template.ts'
+
+const dirs: string[] = []
+function tmp() {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-db-'))
+  dirs.push(d)
+  return d
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+})
+
+describe('database', () => {
+  it('keeps rows across a restart and refuses a second process on the same folder', async () => {
+    const dir = tmp()
+    const template = await ensureTemplate()
+    const first = await openDatabase({ dataDir: dir, template })
+    await first.pg.exec('create table public.kept (v text); insert into public.kept values ($$hola$$)')
+    await expect(openDatabase({ dataDir: dir, template })).rejects.toThrow(/in use by another Tuko process/)
+    await first.close()
+
+    const again = await openDatabase({ dataDir: dir, template })
+    expect((await again.pg.query('select v from public.kept')).rows).toEqual([{ v: 'hola' }])
+    expect(again.migrations.applied).toEqual([])
+    await again.close()
+  })
+
+  it('runs a request transaction as the claimed role with its claims', async () => {
+    const db = await openDatabase({ dataDir: tmp(), inMemory: true, template: await ensureTemplate() })
+    const sub = '00000000-0000-4000-8000-000000000001'
+    const row = await db.withClaims({ role: 'authenticated', sub }, async (tx) => {
+      const r = await tx.query<{ who: string; uid: string; role: string }>(
+        'select current_user as who, auth.uid()::text as uid, auth.role() as role',
+      )
+      return r.rows[0]
+    })
+    expect(row).toEqual({ who: 'authenticated', uid: sub, role: 'authenticated' })
+    await expect(db.withClaims({ role: 'postgres' as never }, async () => 1)).rejects.toThrow(/Refusing/)
+    // The role does not leak past the transaction.
+    expect((await db.pg.query<{ u: string }>('select current_user as u')).rows[0]?.u).toBe('postgres')
+    await db.close()
+  })
+
+  it('stops on a failing migration and leaves nothing of it', async () => {
+    const migrations = tmp()
+    fs.writeFileSync(path.join(migrations, '001_ok.sql'), 'create table public.a (x int);')
+    fs.writeFileSync(path.join(migrations, '002_bad.sql'), 'create table public.b (x int); select nope();')
+    const dir = tmp()
+    await expect(
+      openDatabase({ dataDir: dir, migrationSources: [{ label: 'm', dir: migrations }] }),
+    ).rejects.toThrow(/Migration m\/002_bad.sql failed/)
+    const db = await openDatabase({ dataDir: dir, migrationSources: [{ label: 'm', dir: tmp() }] })
+    const tables = await db.pg.query<{ t: string }>(
+      "select table_name as t from information_schema.tables where table_schema = 'public' order by 1",
+    )
+    expect(tables.rows.map((r) => r.t)).toEqual(['a'])
+    await db.close()
+  })
+})

@@ -1,0 +1,69 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { PGlite } from '@electric-sql/pglite'
+import type { MigrationSource } from './database.ts'
+
+export interface MigrationReport {
+  applied: string[]
+  skipped: number
+}
+
+export class MigrationError extends Error {
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`Migration ${file} failed: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    })
+    this.name = 'MigrationError'
+  }
+}
+
+export function listMigrationFiles(sources: MigrationSource[]): { id: string; file: string }[] {
+  const out: { id: string; file: string }[] = []
+  for (const source of sources) {
+    if (!fs.existsSync(source.dir)) continue
+    const names = fs
+      .readdirSync(source.dir)
+      .filter((n) => n.endsWith('.sql'))
+      .sort()
+    for (const name of names) out.push({ id: `${source.label}/${name}`, file: path.join(source.dir, name) })
+  }
+  return out
+}
+
+/**
+ * Applies each file once, in name order, each inside its own transaction; a
+ * failing file leaves nothing of itself behind and stops start-up.
+ */
+export async function applyMigrations(pg: PGlite, sources: MigrationSource[]): Promise<MigrationReport> {
+  await pg.exec(`
+    create schema if not exists _tuko;
+    create table if not exists _tuko.schema_migrations (
+      id text primary key,
+      applied_at timestamptz not null default now()
+    );
+  `)
+  const done = new Set(
+    (await pg.query<{ id: string }>('select id from _tuko.schema_migrations')).rows.map((r) => r.id),
+  )
+  const report: MigrationReport = { applied: [], skipped: 0 }
+  for (const { id, file } of listMigrationFiles(sources)) {
+    if (done.has(id)) {
+      report.skipped++
+      continue
+    }
+    const sql = fs.readFileSync(file, 'utf8')
+    try {
+      await pg.transaction(async (tx) => {
+        await tx.exec(sql)
+        await tx.query('insert into _tuko.schema_migrations (id) values ($1)', [id])
+      })
+    } catch (error) {
+      throw new MigrationError(id, error)
+    }
+    report.applied.push(id)
+  }
+  return report
+}

@@ -1,0 +1,50 @@
+import { loadConfig, DEV_JWT_SECRET } from './config.ts'
+import { createServer } from './app.ts'
+import { ensureClientBuilt } from './web/build.ts'
+import { DataFolderBusyError } from './db/lock.ts'
+
+async function main() {
+  const config = loadConfig()
+  config.webRoot = await ensureClientBuilt()
+  const startedAt = Date.now()
+  const server = await createServer(config)
+  const url = await server.listen()
+
+  const lines = [
+    '',
+    `Tuko is running at ${url}`,
+    `  data folder: ${config.dataDir}`,
+    server.ctx.mailer.outbox ? `  mail outbox: ${url}/_dev/mail` : '  mail: delivered by SMTP',
+    `  started in ${Date.now() - startedAt} ms`,
+  ]
+  if (config.jwtSecret === DEV_JWT_SECRET) {
+    lines.push('  using the development JWT secret: set TUKO_JWT_SECRET before exposing this server')
+  }
+  if (server.seed?.accounts.length) {
+    lines.push(server.seed.applied ? '  demo accounts (just created):' : '  demo accounts:')
+    for (const a of server.seed.accounts) lines.push(`    ${a.label}: ${a.email} / ${a.password}`)
+  }
+  console.log(lines.join('\n') + '\n')
+
+  let stopping = false
+  const stop = async (signal: string) => {
+    if (stopping) return
+    stopping = true
+    console.log(`\n${signal} received, stopping Tuko...`)
+    try {
+      await server.close()
+      process.exit(0)
+    } catch (error) {
+      console.error('Error while stopping:', error)
+      process.exit(1)
+    }
+  }
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof DataFolderBusyError) console.error(error.message)
+  else console.error('Tuko could not start:', error instanceof Error ? error.message : error)
+  process.exit(1)
+})

@@ -1,0 +1,68 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import WebSocket from 'ws'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { loadConfig, type ServerConfig } from '../../server/config.ts'
+import { createServer, type TukoServer } from '../../server/app.ts'
+import { ensureTemplate } from './template.ts'
+
+export interface TestServer {
+  server: TukoServer
+  url: string
+  anonKey: string
+  serviceKey: string
+  config: ServerConfig
+  /** A fresh official client (no shared session), as a browser tab would have. */
+  client(): SupabaseClient
+  /** A client with the service key (bypasses row security), for fixtures. */
+  admin(): SupabaseClient
+  close(): Promise<void>
+}
+
+export interface TestServerOptions {
+  config?: Partial<ServerConfig>
+  /** Keep the database in the data folder instead of memory (restart tests). */
+  onDisk?: boolean
+  dataDir?: string
+}
+
+/**
+ * One embedded backend on an ephemeral port with a fresh database loaded from
+ * the migrated template; no seed, auto-confirm off, rate limits on.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const template = await ensureTemplate()
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-test-'))
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    inMemoryDatabase: !options.onDisk,
+    databaseTemplate: template,
+    seed: false,
+    logLevel: 'silent',
+    ...options.config,
+  }
+  const server = await createServer(config)
+  const url = await server.listen()
+  const make = (key: string) =>
+    createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    })
+  return {
+    server,
+    url,
+    config,
+    anonKey: server.keys.anonKey,
+    serviceKey: server.keys.serviceKey,
+    client: () => make(server.keys.anonKey),
+    admin: () => make(server.keys.serviceKey),
+    async close() {
+      await server.close()
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
