@@ -2,9 +2,12 @@ import { loadConfig, DEV_JWT_SECRET } from './config.ts'
 import { createServer } from './app.ts'
 import { ensureClientBuilt } from './web/build.ts'
 import { DataFolderBusyError } from './db/lock.ts'
+import { makeApiKeys } from './http/jwt.ts'
 
 async function main() {
   const config = loadConfig()
+  // The built client carries the anonymous key of this server's secret.
+  process.env.VITE_SUPABASE_ANON_KEY ??= (await makeApiKeys(config.jwtSecret)).anonKey
   config.webRoot = await ensureClientBuilt()
   const startedAt = Date.now()
   const server = await createServer(config)
