@@ -1,4 +1,513 @@
-import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import { z } from 'zod'
 import type { ServerContext } from '../app.ts'
+import type { RequestClaims, Tx } from '../db/database.ts'
+import { resolveRequestAuth } from '../http/gateway.ts'
+import { errors, pgCode, sendStorageError, StorageHttpError } from './errors.ts'
+import { isValidBucketId, objectNameProblem, splitBucketPath } from './names.ts'
+import { ObjectStore, ObjectTooLargeError, type ReceivedFile } from './objectStore.ts'
+import { UrlSigner } from './signing.ts'
 
-export async function registerStorageRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const stores = new WeakMap<ServerContext, ObjectStore>()
+
+/** The server's object store, so tests can reach its file steps. */
+export function objectStoreOf(ctx: ServerContext): ObjectStore {
+  const store = stores.get(ctx)
+  if (!store) throw new Error('storage routes are not registered')
+  return store
+}
+
+/** Buckets whose objects must be pictures, even when the bucket row sets no allowed types. */
+const IMAGE_ONLY_BUCKETS: ReadonlySet<string> = new Set(['pet-photos'])
+
+const MAX_BATCH_PATHS = 1000
+const MAX_EXPIRES_IN = 10 * 365 * 24 * 3600
+
+interface BucketRow {
+  id: string
+  public: boolean
+  file_size_limit: number | string | null
+  allowed_mime_types: string[] | null
+}
+
+interface ObjectRow {
+  id: string
+  name: string
+  version: string | null
+  metadata: ObjectMetadata | null
+  owner: string | null
+  owner_id: string | null
+  created_at: string
+  updated_at: string
+  last_accessed_at: string
+}
+
+interface ObjectMetadata {
+  eTag: string
+  size: number
+  mimetype: string
+  cacheControl: string
+  lastModified: string
+  contentLength: number
+  httpStatusCode: number
+}
+
+const signOneBody = z.object({ expiresIn: z.coerce.number().int().min(1).max(MAX_EXPIRES_IN) })
+const signManyBody = z.object({
+  expiresIn: z.coerce.number().int().min(1).max(MAX_EXPIRES_IN),
+  paths: z.array(z.string()).min(1).max(MAX_BATCH_PATHS),
+})
+const removeBody = z.object({ prefixes: z.array(z.string()).min(1).max(MAX_BATCH_PATHS) })
+const listBody = z.object({
+  prefix: z.string().max(1024).optional().default(''),
+  limit: z.coerce.number().int().min(1).max(1000).optional().default(100),
+  offset: z.coerce.number().int().min(0).optional().default(0),
+  search: z.string().max(1024).optional(),
+  sortBy: z
+    .object({
+      column: z.enum(['name', 'created_at', 'updated_at', 'last_accessed_at']).optional().default('name'),
+      order: z.enum(['asc', 'desc', 'ASC', 'DESC']).optional().default('asc'),
+    })
+    .optional(),
+})
+
+function firstHeader(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name]
+  return Array.isArray(v) ? v[0] : v
+}
+
+function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
+  const parsed = schema.safeParse(body ?? {})
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    throw errors.invalidRequest(`body/${issue?.path.join('/') ?? ''} ${issue?.message ?? 'is invalid'}`)
+  }
+  return parsed.data
+}
+
+function mimeAllowed(type: string, bucket: BucketRow): boolean {
+  const t = type.split(';')[0]!.trim().toLowerCase()
+  if (!/^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(t)) return false
+  const allowed = bucket.allowed_mime_types?.length
+    ? bucket.allowed_mime_types
+    : IMAGE_ONLY_BUCKETS.has(bucket.id)
+      ? ['image/*']
+      : null
+  if (!allowed) return true
+  return allowed.some((a) => {
+    const rule = a.toLowerCase()
+    return rule.endsWith('/*') ? t.startsWith(rule.slice(0, -1)) : t === rule
+  })
+}
+
+/** ASCII fallback plus the RFC 5987 form, so no stored or requested name can break the header. */
+function contentDisposition(fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_')
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`
+}
+
+export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const store = new ObjectStore(path.join(ctx.config.dataDir, 'storage'))
+  store.clearTemp()
+  stores.set(ctx, store)
+  const signer = new UrlSigner(ctx.config.storageSecret)
+  const maxObjectBytes = ctx.config.storageMaxObjectBytes
+
+  async function claimsOf(req: FastifyRequest): Promise<RequestClaims> {
+    const auth = await resolveRequestAuth(req, ctx.config.jwtSecret)
+    if (auth.ok) return auth.claims
+    if (auth.reason === 'missing') throw errors.missingAuth()
+    throw errors.invalidJwt(auth.reason === 'expired' ? 'jwt expired' : 'invalid signature')
+  }
+
+  /** Bucket settings are the server's to read: the API roles see no bucket rows on a private project. */
+  async function findBucket(id: string): Promise<BucketRow> {
+    if (!isValidBucketId(id)) throw errors.bucketNotFound()
+    const { rows } = await ctx.db.pg.query<BucketRow>(
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    )
+    const row = rows[0]
+    if (!row) throw errors.bucketNotFound()
+    return row
+  }
+
+  function checkName(name: string): void {
+    if (objectNameProblem(name)) throw errors.invalidKey(name)
+  }
+
+  function objectLimit(bucket: BucketRow): number {
+    const bucketLimit = bucket.file_size_limit == null ? Infinity : Number(bucket.file_size_limit)
+    return Math.min(maxObjectBytes, bucketLimit)
+  }
+
+  function sendFile(reply: FastifyReply, file: string, meta: ObjectMetadata | null, cacheControl: string) {
+    let stream: fs.ReadStream
+    let size: number
+    try {
+      const fd = fs.openSync(file, 'r')
+      size = fs.fstatSync(fd).size
+      stream = fs.createReadStream('', { fd })
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw errors.objectNotFound()
+      throw error
+    }
+    reply
+      .header('content-type', meta?.mimetype ?? 'application/octet-stream')
+      .header('content-length', size)
+      .header('cache-control', cacheControl)
+      // The API shares the app's origin: a stored file must never run as a page of it.
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+    if (meta?.eTag) reply.header('etag', `"${meta.eTag}"`)
+    if (meta?.lastModified) reply.header('last-modified', new Date(meta.lastModified).toUTCString())
+    return reply.send(stream)
+  }
+
+  function cacheSeconds(meta: ObjectMetadata | null): number {
+    const m = /max-age=(\d+)/.exec(meta?.cacheControl ?? '')
+    return m ? Number(m[1]) : 3600
+  }
+
+  async function handle(reply: FastifyReply, work: () => Promise<unknown>) {
+    try {
+      return await work()
+    } catch (error) {
+      if (error instanceof StorageHttpError) return sendStorageError(reply, error)
+      throw error
+    }
+  }
+
+  await app.register(async (scope) => {
+    // Uploads carry any content type; the bytes stream to disk instead of being parsed.
+    scope.removeAllContentTypeParsers()
+    await scope.register(multipart, {
+      limits: { fileSize: maxObjectBytes, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
+    })
+    scope.addContentTypeParser('*', (_req, payload, done) => done(null, payload))
+
+    async function upload(req: FastifyRequest, reply: FastifyReply, method: 'POST' | 'PUT') {
+      const claims = await claimsOf(req)
+      const { bucket: bucketId, name } = splitBucketPath((req.params as { '*': string })['*'])
+      const bucket = await findBucket(bucketId)
+      checkName(name)
+      const upsert = method === 'PUT' || firstHeader(req, 'x-upsert') === 'true'
+      const limit = objectLimit(bucket)
+      const declared = Number(firstHeader(req, 'content-length') ?? NaN)
+
+      let received: ReceivedFile | undefined
+      let mimetype: string
+      let cacheControl = 'max-age=3600'
+      try {
+        if (req.isMultipart()) {
+          let type: string | undefined
+          for await (const part of req.parts({ limits: { fileSize: limit } })) {
+            if (part.type === 'field') {
+              if (part.fieldname === 'cacheControl' && typeof part.value === 'string' && /^\d{1,10}$/.test(part.value)) {
+                cacheControl = `max-age=${part.value}`
+              }
+              continue
+            }
+            if (type !== undefined) {
+              part.file.resume()
+              continue
+            }
+            type = part.mimetype
+            if (!mimeAllowed(type, bucket)) {
+              part.file.resume()
+              throw errors.mimeType(type)
+            }
+            received = await store.receive(part.file, limit)
+            if (part.file.truncated) throw errors.tooLarge()
+          }
+          if (type === undefined || !received) throw errors.invalidRequest('No file found in the request')
+          mimetype = type
+        } else {
+          mimetype = firstHeader(req, 'content-type') ?? 'application/octet-stream'
+          if (!mimeAllowed(mimetype, bucket)) throw errors.mimeType(mimetype)
+          if (Number.isFinite(declared) && declared > limit) throw errors.tooLarge()
+          const m = /max-age=(\d{1,10})/.exec(firstHeader(req, 'cache-control') ?? '')
+          if (m) cacheControl = `max-age=${m[1]}`
+          const body = req.body instanceof Readable ? req.body : Readable.from(Buffer.alloc(0))
+          received = await store.receive(body, limit)
+        }
+      } catch (error) {
+        if (received) await store.discard(received.tempPath)
+        if (error instanceof ObjectTooLargeError) throw errors.tooLarge()
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw errors.tooLarge()
+        throw error
+      }
+
+      const file = received
+      const version = crypto.randomUUID()
+      const now = new Date().toISOString()
+      const metadata: ObjectMetadata = {
+        eTag: file.md5,
+        size: file.size,
+        mimetype: mimetype.split(';')[0]!.trim(),
+        cacheControl,
+        lastModified: now,
+        contentLength: file.size,
+        httpStatusCode: 200,
+      }
+      const owner = claims.role === 'authenticated' && claims.sub ? claims.sub : null
+      let previous: ObjectRow | undefined
+      let id: string
+      try {
+        id = await ctx.db.withClaims(claims, async (tx: Tx) => {
+          if (upsert) {
+            const old = await tx.query<ObjectRow>(
+              `select id, name, version, metadata, owner, owner_id, created_at, updated_at, last_accessed_at
+                 from storage.objects where bucket_id = $1 and name = $2`,
+              [bucket.id, name],
+            )
+            previous = old.rows[0]
+          }
+          const sql = `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
+                       values ($1, $2, $3, $4, $5, $6)
+                       ${upsert ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+                         metadata = excluded.metadata, version = excluded.version, updated_at = now(), last_accessed_at = now()` : ''}
+                       returning id`
+          const res = await tx.query<{ id: string }>(sql, [bucket.id, name, owner, owner, JSON.stringify(metadata), version])
+          return res.rows[0]!.id
+        })
+      } catch (error) {
+        await store.discard(file.tempPath)
+        const code = pgCode(error)
+        if (code === '23505') throw errors.duplicate()
+        if (code === '42501') throw errors.rowSecurity()
+        throw error
+      }
+
+      // The row is committed; only now do the bytes take their place. Should that fail,
+      // the row goes back to what it was so that no row points at missing bytes.
+      try {
+        await store.commit(file.tempPath, store.filePath(bucket.id, name, version))
+      } catch (error) {
+        await restoreRow(bucket.id, id, version, previous)
+        await store.discard(file.tempPath)
+        throw error
+      }
+      if (previous?.version && previous.version !== version) {
+        await store.discard(store.filePath(bucket.id, name, previous.version)).catch((err: unknown) => {
+          req.log.warn({ err }, 'could not remove replaced object bytes')
+        })
+      }
+      return reply.send({ Id: id, Key: `${bucket.id}/${name}` })
+    }
+
+    async function restoreRow(bucketId: string, id: string, version: string, previous: ObjectRow | undefined) {
+      if (!previous) {
+        await ctx.db.pg.query('delete from storage.objects where id = $1 and version = $2', [id, version])
+        return
+      }
+      await ctx.db.pg.query(
+        `update storage.objects set version = $3, metadata = $4, owner = $5, owner_id = $6, updated_at = $7
+          where id = $1 and version = $2 and bucket_id = $8`,
+        [
+          id,
+          version,
+          previous.version,
+          previous.metadata ? JSON.stringify(previous.metadata) : null,
+          previous.owner,
+          previous.owner_id,
+          previous.updated_at,
+          bucketId,
+        ],
+      )
+    }
+
+    scope.post('/storage/v1/object/*', (req, reply) => handle(reply, () => upload(req, reply, 'POST')))
+    scope.put('/storage/v1/object/*', (req, reply) => handle(reply, () => upload(req, reply, 'PUT')))
+  })
+
+  async function readableRow(claims: RequestClaims, bucketId: string, name: string): Promise<ObjectRow | undefined> {
+    return ctx.db.withClaims(claims, async (tx) => {
+      const { rows } = await tx.query<ObjectRow>(
+        `select id, name, version, metadata, owner, owner_id, created_at, updated_at, last_accessed_at
+           from storage.objects where bucket_id = $1 and name = $2`,
+        [bucketId, name],
+      )
+      return rows[0]
+    })
+  }
+
+  // Signing: one path, or a batch (the path is then just the bucket).
+  app.post('/storage/v1/object/sign/*', (req, reply) =>
+    handle(reply, async () => {
+      const claims = await claimsOf(req)
+      const { bucket: bucketId, name } = splitBucketPath((req.params as { '*': string })['*'])
+      const bucket = await findBucket(bucketId)
+      if (name === '') {
+        const { expiresIn, paths } = parseBody(signManyBody, req.body)
+        const valid = paths.filter((p) => !objectNameProblem(p))
+        const readable = await ctx.db.withClaims(claims, async (tx) => {
+          const { rows } = await tx.query<{ name: string }>(
+            'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+            [bucket.id, valid],
+          )
+          return new Set(rows.map((r) => r.name))
+        })
+        const out = await Promise.all(
+          paths.map(async (p) =>
+            readable.has(p)
+              ? { error: null, path: p, signedURL: await signer.sign(bucket.id, p, expiresIn) }
+              : { error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null },
+          ),
+        )
+        return reply.send(out)
+      }
+      checkName(name)
+      const { expiresIn } = parseBody(signOneBody, req.body)
+      const row = await readableRow(claims, bucket.id, name)
+      if (!row) throw errors.objectNotFound()
+      return reply.send({ signedURL: await signer.sign(bucket.id, name, expiresIn) })
+    }),
+  )
+
+  app.get('/storage/v1/object/sign/*', (req, reply) =>
+    handle(reply, async () => {
+      const { bucket: bucketId, name } = splitBucketPath((req.params as { '*': string })['*'])
+      const query = req.query as Record<string, unknown>
+      const token = typeof query.token === 'string' ? query.token : undefined
+      if (!token) throw errors.missingToken()
+      const check = await signer.verify(token)
+      if (!check.ok) throw errors.invalidJwt(check.reason === 'expired' ? 'jwt expired' : 'invalid signature')
+      if (check.url !== `${bucketId}/${name}`) throw errors.signatureMismatch()
+      checkName(name)
+      // The token stands for the signer's right to read; the row is looked up by the server.
+      const { rows } = await ctx.db.pg.query<ObjectRow>(
+        'select id, name, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+        [bucketId, name],
+      )
+      const row = rows[0]
+      if (!row?.version) throw errors.objectNotFound()
+      const remaining = Math.max(0, check.exp - Math.floor(Date.now() / 1000))
+      const maxAge = Math.min(remaining, cacheSeconds(row.metadata))
+      if (typeof query.download === 'string') {
+        const fileName = query.download || (name.split('/').pop() ?? name)
+        reply.header('content-disposition', contentDisposition(fileName))
+      }
+      return sendFile(reply, store.filePath(bucketId, name, row.version), row.metadata, `private, max-age=${maxAge}`)
+    }),
+  )
+
+  const authenticatedDownload = (req: FastifyRequest, reply: FastifyReply) =>
+    handle(reply, async () => {
+      const claims = await claimsOf(req)
+      const { bucket: bucketId, name } = splitBucketPath((req.params as { '*': string })['*'])
+      const bucket = await findBucket(bucketId)
+      checkName(name)
+      const row = await readableRow(claims, bucket.id, name)
+      if (!row?.version) throw errors.objectNotFound()
+      const query = req.query as Record<string, unknown>
+      if (typeof query.download === 'string') {
+        reply.header('content-disposition', contentDisposition(query.download || (name.split('/').pop() ?? name)))
+      }
+      return sendFile(reply, store.filePath(bucket.id, name, row.version), row.metadata, `private, max-age=${cacheSeconds(row.metadata)}`)
+    })
+  app.get('/storage/v1/object/authenticated/*', authenticatedDownload)
+  app.get('/storage/v1/object/*', authenticatedDownload)
+
+  app.delete('/storage/v1/object/*', (req, reply) =>
+    handle(reply, async () => {
+      const claims = await claimsOf(req)
+      const bucket = await findBucket((req.params as { '*': string })['*'])
+      const { prefixes } = parseBody(removeBody, req.body)
+      const names = prefixes.filter((p) => !objectNameProblem(p))
+      // Rows go in the caller's transaction (the policies pick which); bytes only after it commits.
+      const removed = await ctx.db.withClaims(claims, async (tx) => {
+        const { rows } = await tx.query<ObjectRow & { bucket_id: string }>(
+          `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+           returning id, name, bucket_id, version, metadata, owner, owner_id, created_at, updated_at, last_accessed_at`,
+          [bucket.id, names],
+        )
+        return rows
+      })
+      for (const row of removed) {
+        if (!row.version) continue
+        await store.discard(store.filePath(bucket.id, row.name, row.version)).catch((err: unknown) => {
+          req.log.warn({ err }, 'could not remove object bytes')
+        })
+      }
+      return reply.send(removed.map(({ version: _v, owner_id: _o, ...rest }) => rest))
+    }),
+  )
+
+  app.post('/storage/v1/object/list/*', (req, reply) =>
+    handle(reply, async () => {
+      const claims = await claimsOf(req)
+      const bucket = await findBucket((req.params as { '*': string })['*'])
+      const opts = parseBody(listBody, req.body)
+      const folder = opts.prefix === '' || opts.prefix.endsWith('/') ? opts.prefix : `${opts.prefix}/`
+      const rows = await ctx.db.withClaims(claims, async (tx) => {
+        const res = await tx.query<ObjectRow>(
+          `select id, name, metadata, created_at, updated_at, last_accessed_at
+             from storage.objects where bucket_id = $1 and left(name, length($2)) = $2`,
+          [bucket.id, folder],
+        )
+        return res.rows
+      })
+      type Entry = Omit<ObjectRow, 'version' | 'owner' | 'owner_id' | 'id' | 'created_at' | 'updated_at' | 'last_accessed_at'> & {
+        id: string | null
+        created_at: string | null
+        updated_at: string | null
+        last_accessed_at: string | null
+      }
+      const entries = new Map<string, Entry>()
+      for (const row of rows) {
+        const rest = row.name.slice(folder.length)
+        const slash = rest.indexOf('/')
+        if (slash === -1) {
+          entries.set(rest, { ...row, name: rest })
+        } else {
+          const sub = rest.slice(0, slash)
+          if (!entries.has(sub)) {
+            entries.set(sub, { name: sub, id: null, metadata: null, created_at: null, updated_at: null, last_accessed_at: null })
+          }
+        }
+      }
+      const search = opts.search?.toLowerCase()
+      const column = opts.sortBy?.column ?? 'name'
+      const desc = (opts.sortBy?.order ?? 'asc').toLowerCase() === 'desc'
+      const list = [...entries.values()]
+        .filter((e) => !search || e.name.toLowerCase().startsWith(search))
+        .sort((a, b) => {
+          const x = String(a[column] ?? '')
+          const y = String(b[column] ?? '')
+          const c = x < y ? -1 : x > y ? 1 : 0
+          return desc ? -c : c
+        })
+        .slice(opts.offset, opts.offset + opts.limit)
+      return reply.send(list)
+    }),
+  )
+
+  app.get('/storage/v1/bucket', (req, reply) =>
+    handle(reply, async () => {
+      const claims = await claimsOf(req)
+      const rows = await ctx.db.withClaims(claims, async (tx) => {
+        const res = await tx.query('select * from storage.buckets order by name')
+        return res.rows
+      })
+      return reply.send(rows)
+    }),
+  )
+
+  app.get('/storage/v1/bucket/:id', (req, reply) =>
+    handle(reply, async () => {
+      const claims = await claimsOf(req)
+      const { id } = req.params as { id: string }
+      const row = await ctx.db.withClaims(claims, async (tx) => {
+        const res = await tx.query('select * from storage.buckets where id = $1', [id])
+        return res.rows[0]
+      })
+      if (!row) throw errors.bucketNotFound()
+      return reply.send(row)
+    }),
+  )
+}
