@@ -1,0 +1,14 @@
+import type { ReactNode } from 'react'
+import { Navigate } from 'react-router'
+import { useAuth } from '@/auth/authContext'
+import { LoadingSplash } from './LoadingSplash'
+import { guardDecision } from './routing'
+
+/** Lets a screen through only while somebody is signed in; roles are each screen's own business. */
+export function ProtectedRoute({ children }: { children: ReactNode }) {
+  const { loading, user } = useAuth()
+  const decision = guardDecision({ loading, isSignedIn: Boolean(user) })
+  if (decision.kind === 'splash') return <LoadingSplash />
+  if (decision.kind === 'redirect') return <Navigate to={decision.to} replace />
+  return children
+}

@@ -1,0 +1,59 @@
+import { lazy, type ComponentType, type ReactNode } from 'react'
+import { useRoutes, type RouteObject } from 'react-router'
+import { AuthScreen } from '@/auth/AuthScreen'
+import { NotFoundScreen } from './NotFoundScreen'
+import { ProtectedRoute } from './ProtectedRoute'
+import { RootRedirect } from './RootRedirect'
+
+/** Screens other than the entry ones are fetched the first time their route is entered. */
+function lazyScreen<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M & string) {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType }))
+}
+
+const ResetPassword = lazyScreen(() => import('@/auth/ResetPassword'), 'ResetPassword')
+const UpdatePassword = lazyScreen(() => import('@/auth/UpdatePassword'), 'UpdatePassword')
+const Dashboard = lazyScreen(() => import('@/records/Dashboard'), 'Dashboard')
+const PetForm = lazyScreen(() => import('@/records/PetForm'), 'PetForm')
+const PetDetail = lazyScreen(() => import('@/records/PetDetail'), 'PetDetail')
+const VaccineForm = lazyScreen(() => import('@/records/VaccineForm'), 'VaccineForm')
+const TreatmentForm = lazyScreen(() => import('@/records/TreatmentForm'), 'TreatmentForm')
+const CheckupForm = lazyScreen(() => import('@/records/CheckupForm'), 'CheckupForm')
+const Notifications = lazyScreen(() => import('@/reminders/Notifications'), 'Notifications')
+const VetAIChat = lazyScreen(() => import('@/consult/VetAIChat'), 'VetAIChat')
+const Profile = lazyScreen(() => import('@/account/Profile'), 'Profile')
+const Help = lazyScreen(() => import('@/account/Help'), 'Help')
+const VetDirectory = lazyScreen(() => import('@/vets/VetDirectory'), 'VetDirectory')
+const VetOnboarding = lazyScreen(() => import('@/vets/VetOnboarding'), 'VetOnboarding')
+const VetDashboard = lazyScreen(() => import('@/vets/VetDashboard'), 'VetDashboard')
+const AdminVets = lazyScreen(() => import('@/vets/AdminVets'), 'AdminVets')
+const AdminDashboard = lazyScreen(() => import('@/vets/AdminDashboard'), 'AdminDashboard')
+
+const guarded = (screen: ReactNode) => <ProtectedRoute>{screen}</ProtectedRoute>
+
+/** The whole route table; the router ranks a fixed segment ("/pets/new") above a parameter ("/pets/:id"). */
+export const appRoutes: RouteObject[] = [
+  { path: '/', element: <RootRedirect /> },
+  { path: '/auth', element: <AuthScreen /> },
+  { path: '/reset-password', element: <ResetPassword /> },
+  { path: '/update-password', element: <UpdatePassword /> },
+  { path: '/dashboard', element: guarded(<Dashboard />) },
+  { path: '/pets/new', element: guarded(<PetForm />) },
+  { path: '/pets/:id', element: guarded(<PetDetail />) },
+  { path: '/pets/:petId/vaccines/new', element: guarded(<VaccineForm />) },
+  { path: '/pets/:petId/treatments/new', element: guarded(<TreatmentForm />) },
+  { path: '/pets/:petId/checkups/new', element: guarded(<CheckupForm />) },
+  { path: '/notifications', element: guarded(<Notifications />) },
+  { path: '/vet-ai', element: guarded(<VetAIChat />) },
+  { path: '/profile', element: guarded(<Profile />) },
+  { path: '/help', element: guarded(<Help />) },
+  { path: '/vet-directory', element: guarded(<VetDirectory />) },
+  { path: '/vet-onboarding', element: guarded(<VetOnboarding />) },
+  { path: '/vet-dashboard', element: guarded(<VetDashboard />) },
+  { path: '/admin/vets', element: guarded(<AdminVets />) },
+  { path: '/admin/dashboard', element: guarded(<AdminDashboard />) },
+  { path: '*', element: <NotFoundScreen /> },
+]
+
+export function AppRoutes() {
+  return useRoutes(appRoutes)
+}

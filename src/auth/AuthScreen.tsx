@@ -1,0 +1,198 @@
+import { useId, useState, type FormEvent } from 'react'
+import { Link, Navigate } from 'react-router'
+import { Building2, Heart, PawPrint } from 'lucide-react'
+import { LoadingSplash } from '@/app/LoadingSplash'
+import { Logo } from '@/app/Logo'
+import { authErrorMessage } from '@/lib/errors'
+import {
+  PASSWORD_HINT,
+  PASSWORD_MIN_LENGTH,
+  passwordWeakness,
+  preloadPasswordStrength,
+  signInSchema,
+  signUpSchema,
+  validate,
+  type AccountRole,
+} from '@/lib/validation'
+import { Button } from '@/ui/button'
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card'
+import { Input } from '@/ui/input'
+import { Label } from '@/ui/label'
+import { toast } from '@/ui/toastStore'
+import { cn } from '@/ui/utils'
+import { useAuth } from './authContext'
+
+const ACCOUNT_TYPES: { value: AccountRole; title: string; line: string; icon: typeof PawPrint }[] = [
+  { value: 'pet_owner', title: 'Dueño de mascota', line: 'Consultorio IA y fichas médicas', icon: PawPrint },
+  { value: 'veterinary', title: 'Veterinaria / Clínica', line: 'Perfil profesional y ofertas', icon: Building2 },
+]
+
+export function AuthScreen() {
+  const { user, loading, signIn, signUp } = useAuth()
+  const [isSignUp, setIsSignUp] = useState(false)
+  const [email, setEmail] = useState('')
+  const [password, setPassword] = useState('')
+  const [name, setName] = useState('')
+  const [accountType, setAccountType] = useState<AccountRole | null>(null)
+  const [isBusy, setIsBusy] = useState(false)
+  const ids = { name: useId(), email: useId(), password: useId(), hint: useId() }
+
+  if (loading) return <LoadingSplash />
+  if (user) return <Navigate to="/dashboard" replace />
+
+  const handleSignIn = async () => {
+    const checked = validate(signInSchema, { email, password })
+    if (!checked.ok) {
+      toast({ title: 'Datos inválidos', description: checked.message, variant: 'destructive' })
+      return
+    }
+    const error = await signIn(checked.data.email, password)
+    if (error) toast({ title: 'Error al iniciar sesión', description: authErrorMessage(error), variant: 'destructive' })
+  }
+
+  const handleSignUp = async () => {
+    const checked = validate(signUpSchema, { email, password, name, role: accountType ?? undefined })
+    if (!checked.ok) {
+      toast({ title: 'Datos inválidos', description: checked.message, variant: 'destructive' })
+      return
+    }
+    const { data } = checked
+    const weakness = await passwordWeakness(data.password, { email: data.email, name: data.name })
+    if (weakness) {
+      toast({ title: 'Contraseña insegura', description: weakness, variant: 'destructive' })
+      return
+    }
+    const error = await signUp(data.email, data.password, data.name, data.role)
+    if (error) {
+      toast({ title: 'Error al registrarse', description: authErrorMessage(error), variant: 'destructive' })
+      return
+    }
+    toast({
+      title: '¡Cuenta creada!',
+      description:
+        data.role === 'veterinary'
+          ? 'Revisa tu email para confirmar. Luego podrás completar tu perfil profesional.'
+          : 'Revisa tu email para confirmar y empieza a cuidar a tus mascotas.',
+    })
+    setName('')
+    setPassword('')
+    setAccountType(null)
+    setIsSignUp(false)
+  }
+
+  const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault()
+    setIsBusy(true)
+    try {
+      await (isSignUp ? handleSignUp() : handleSignIn())
+    } finally {
+      setIsBusy(false)
+    }
+  }
+
+  const handleSwitchMode = () => {
+    if (!isSignUp) preloadPasswordStrength()
+    setIsSignUp(!isSignUp)
+    setAccountType(null)
+  }
+
+  const isClinic = accountType === 'veterinary'
+
+  return (
+    <div className="flex min-h-dvh items-center justify-center bg-gradient-to-br from-secondary via-background to-orange-50 p-4 pt-[max(1rem,env(safe-area-inset-top))]">
+      <Card className="w-full max-w-md animate-fade-in">
+        <CardHeader className="items-center text-center">
+          <Logo className="mx-auto size-16" />
+          <CardTitle className="text-3xl font-bold text-primary">Tuko</CardTitle>
+          <CardDescription className="flex items-center justify-center gap-1.5">
+            {isSignUp ? 'Crea tu cuenta' : 'Inicia sesión para cuidar a tus mascotas'}
+            <Heart className="size-4 text-accent" aria-hidden="true" />
+          </CardDescription>
+        </CardHeader>
+        <CardContent>
+          <form onSubmit={handleSubmit} className="flex flex-col gap-4">
+            {isSignUp && (
+              <fieldset className="grid grid-cols-2 gap-3">
+                <legend className="sr-only">Tipo de cuenta</legend>
+                {ACCOUNT_TYPES.map((type) => {
+                  const isChosen = accountType === type.value
+                  return (
+                    <button
+                      key={type.value}
+                      type="button"
+                      aria-pressed={isChosen}
+                      onClick={() => setAccountType(type.value)}
+                      className={cn(
+                        'flex flex-col items-center gap-1 rounded-lg border-2 p-3 text-center transition-colors outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50',
+                        isChosen ? 'border-primary bg-secondary' : 'border-border hover:border-primary/50',
+                      )}
+                    >
+                      <type.icon className={cn('size-6', isChosen ? 'text-primary' : 'text-muted-foreground')} aria-hidden="true" />
+                      <span className="text-sm font-semibold">{type.title}</span>
+                      <span className="text-xs text-muted-foreground">{type.line}</span>
+                    </button>
+                  )
+                })}
+              </fieldset>
+            )}
+            {isSignUp && (
+              <div className="grid gap-2">
+                <Label htmlFor={ids.name}>{isClinic ? 'Nombre de la clínica o responsable' : 'Tu nombre'}</Label>
+                <Input
+                  id={ids.name}
+                  value={name}
+                  onChange={(e) => setName(e.target.value)}
+                  placeholder={isClinic ? 'Clínica Veterinaria...' : 'Tu nombre'}
+                  autoComplete="name"
+                  required
+                />
+              </div>
+            )}
+            <div className="grid gap-2">
+              <Label htmlFor={ids.email}>Email</Label>
+              <Input
+                id={ids.email}
+                type="email"
+                value={email}
+                onChange={(e) => setEmail(e.target.value)}
+                placeholder="tu@email.com"
+                autoComplete="email"
+                required
+              />
+            </div>
+            <div className="grid gap-2">
+              <Label htmlFor={ids.password}>Contraseña</Label>
+              <Input
+                id={ids.password}
+                type="password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+                placeholder="••••••••"
+                autoComplete={isSignUp ? 'new-password' : 'current-password'}
+                minLength={isSignUp ? PASSWORD_MIN_LENGTH : 6}
+                aria-describedby={isSignUp ? ids.hint : undefined}
+                required
+              />
+              {isSignUp && (
+                <p id={ids.hint} className="text-xs text-muted-foreground">
+                  {PASSWORD_HINT}
+                </p>
+              )}
+            </div>
+            <Button type="submit" className="w-full" disabled={isBusy || (isSignUp && !accountType)}>
+              {isBusy ? 'Cargando...' : isSignUp ? 'Crear cuenta' : 'Iniciar sesión'}
+            </Button>
+            {!isSignUp && (
+              <Link to="/reset-password" className="text-center text-sm text-primary hover:underline">
+                ¿Olvidaste tu contraseña?
+              </Link>
+            )}
+            <button type="button" onClick={handleSwitchMode} className="text-sm text-muted-foreground hover:text-foreground">
+              {isSignUp ? '¿Ya tienes cuenta? Inicia sesión' : '¿No tienes cuenta? Regístrate'}
+            </button>
+          </form>
+        </CardContent>
+      </Card>
+    </div>
+  )
+}

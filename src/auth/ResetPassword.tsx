@@ -1,0 +1,96 @@
+import { useId, useState, type FormEvent } from 'react'
+import { Link } from 'react-router'
+import { ArrowLeft, Mail } from 'lucide-react'
+import { supabase } from '@/backend/client'
+import { Logo } from '@/app/Logo'
+import { config } from '@/lib/config'
+import { authErrorMessage } from '@/lib/errors'
+import { resetRequestSchema, validate } from '@/lib/validation'
+import { isNativePlatform } from '@/native/platform'
+import { Button } from '@/ui/button'
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card'
+import { Input } from '@/ui/input'
+import { Label } from '@/ui/label'
+import { toast } from '@/ui/toastStore'
+
+/** Inside the phone app the page's origin is a local address a mail client cannot open. */
+function recoveryTarget(): string {
+  const base = isNativePlatform() ? config.publicSiteUrl : window.location.origin
+  return `${base}/update-password`
+}
+
+export function ResetPassword() {
+  const [email, setEmail] = useState('')
+  const [isSending, setIsSending] = useState(false)
+  const [isSent, setIsSent] = useState(false)
+  const emailId = useId()
+
+  const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault()
+    const checked = validate(resetRequestSchema, { email })
+    if (!checked.ok) {
+      toast({ title: checked.message, variant: 'destructive' })
+      return
+    }
+    setIsSending(true)
+    try {
+      const { error } = await supabase.auth.resetPasswordForEmail(checked.data.email, { redirectTo: recoveryTarget() })
+      if (error) toast({ title: 'Error', description: authErrorMessage(error), variant: 'destructive' })
+      else setIsSent(true)
+    } finally {
+      setIsSending(false)
+    }
+  }
+
+  return (
+    <div className="flex min-h-dvh items-center justify-center bg-gradient-to-br from-secondary via-background to-orange-50 p-4">
+      <Card className="w-full max-w-md animate-fade-in">
+        <CardHeader className="items-center text-center">
+          <Logo className="mx-auto size-14" />
+          <CardTitle className="text-2xl">Recuperar contraseña</CardTitle>
+          <CardDescription>
+            {isSent ? 'Revisa tu bandeja de entrada' : 'Ingresa tu correo electrónico para recibir un enlace de recuperación'}
+          </CardDescription>
+        </CardHeader>
+        <CardContent>
+          {isSent ? (
+            <div className="flex flex-col items-center gap-4 text-center">
+              <Mail className="size-12 text-primary" aria-hidden="true" />
+              <p className="text-sm text-muted-foreground">
+                Si el correo está registrado, recibirás un enlace para restablecer tu contraseña en unos minutos.
+              </p>
+              <Button asChild variant="outline" className="w-full">
+                <Link to="/auth">
+                  <ArrowLeft aria-hidden="true" />
+                  Volver al inicio de sesión
+                </Link>
+              </Button>
+            </div>
+          ) : (
+            <form onSubmit={handleSubmit} className="flex flex-col gap-4">
+              <div className="grid gap-2">
+                <Label htmlFor={emailId}>Correo electrónico</Label>
+                <Input
+                  id={emailId}
+                  type="email"
+                  value={email}
+                  onChange={(e) => setEmail(e.target.value)}
+                  placeholder="tu@email.com"
+                  autoComplete="email"
+                  required
+                />
+              </div>
+              <Button type="submit" className="w-full" disabled={isSending}>
+                {isSending ? 'Enviando...' : 'Enviar enlace de recuperación'}
+              </Button>
+              <Link to="/auth" className="flex items-center justify-center gap-1 text-sm text-primary hover:underline">
+                <ArrowLeft className="size-4" aria-hidden="true" />
+                Volver al inicio de sesión
+              </Link>
+            </form>
+          )}
+        </CardContent>
+      </Card>
+    </div>
+  )
+}

@@ -1,0 +1,132 @@
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react'
+import { useNavigate } from 'react-router'
+import { Lock } from 'lucide-react'
+import { supabase } from '@/backend/client'
+import { Logo } from '@/app/Logo'
+import { authErrorMessage } from '@/lib/errors'
+import { newPasswordSchema, PASSWORD_HINT, PASSWORD_MIN_LENGTH, passwordWeakness, preloadPasswordStrength, validate } from '@/lib/validation'
+import { Button } from '@/ui/button'
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card'
+import { Input } from '@/ui/input'
+import { Label } from '@/ui/label'
+import { toast } from '@/ui/toastStore'
+
+/**
+ * Takes up the recovery link's `code`. The backend client exchanges a code by
+ * itself on load when it started the request in this browser (and then strips
+ * it from the address); a code still in the address after that is exchanged
+ * here. Either failure means the link is spent or foreign.
+ */
+async function takeUpRecoveryCode(code: string): Promise<boolean> {
+  const { error: startError } = await supabase.auth.initialize()
+  if (startError) return false
+  if (new URLSearchParams(window.location.search).get('code') !== code) return true
+  const { error } = await supabase.auth.exchangeCodeForSession(code)
+  return !error
+}
+
+export function UpdatePassword() {
+  const navigate = useNavigate()
+  const [password, setPassword] = useState('')
+  const [confirmPassword, setConfirmPassword] = useState('')
+  const [isSaving, setIsSaving] = useState(false)
+  const ids = { password: useId(), confirm: useId(), hint: useId() }
+  // Read once: the backend client may rewrite the address while it takes the link up.
+  const [code] = useState(() => new URLSearchParams(window.location.search).get('code'))
+  const hasStarted = useRef(false)
+
+  useEffect(() => {
+    preloadPasswordStrength()
+    if (!code || hasStarted.current) return
+    hasStarted.current = true
+    void takeUpRecoveryCode(code).then((isValid) => {
+      if (isValid) return
+      toast({
+        title: 'Enlace inválido o expirado',
+        description: 'Solicita un nuevo enlace de recuperación.',
+        variant: 'destructive',
+      })
+      navigate('/reset-password', { replace: true })
+    })
+  }, [code, navigate])
+
+  const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault()
+    const checked = validate(newPasswordSchema, { password, confirmPassword })
+    if (!checked.ok) {
+      toast({ title: checked.message, variant: 'destructive' })
+      return
+    }
+    const {
+      data: { session },
+    } = await supabase.auth.getSession()
+    const weakness = await passwordWeakness(checked.data.password, { email: session?.user.email })
+    if (weakness) {
+      toast({ title: 'Contraseña insegura', description: weakness, variant: 'destructive' })
+      return
+    }
+    setIsSaving(true)
+    try {
+      const { error } = await supabase.auth.updateUser({ password: checked.data.password })
+      if (error) {
+        toast({ title: 'Error', description: authErrorMessage(error), variant: 'destructive' })
+        return
+      }
+      await supabase.auth.signOut()
+      toast({ title: 'Contraseña actualizada correctamente. Ya puedes iniciar sesión.' })
+      navigate('/auth', { replace: true })
+    } finally {
+      setIsSaving(false)
+    }
+  }
+
+  return (
+    <div className="flex min-h-dvh items-center justify-center bg-gradient-to-br from-secondary via-background to-orange-50 p-4">
+      <Card className="w-full max-w-md animate-fade-in">
+        <CardHeader className="items-center text-center">
+          <Logo className="mx-auto size-14" />
+          <CardTitle className="text-2xl">Nueva contraseña</CardTitle>
+          <CardDescription>Ingresa tu nueva contraseña</CardDescription>
+        </CardHeader>
+        <CardContent>
+          <form onSubmit={handleSubmit} className="flex flex-col gap-4">
+            <div className="grid gap-2">
+              <Label htmlFor={ids.password}>Nueva contraseña</Label>
+              <Input
+                id={ids.password}
+                type="password"
+                value={password}
+                onChange={(e) => setPassword(e.target.value)}
+                placeholder="••••••••"
+                autoComplete="new-password"
+                minLength={PASSWORD_MIN_LENGTH}
+                aria-describedby={ids.hint}
+                required
+              />
+              <p id={ids.hint} className="text-xs text-muted-foreground">
+                {PASSWORD_HINT}
+              </p>
+            </div>
+            <div className="grid gap-2">
+              <Label htmlFor={ids.confirm}>Confirmar nueva contraseña</Label>
+              <Input
+                id={ids.confirm}
+                type="password"
+                value={confirmPassword}
+                onChange={(e) => setConfirmPassword(e.target.value)}
+                placeholder="••••••••"
+                autoComplete="new-password"
+                minLength={PASSWORD_MIN_LENGTH}
+                required
+              />
+            </div>
+            <Button type="submit" className="w-full" disabled={isSaving}>
+              <Lock aria-hidden="true" />
+              {isSaving ? 'Guardando...' : 'Actualizar contraseña'}
+            </Button>
+          </form>
+        </CardContent>
+      </Card>
+    </div>
+  )
+}

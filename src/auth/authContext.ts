@@ -1,0 +1,21 @@
+import { createContext, use } from 'react'
+import type { AuthError, Session, User } from '@supabase/supabase-js'
+import type { AccountRole } from '@/lib/validation'
+
+export interface AuthState {
+  user: User | null
+  session: Session | null
+  /** True from start until the first report of the session arrives; never true again. */
+  loading: boolean
+  signUp: (email: string, password: string, name: string, role?: AccountRole) => Promise<AuthError | null>
+  signIn: (email: string, password: string) => Promise<AuthError | null>
+  signOut: () => Promise<void>
+}
+
+export const AuthContext = createContext<AuthState | null>(null)
+
+export function useAuth(): AuthState {
+  const state = use(AuthContext)
+  if (!state) throw new Error('useAuth must be used within AuthProvider')
+  return state
+}

@@ -1,0 +1,33 @@
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
+
+/** The events after which nobody is signed in any more. */
+export function endsSession(event: AuthChangeEvent, session: Session | null): boolean {
+  return event === 'SIGNED_OUT' || (event === 'TOKEN_REFRESHED' && !session)
+}
+
+/** Paths where a session may end without the page being reloaded at "/auth". */
+export function staysOnPageAfterSessionEnd(pathname: string): boolean {
+  return (
+    pathname === '/' ||
+    pathname.startsWith('/auth') ||
+    pathname.startsWith('/reset-password') ||
+    pathname.startsWith('/update-password')
+  )
+}
+
+/**
+ * Drops everything the device keeps for the user who just left: the backend
+ * session and the reminder engine's keys, so the next person starts clean.
+ */
+export function wipeStorage(): void {
+  try {
+    window.localStorage.clear()
+  } catch {
+    // Storage can be unavailable (private mode, disabled by policy); the reload still happens.
+  }
+  try {
+    window.sessionStorage.clear()
+  } catch {
+    // As above.
+  }
+}

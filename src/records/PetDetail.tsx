@@ -1,0 +1,5 @@
+import { ComingSoon } from '@/app/ComingSoon'
+
+export function PetDetail() {
+  return <ComingSoon title="Ficha de la mascota" />
+}

@@ -1,0 +1,75 @@
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
+import { supabase } from '@/backend/client'
+import { useAuth } from '@/auth/authContext'
+
+// Neither read filters by user: the backend's row access rules return only the signed-in user's notices.
+export const notificationQueries = {
+  list: (userId: string) =>
+    queryOptions({
+      queryKey: ['notifications', userId] as const,
+      queryFn: async () => {
+        const { data, error } = await supabase
+          .from('notifications')
+          .select('*')
+          .order('created_at', { ascending: false })
+          .limit(10)
+        if (error) throw error
+        return data
+      },
+    }),
+  unreadCount: (userId: string) =>
+    queryOptions({
+      queryKey: ['unread-count', userId] as const,
+      queryFn: async () => {
+        const { count, error } = await supabase
+          .from('notifications')
+          .select('*', { count: 'exact', head: true })
+          .eq('read', false)
+        if (error) throw error
+        return count ?? 0
+      },
+    }),
+}
+
+export function useNotifications() {
+  const { user } = useAuth()
+  return useQuery({ ...notificationQueries.list(user?.id ?? ''), enabled: Boolean(user) })
+}
+
+export function useUnreadCount() {
+  const { user } = useAuth()
+  return useQuery({ ...notificationQueries.unreadCount(user?.id ?? ''), enabled: Boolean(user) })
+}
+
+/** One-element keys: they reach the entries of every user id. */
+function useInvalidateNotices() {
+  const queryClient = useQueryClient()
+  return () =>
+    Promise.all([
+      queryClient.invalidateQueries({ queryKey: ['notifications'] }),
+      queryClient.invalidateQueries({ queryKey: ['unread-count'] }),
+    ])
+}
+
+// A failed change shows nothing and leaves the list as it was.
+export function useMarkNotificationRead() {
+  const invalidate = useInvalidateNotices()
+  return useMutation({
+    mutationFn: async (id: string) => {
+      const { error } = await supabase.from('notifications').update({ read: true }).eq('id', id)
+      if (error) throw error
+    },
+    onSuccess: invalidate,
+  })
+}
+
+export function useDeleteNotification() {
+  const invalidate = useInvalidateNotices()
+  return useMutation({
+    mutationFn: async (id: string) => {
+      const { error } = await supabase.from('notifications').delete().eq('id', id)
+      if (error) throw error
+    },
+    onSuccess: invalidate,
+  })
+}
