@@ -1,4 +1,401 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { decodeJwt } from 'jose'
 import type { ServerContext } from '../app.ts'
+import type { RequestClaims, Tx } from '../db/database.ts'
+import { resolveRequestAuth } from '../http/gateway.ts'
+import { verifyToken } from '../http/jwt.ts'
+import { SchemaCache, type Catalog } from './catalog.ts'
+import { ApiError, SCHEMA_MISS_CODES, fromDatabaseError } from './errors.ts'
+import { GrammarError, parseQuery, type ParsedQuery } from './grammar.ts'
+import {
+  buildDelete,
+  buildInsert,
+  buildRead,
+  buildRpc,
+  buildUpdate,
+  functionArgNames,
+  type ReadOptions,
+  type Statement,
+  type WriteOptions,
+  type WriteStatement,
+} from './sql.ts'
 
-export async function registerRestRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const OBJECT_MEDIA = 'application/vnd.pgrst.object+json'
+
+interface Prefer {
+  return: 'minimal' | 'representation' | 'headers-only' | undefined
+  count: boolean
+  missingDefault: boolean
+  resolution: 'merge' | 'ignore' | undefined
+  singleObject: boolean
+}
+
+function headerText(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name]
+  return Array.isArray(v) ? v.join(', ') : v
+}
+
+/** `Prefer` as a comma-separated list; repeated headers arrive joined the same way. */
+export function parsePrefer(text: string | undefined): Prefer {
+  const out: Prefer = { return: undefined, count: false, missingDefault: false, resolution: undefined, singleObject: false }
+  for (const part of (text ?? '').split(',')) {
+    const [k, v] = part.trim().split('=').map((s) => s.trim())
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) out.return = v
+    // planned and estimated counts are exact here: the tables are small and the planner's guess would only differ
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = true
+    else if (k === 'missing' && v === 'default') out.missingDefault = true
+    else if (k === 'resolution' && v === 'merge-duplicates') out.resolution = 'merge'
+    else if (k === 'resolution' && v === 'ignore-duplicates') out.resolution = 'ignore'
+    else if (k === 'params' && v === 'single-object') out.singleObject = true
+  }
+  return out
+}
+
+interface Accept {
+  object: boolean
+  stripNulls: boolean
+}
+
+function parseAccept(text: string | undefined): Accept {
+  if (!text) return { object: false, stripNulls: false }
+  const types = text.split(',').map((t) => t.trim())
+  for (const t of types) {
+    const [media, ...params] = t.split(';').map((s) => s.trim().toLowerCase())
+    const stripNulls = params.includes('nulls=stripped')
+    if (media === OBJECT_MEDIA) return { object: true, stripNulls }
+    if (media === 'application/json' || media === 'application/vnd.pgrst.array+json' || media === '*/*' || media === 'application/*') {
+      return { object: false, stripNulls }
+    }
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`)
+}
+
+/** `Range: 0-9` (items), as older clients page. */
+function parseRange(text: string | undefined): ReadOptions['range'] {
+  if (!text) return undefined
+  const m = /^(?:items=)?\s*(\d{1,15})-(\d{0,15})\s*$/.exec(text)
+  if (!m) return undefined
+  const from = Number(m[1])
+  if (m[2] === '') return { offset: from }
+  const to = Number(m[2])
+  if (to < from) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', null, null, { 'content-range': '*/*' })
+  return { offset: from, limit: to - from + 1 }
+}
+
+function contentRange(offset: number, page: number, total: number | null): string {
+  const t = total === null ? '*' : String(total)
+  return page > 0 ? `${offset}-${offset + page - 1}/${t}` : `*/${t}`
+}
+
+function authError(reason: 'missing' | 'expired' | 'invalid' | 'role', token: string | undefined): ApiError {
+  const www = { 'www-authenticate': 'Bearer' }
+  if (reason === 'expired') return new ApiError(401, 'PGRST303', 'JWT expired', null, null, { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' })
+  if (reason === 'role') {
+    let role = ''
+    try {
+      const r = token ? decodeJwt(token).role : undefined
+      role = typeof r === 'string' ? r : ''
+    } catch {
+      role = ''
+    }
+    return new ApiError(401, '42501', `permission denied to set role "${role}"`, null, null, www)
+  }
+  return new ApiError(401, 'PGRST301', 'JWSError JWSInvalidSignature', null, null, { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWSError JWSInvalidSignature"' })
+}
+
+interface GatewayError {
+  status: 401
+  body: { message: string; hint: string }
+}
+
+/** The hosted gateway refuses requests without a valid project key before PostgREST sees them. */
+async function checkApiKey(req: FastifyRequest, secret: string): Promise<GatewayError | null> {
+  const query = req.query as Record<string, unknown> | undefined
+  const raw = req.headers.apikey
+  const apikey = (Array.isArray(raw) ? raw[0] : raw) ?? (typeof query?.apikey === 'string' ? query.apikey : undefined)
+  if (!apikey) {
+    return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } }
+  }
+  const check = await verifyToken(apikey, secret)
+  if (!check.ok) {
+    return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } }
+  }
+  return null
+}
+
+function rawQuery(req: FastifyRequest): URLSearchParams {
+  const url = req.raw.url ?? ''
+  const q = url.indexOf('?')
+  return new URLSearchParams(q === -1 ? '' : url.slice(q + 1))
+}
+
+function parseBody(req: FastifyRequest): unknown {
+  const raw = req.body
+  if (raw === undefined || raw === null || raw === '') return undefined
+  if (typeof raw !== 'string') return raw
+  try {
+    return JSON.parse(raw)
+  } catch (error) {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', error instanceof Error ? error.message : null)
+  }
+}
+
+interface Result {
+  total: number | null
+  page: number
+  body: string | null
+  affected: number
+}
+
+async function run(tx: Tx, statement: Statement | WriteStatement): Promise<Result> {
+  const res = await tx.query<{ total: string | number | null; page: string | number; body: string | null }>(statement.text, statement.params)
+  if ('countFromAffected' in statement && statement.countFromAffected) {
+    const affected = res.affectedRows ?? 0
+    return { total: null, page: affected, body: null, affected }
+  }
+  const row = res.rows[0]
+  return {
+    total: row?.total === null || row?.total === undefined ? null : Number(row.total),
+    page: Number(row?.page ?? 0),
+    body: row?.body ?? null,
+    affected: Number(row?.page ?? 0),
+  }
+}
+
+function singleError(rows: number): ApiError {
+  return new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows} rows`)
+}
+
+/** `[x]` → `x`: json_agg writes one element exactly like that. */
+function firstElement(body: string): string {
+  return body.slice(1, -1)
+}
+
+export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const cache = new SchemaCache(ctx.db.pg)
+  await cache.reload()
+  // PostgREST's own signal for a schema change; migrations and tests send it.
+  const unlisten = await ctx.db.pg.listen('pgrst', (payload) => {
+    if (payload === 'reload schema' || payload === '') void cache.reload().catch((error: unknown) => ctx.log.warn({ err: error }, 'schema reload failed'))
+  })
+  ctx.onClose(() => unlisten())
+
+  /** Builds with the cached catalog; a miss is retried once after checking that the schema moved. */
+  async function plan<T>(build: (catalog: Catalog) => T): Promise<T> {
+    try {
+      return build(await cache.get())
+    } catch (error) {
+      if (error instanceof ApiError && SCHEMA_MISS_CODES.has(error.code) && (await cache.refreshIfChanged())) {
+        return build(await cache.get())
+      }
+      throw error
+    }
+  }
+
+  async function authenticate(req: FastifyRequest, reply: FastifyReply): Promise<RequestClaims | null> {
+    const gateway = await checkApiKey(req, ctx.config.jwtSecret)
+    if (gateway) {
+      await reply.status(gateway.status).send(gateway.body)
+      return null
+    }
+    const auth = await resolveRequestAuth(req, ctx.config.jwtSecret)
+    if (!auth.ok) {
+      const bearer = /^Bearer\s+(\S+)/i.exec(headerText(req, 'authorization') ?? '')?.[1]
+      throw authError(auth.reason, bearer ?? headerText(req, 'apikey'))
+    }
+    return auth.claims
+  }
+
+  function checkProfile(req: FastifyRequest): void {
+    const profile = headerText(req, req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile')
+    if (profile !== undefined && profile !== 'public') {
+      throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null)
+    }
+  }
+
+  function parse(req: FastifyRequest, argNames?: ReadonlySet<string>): ParsedQuery {
+    try {
+      return parseQuery(rawQuery(req), argNames)
+    } catch (error) {
+      if (error instanceof GrammarError) throw new ApiError(400, 'PGRST100', error.message, error.details)
+      throw error
+    }
+  }
+
+  async function withRole<T>(claims: RequestClaims, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    try {
+      return await ctx.db.withClaims(claims, fn)
+    } catch (error) {
+      if (error instanceof ApiError) throw error
+      const mapped = fromDatabaseError(error, claims.role)
+      if (mapped) throw mapped
+      throw error
+    }
+  }
+
+  function send(reply: FastifyReply, status: number, body: string | null, accept: Accept, range?: string): FastifyReply {
+    if (range) void reply.header('content-range', range)
+    if (body === null) return reply.status(status).send()
+    return reply
+      .status(status)
+      .header('content-type', `${accept.object ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`)
+      .send(body)
+  }
+
+  async function readTable(req: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) {
+    const claims = await authenticate(req, reply)
+    if (!claims) return reply
+    checkProfile(req)
+    const accept = parseAccept(headerText(req, 'accept'))
+    const prefer = parsePrefer(headerText(req, 'prefer'))
+    const headOnly = req.method === 'HEAD'
+    const query = parse(req)
+    const range = parseRange(headerText(req, 'range'))
+    const statement = await plan((catalog) => buildRead(catalog, req.params.table, query, { count: prefer.count, headOnly, stripNulls: accept.stripNulls, ...(range && { range }) }))
+    const offset = (query.offset.find((o) => o.path.length === 0)?.item ?? 0) + (range?.offset ?? 0)
+    const result = await withRole(claims, (tx) => run(tx, statement))
+    return answerRows(reply, result, accept, offset, headOnly)
+  }
+
+  function answerRows(reply: FastifyReply, result: Result, accept: Accept, offset: number, headOnly: boolean) {
+    const rangeText = contentRange(offset, result.page, result.total)
+    if (accept.object && result.page !== 1) throw singleError(result.page)
+    if (result.total !== null && offset > 0 && offset >= result.total && result.total > 0) {
+      throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${result.total} rows.`, null, {
+        'content-range': `*/${result.total}`,
+      })
+    }
+    const status = result.total !== null && result.page < result.total ? 206 : 200
+    if (headOnly) return send(reply, status, null, accept, rangeText)
+    const body = result.body ?? '[]'
+    return send(reply, status, accept.object ? firstElement(body) : body, accept, rangeText)
+  }
+
+  function writeOptions(prefer: Prefer, accept: Accept, resolution?: 'merge' | 'ignore'): WriteOptions {
+    return {
+      returning: prefer.return === 'representation',
+      stripNulls: accept.stripNulls,
+      missingDefault: prefer.missingDefault,
+      ...(resolution && { resolution }),
+    }
+  }
+
+  async function write(
+    req: FastifyRequest<{ Params: { table: string } }>,
+    reply: FastifyReply,
+    build: (catalog: Catalog, query: ParsedQuery, options: WriteOptions) => WriteStatement,
+    successStatus: number,
+    resolutionAllowed: boolean,
+  ) {
+    const claims = await authenticate(req, reply)
+    if (!claims) return reply
+    checkProfile(req)
+    const accept = parseAccept(headerText(req, 'accept'))
+    const prefer = parsePrefer(headerText(req, 'prefer'))
+    const query = parse(req)
+    const options = writeOptions(prefer, accept, resolutionAllowed ? prefer.resolution : undefined)
+    const statement = await plan((catalog) => build(catalog, query, options))
+    const result = await withRole(claims, async (tx) => {
+      const r = await run(tx, statement)
+      // a single object was asked for: anything else undoes the change, as PostgREST does
+      if (accept.object && r.page !== 1) throw singleError(r.page)
+      return r
+    })
+    const rangeText = contentRange(0, result.page, prefer.count ? result.page : null)
+    if (!options.returning) {
+      return send(reply, successStatus === 201 ? 201 : 204, null, accept, rangeText)
+    }
+    const body = result.body ?? '[]'
+    return send(reply, successStatus, accept.object ? firstElement(body) : body, accept, rangeText)
+  }
+
+  async function rpc(req: FastifyRequest<{ Params: { fn: string } }>, reply: FastifyReply) {
+    const claims = await authenticate(req, reply)
+    if (!claims) return reply
+    checkProfile(req)
+    const accept = parseAccept(headerText(req, 'accept'))
+    const prefer = parsePrefer(headerText(req, 'prefer'))
+    const headOnly = req.method === 'HEAD'
+    const isRead = req.method === 'GET' || headOnly
+    const name = req.params.fn
+    const catalog = await cache.get()
+    const argNames = isRead ? functionArgNames(catalog, name) : undefined
+    const query = parse(req, argNames)
+    let args: Record<string, unknown>
+    if (isRead) {
+      args = Object.fromEntries(query.args)
+    } else {
+      const body = parseBody(req)
+      if (body === undefined) args = {}
+      else if (typeof body === 'object' && body !== null && !Array.isArray(body)) args = body as Record<string, unknown>
+      else throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'Function arguments must be a JSON object')
+    }
+    const range = parseRange(headerText(req, 'range'))
+    const statement = await plan((c) =>
+      buildRpc(c, name, query, args, { count: prefer.count, headOnly, stripNulls: accept.stripNulls, single: accept.object, ...(range && { range }) }),
+    )
+    const offset = (query.offset.find((o) => o.path.length === 0)?.item ?? 0) + (range?.offset ?? 0)
+    return withRole(claims, async (tx) => {
+      const res = await tx.query<{ total?: string | number | null; page?: string | number; body: string | null }>(statement.text, statement.params)
+      const row = res.rows[0]
+      if (statement.shape === 'void') return send(reply, 204, null, accept)
+      if (statement.shape === 'scalar') return send(reply, 200, headOnly ? null : (row?.body ?? 'null'), accept)
+      const result: Result = {
+        total: row?.total === null || row?.total === undefined ? null : Number(row.total),
+        page: Number(row?.page ?? 0),
+        body: row?.body ?? null,
+        affected: 0,
+      }
+      if (statement.shape === 'object' && !accept.object) {
+        if (result.page !== 1) throw singleError(result.page)
+        return send(reply, 200, headOnly ? null : firstElement(result.body ?? '[]'), accept)
+      }
+      return answerRows(reply, result, accept, offset, headOnly)
+    })
+  }
+
+  await app.register(
+    async (rest) => {
+      // Bodies are read as text and parsed here, so bad JSON answers in PostgREST's shape.
+      rest.removeAllContentTypeParsers()
+      rest.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+
+      rest.setErrorHandler((error, req, reply) => {
+        if (error instanceof ApiError) {
+          for (const [k, v] of Object.entries(error.headers)) void reply.header(k, v)
+          return reply.status(error.status).send(error.body())
+        }
+        const err = error as { statusCode?: number; code?: string; message?: string }
+        if (err.statusCode === 413) {
+          return reply.status(413).send({ code: 'PGRST413', message: 'Payload too large', details: `The request body is larger than ${ctx.config.maxBodyBytes} bytes`, hint: null })
+        }
+        if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+          return reply.status(err.statusCode).send({ code: 'PGRST102', message: err.message ?? 'Bad request', details: null, hint: null })
+        }
+        req.log.error({ err: error, req: { method: req.method, url: (req.raw.url ?? '').split('?')[0] } }, 'request failed')
+        return reply.status(500).send({ code: 'PGRST000', message: 'An unexpected error occurred', details: null, hint: null })
+      })
+
+      rest.setNotFoundHandler((_req, reply) =>
+        reply.status(404).send({ code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null }),
+      )
+
+      rest.get<{ Params: { table: string } }>('/:table', readTable)
+      rest.post<{ Params: { table: string } }>('/:table', (req, reply) => {
+        const body = parseBody(req)
+        if (body === undefined) throw new ApiError(400, 'PGRST102', 'Empty or invalid json')
+        return write(req, reply, (catalog, query, options) => buildInsert(catalog, req.params.table, query, body, options), 201, true)
+      })
+      rest.patch<{ Params: { table: string } }>('/:table', (req, reply) => {
+        const body = parseBody(req) ?? {}
+        return write(req, reply, (catalog, query, options) => buildUpdate(catalog, req.params.table, query, body, options), 200, false)
+      })
+      rest.delete<{ Params: { table: string } }>('/:table', (req, reply) =>
+        write(req, reply, (catalog, query, options) => buildDelete(catalog, req.params.table, query, options), 200, false),
+      )
+      rest.get<{ Params: { fn: string } }>('/rpc/:fn', rpc)
+      rest.post<{ Params: { fn: string } }>('/rpc/:fn', rpc)
+    },
+    { prefix: '/rest/v1' },
+  )
+}

@@ -1,0 +1,719 @@
+import type { Catalog, Column, ForeignKey, Relation, RoutineInfo } from './catalog.ts'
+import type { Condition, OrderTerm, ParsedQuery, SelectItem } from './grammar.ts'
+import { ApiError, columnNotFound, payloadColumnNotFound, tableNotFound } from './errors.ts'
+
+/**
+ * Turns a parsed request into one SQL statement. Identifiers come only from
+ * the catalog and are quoted; every value of the request is a bound
+ * parameter. The rows come back as JSON built by PostgreSQL itself, so types
+ * read exactly as PostgREST gives them (numeric as numbers, dates as text).
+ */
+
+export interface Statement {
+  text: string
+  params: (string | null)[]
+}
+
+export function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`
+}
+
+class Params {
+  readonly values: (string | null)[] = []
+  add(value: string | null): string {
+    this.values.push(value)
+    return `$${this.values.length}`
+  }
+}
+
+/** Casts a select may ask for, mapped to the SQL type names they mean. */
+const CASTS: Record<string, string> = {
+  text: 'text',
+  varchar: 'varchar',
+  char: 'char',
+  int: 'integer',
+  int2: 'smallint',
+  int4: 'integer',
+  int8: 'bigint',
+  integer: 'integer',
+  smallint: 'smallint',
+  bigint: 'bigint',
+  numeric: 'numeric',
+  decimal: 'numeric',
+  real: 'real',
+  float4: 'real',
+  float8: 'double precision',
+  'double precision': 'double precision',
+  bool: 'boolean',
+  boolean: 'boolean',
+  date: 'date',
+  time: 'time',
+  timestamp: 'timestamp',
+  timestamptz: 'timestamptz',
+  uuid: 'uuid',
+  json: 'json',
+  jsonb: 'jsonb',
+}
+
+function castType(cast: string): string {
+  const array = cast.endsWith('[]')
+  const base = CASTS[(array ? cast.slice(0, -2) : cast).toLowerCase()]
+  if (!base) throw new ApiError(400, '42704', `type "${cast}" does not exist`)
+  return array ? `${base}[]` : base
+}
+
+// ---------------------------------------------------------------- relationships
+
+/** How an embedded resource hangs from its parent. */
+interface Link {
+  fk: ForeignKey
+  /** 'out': the parent holds the key (to-one); 'in': the child holds it. */
+  direction: 'out' | 'in'
+  toOne: boolean
+}
+
+function isUnique(rel: Relation | undefined, columns: string[]): boolean {
+  if (!rel) return false
+  const set = [...columns].sort().join(',')
+  return rel.uniqueKeys.some((k) => [...k].sort().join(',') === set)
+}
+
+function sameColumns(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i])
+}
+
+function findLink(catalog: Catalog, parent: string, name: string, hint: string | undefined): { link: Link; target: Relation } {
+  const candidates: { link: Link; target: string }[] = []
+  const targetRel = catalog.relations.get(name)
+  for (const fk of catalog.foreignKeys) {
+    if (targetRel) {
+      if (fk.from === parent && fk.to === name) candidates.push({ link: { fk, direction: 'out', toOne: true }, target: name })
+      if (fk.to === parent && fk.from === name) {
+        candidates.push({
+          link: { fk, direction: 'in', toOne: isUnique(catalog.relations.get(fk.from), fk.fromColumns) },
+          target: name,
+        })
+      }
+    } else if (fk.from === parent && (fk.name === name || sameColumns(fk.fromColumns, [name]))) {
+      // embedding through the key's own name or its column: `pet_id(name)`
+      candidates.push({ link: { fk, direction: 'out', toOne: true }, target: fk.to })
+    }
+  }
+  const matching =
+    hint === undefined
+      ? candidates
+      : candidates.filter(
+          ({ link }) =>
+            link.fk.name === hint ||
+            sameColumns(link.fk.fromColumns, [hint]) ||
+            (link.direction === 'out' ? link.fk.to === hint : link.fk.from === hint),
+        )
+  if (matching.length === 0) {
+    throw new ApiError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent}' and '${name}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${catalog.schema}', but no matches were found.`,
+    )
+  }
+  if (matching.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${parent}' and '${name}'`,
+      matching
+        .map(({ link }) => `${link.fk.from} using ${link.fk.name} (${link.toOne ? 'many-to-one' : 'one-to-many'})`)
+        .join('; '),
+      `Try changing '${name}' to one of the following: ${matching.map(({ link }) => `'${name}!${link.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    )
+  }
+  const found = matching[0]!
+  const target = catalog.relations.get(found.target)
+  if (!target) throw tableNotFound(catalog.schema, found.target)
+  return { link: found.link, target }
+}
+
+/** `child.x = parent.y` for each column pair of the link. */
+function joinCondition(link: Link, parentAlias: string, childAlias: string): string {
+  const { fk } = link
+  return fk.fromColumns
+    .map((fromCol, i) => {
+      const toCol = fk.toColumns[i]!
+      return link.direction === 'out'
+        ? `${childAlias}.${ident(toCol)} = ${parentAlias}.${ident(fromCol)}`
+        : `${childAlias}.${ident(fromCol)} = ${parentAlias}.${ident(toCol)}`
+    })
+    .join(' AND ')
+}
+
+// ---------------------------------------------------------------- read plans
+
+/** A relation-like source: a table, a view, or the row type a function returns. */
+interface Source {
+  name: string
+  columns: Column[]
+  columnsByName: Map<string, Column>
+  /** Relation whose foreign keys embeds may follow. */
+  relationName?: string
+}
+
+interface Node {
+  source: Source
+  alias: string
+  items: SelectItem[]
+  embeds: EmbedPlan[]
+  conditions: Condition[]
+  order: OrderTerm[]
+  limit?: number
+  offset?: number
+}
+
+interface EmbedPlan {
+  key: string
+  link: Link
+  inner: boolean
+  spread: boolean
+  node: Node
+  joinAlias: string
+}
+
+const MAX_DEPTH = 8
+
+class Planner {
+  private counter = 0
+  private readonly usedPaths = new Set<string>()
+  constructor(
+    readonly catalog: Catalog,
+    readonly query: ParsedQuery,
+  ) {}
+
+  nextAlias(prefix: string): string {
+    return `${prefix}${this.counter++}`
+  }
+
+  scoped<T>(list: { path: string[]; item: T }[], path: string[]): T[] {
+    const key = path.join('.')
+    return list.filter((s) => s.path.join('.') === key).map((s) => s.item)
+  }
+
+  node(source: Source, items: SelectItem[], path: string[], depth: number): Node {
+    if (depth > MAX_DEPTH) throw new ApiError(400, 'PGRST100', '"failed to parse select parameter"', 'embedding is nested too deeply')
+    this.usedPaths.add(path.join('.'))
+    const alias = this.nextAlias('t')
+    const embeds: EmbedPlan[] = []
+    for (const item of items) {
+      if (item.kind === 'column') {
+        if (!source.columnsByName.has(item.name)) throw columnNotFound(source.name, item.name)
+        if (item.cast) castType(item.cast)
+      } else if (item.kind === 'embed') {
+        if (!source.relationName) {
+          throw new ApiError(400, 'PGRST200', `Could not find a relationship between '${source.name}' and '${item.name}' in the schema cache`)
+        }
+        const { link, target } = findLink(this.catalog, source.relationName, item.name, item.hint)
+        if (item.spread && !link.toOne) {
+          throw new ApiError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, "'" + source.name + "' and '" + item.name + "' do not form a many-to-one or one-to-one relationship")
+        }
+        const key = item.alias ?? item.name
+        const childPath = [...path, key]
+        const child = this.node(
+          { name: target.name, columns: target.columns, columnsByName: target.columnsByName, relationName: target.name },
+          item.items,
+          childPath,
+          depth + 1,
+        )
+        // filters may name the embed by its table name as well as by its alias
+        if (item.alias !== undefined) this.mergeAliasScope(child, [...path, item.name])
+        embeds.push({ key, link, inner: item.inner, spread: item.spread, node: child, joinAlias: this.nextAlias('j') })
+      }
+    }
+    const node: Node = { source, alias, items, embeds, conditions: [], order: [], ...this.modifiers(path) }
+    node.conditions = this.scoped(this.query.conditions, path)
+    node.order = this.scoped(this.query.order, path).flat()
+    for (const c of node.conditions) this.checkCondition(source, c)
+    for (const o of node.order) this.checkOrder(node, o)
+    return node
+  }
+
+  private mergeAliasScope(child: Node, altPath: string[]): void {
+    this.usedPaths.add(altPath.join('.'))
+    child.conditions.push(...this.scoped(this.query.conditions, altPath))
+    for (const c of child.conditions) this.checkCondition(child.source, c)
+  }
+
+  modifiers(path: string[]): { limit?: number; offset?: number } {
+    const limit = this.scoped(this.query.limit, path).at(-1)
+    const offset = this.scoped(this.query.offset, path).at(-1)
+    return { ...(limit !== undefined && { limit }), ...(offset !== undefined && { offset }) }
+  }
+
+  checkCondition(source: Source, c: Condition): void {
+    if (c.kind === 'logic') {
+      for (const child of c.children) this.checkCondition(source, child)
+      return
+    }
+    if (!source.columnsByName.has(c.column)) throw columnNotFound(source.name, c.column)
+  }
+
+  checkOrder(node: Node, o: OrderTerm): void {
+    if (o.relation === undefined) {
+      if (!node.source.columnsByName.has(o.column)) throw columnNotFound(node.source.name, o.column)
+      return
+    }
+    const embed = node.embeds.find((e) => e.key === o.relation)
+    if (!embed || !embed.link.toOne) {
+      throw new ApiError(
+        400,
+        'PGRST118',
+        `A related order on '${o.relation}' is not possible`,
+        `'${node.source.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`,
+      )
+    }
+    if (!embed.node.source.columnsByName.has(o.column)) throw columnNotFound(embed.node.source.name, o.column)
+  }
+
+  /** Filters or modifiers aimed at an embed that the select does not have. */
+  checkScopes(): void {
+    const all = [...this.query.conditions, ...this.query.order, ...this.query.limit, ...this.query.offset]
+    for (const s of all) {
+      const key = s.path.join('.')
+      if (!this.usedPaths.has(key)) {
+        throw new ApiError(400, 'PGRST108', `'${s.path.at(-1) ?? ''}' is not an embedded resource in this request`, null, `Verify that '${s.path.at(-1) ?? ''}' is included in the 'select' query parameter.`)
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------- conditions
+
+const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' }
+const PATTERN: Record<string, string> = { like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*' }
+const RANGE_OPS: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' }
+const FTS_FN: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }
+
+function likePattern(v: string): string {
+  return v.replace(/\*/g, '%')
+}
+
+function conditionSql(c: Condition, source: Source, alias: string, p: Params): string {
+  if (c.kind === 'logic') {
+    const parts = c.children.map((child) => conditionSql(child, source, alias, p))
+    const joined = `(${parts.join(c.op === 'and' ? ' AND ' : ' OR ')})`
+    return c.negate ? `NOT ${joined}` : joined
+  }
+  const column = source.columnsByName.get(c.column)
+  if (!column) throw columnNotFound(source.name, c.column)
+  const col = `${alias}.${ident(c.column)}`
+  const single = (): string => (Array.isArray(c.value) ? c.value.join(',') : c.value)
+  let sql: string
+  if (c.quantifier) {
+    const list = Array.isArray(c.value) ? c.value : [c.value]
+    const pattern = PATTERN[c.op]
+    const elementType = pattern ? 'text' : column.type
+    const elements = list.map((v) => `${p.add(pattern && c.op.endsWith('like') ? likePattern(v) : v)}::${elementType}`)
+    const op = pattern ?? COMPARE[c.op]!
+    sql = `${col} ${op} ${c.quantifier.toUpperCase()}(ARRAY[${elements.join(', ')}]::${elementType}[])`
+  } else if (COMPARE[c.op]) {
+    sql = `${col} ${COMPARE[c.op]} ${p.add(single())}`
+  } else if (PATTERN[c.op]) {
+    const v = single()
+    sql = `${col} ${PATTERN[c.op]} ${p.add(c.op.endsWith('like') ? likePattern(v) : v)}`
+  } else if (c.op === 'is') {
+    const v = single()
+    sql = v === 'null' ? `${col} IS NULL` : v === 'not_null' ? `${col} IS NOT NULL` : `${col} IS ${v.toUpperCase()}`
+  } else if (c.op === 'isdistinct') {
+    sql = `${col} IS DISTINCT FROM ${p.add(single())}`
+  } else if (c.op === 'in') {
+    const list = Array.isArray(c.value) ? c.value : [c.value]
+    sql = list.length === 0 ? 'FALSE' : `${col} IN (${list.map((v) => p.add(v)).join(', ')})`
+  } else if (RANGE_OPS[c.op]) {
+    sql = `${col} ${RANGE_OPS[c.op]} ${p.add(single())}`
+  } else {
+    const fn = FTS_FN[c.op]!
+    const cfg = c.config !== undefined ? `${p.add(c.config)}::regconfig, ` : ''
+    const vector = column.type === 'tsvector' ? col : `to_tsvector(${cfg}${col})`
+    sql = `${vector} @@ ${fn}(${cfg}${p.add(single())})`
+  }
+  return c.negate ? `NOT (${sql})` : sql
+}
+
+// ---------------------------------------------------------------- read SQL
+
+function literal(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`
+}
+
+/** One output field of a row: its JSON key and the SQL that gives its value. */
+interface Field {
+  key: string
+  /** The key came from the request (an alias), so it travels as a parameter. */
+  fromRequest: boolean
+  expr: string
+}
+
+function fields(node: Node, p: Params): Field[] {
+  const out: Field[] = []
+  const a = node.alias
+  for (const item of node.items) {
+    if (item.kind === 'star') {
+      for (const c of node.source.columns) out.push({ key: c.name, fromRequest: false, expr: `${a}.${ident(c.name)}` })
+    } else if (item.kind === 'column') {
+      const cast = item.cast ? `::${castType(item.cast)}` : ''
+      out.push({ key: item.alias ?? item.name, fromRequest: item.alias !== undefined, expr: `${a}.${ident(item.name)}${cast}` })
+    }
+  }
+  for (const e of node.embeds) {
+    if (e.node.items.length === 0) continue // `pets!inner()`: only filters the parent
+    if (e.spread) {
+      for (const f of fields(e.node, p)) {
+        out.push({ key: f.key, fromRequest: f.fromRequest, expr: `${e.joinAlias}.pgrst_j -> ${keySql(f, p)}` })
+      }
+    } else if (e.link.toOne) {
+      out.push({ key: e.key, fromRequest: true, expr: `${e.joinAlias}.pgrst_j` })
+    } else {
+      out.push({ key: e.key, fromRequest: true, expr: `${e.joinAlias}.pgrst_body` })
+    }
+  }
+  return out
+}
+
+function keySql(f: Field, p: Params): string {
+  return f.fromRequest ? `${p.add(f.key)}::text` : literal(f.key)
+}
+
+/** The row as a JSON object, keys in select order. */
+function rowJson(node: Node, p: Params): string {
+  const list = fields(node, p)
+  const chunks: string[] = []
+  for (let i = 0; i < list.length; i += 50) {
+    const pairs = list.slice(i, i + 50).map((f) => `${keySql(f, p)}, ${f.expr}`)
+    chunks.push(`json_build_object(${pairs.join(', ')})`)
+  }
+  if (chunks.length === 0) return 'json_build_object()'
+  if (chunks.length === 1) return chunks[0]!
+  // json_build_object takes at most 100 arguments; wide rows are merged (key order is lost)
+  return `(${chunks.map((c) => `${c}::jsonb`).join(' || ')})::json`
+}
+
+function orderSql(node: Node, p: Params, catalog: Catalog): string {
+  if (node.order.length === 0) return ''
+  const terms = node.order.map((o) => {
+    let expr: string
+    if (o.relation !== undefined) {
+      const embed = node.embeds.find((e) => e.key === o.relation)!
+      const sub = `o${p.values.length}_${embed.joinAlias}`
+      expr = `(SELECT ${sub}.${ident(o.column)} FROM ${ident(catalog.schema)}.${ident(embed.node.source.name)} AS ${sub} WHERE ${joinCondition(embed.link, node.alias, sub)} LIMIT 1)`
+    } else {
+      expr = `${node.alias}.${ident(o.column)}`
+    }
+    const dir = o.dir === 'desc' ? ' DESC' : o.dir === 'asc' ? ' ASC' : ''
+    const nulls = o.nulls === 'first' ? ' NULLS FIRST' : o.nulls === 'last' ? ' NULLS LAST' : ''
+    return `${expr}${dir}${nulls}`
+  })
+  return ` ORDER BY ${terms.join(', ')}`
+}
+
+function pageSql(node: Node, p: Params): string {
+  let sql = ''
+  if (node.limit !== undefined) sql += ` LIMIT ${p.add(String(node.limit))}::bigint`
+  if (node.offset !== undefined) sql += ` OFFSET ${p.add(String(node.offset))}::bigint`
+  return sql
+}
+
+function embedJoin(parent: Node, e: EmbedPlan, p: Params, catalog: Catalog): string {
+  const child = e.node
+  const from = `${ident(catalog.schema)}.${ident(child.source.name)} AS ${child.alias}`
+  const joins = child.embeds.map((g) => embedJoin(child, g, p, catalog)).join('')
+  const where = [joinCondition(e.link, parent.alias, child.alias), ...child.conditions.map((c) => conditionSql(c, child.source, child.alias, p))]
+  const join = e.inner ? 'INNER JOIN LATERAL' : 'LEFT JOIN LATERAL'
+  const row = rowJson(child, p)
+  if (e.link.toOne) {
+    return ` ${join} (SELECT ${row} AS pgrst_j FROM ${from}${joins} WHERE ${where.join(' AND ')} LIMIT 1) AS ${e.joinAlias} ON TRUE`
+  }
+  const inner = `SELECT ${row} AS pgrst_j FROM ${from}${joins} WHERE ${where.join(' AND ')}${orderSql(child, p, catalog)}${pageSql(child, p)}`
+  const having = e.inner ? ' HAVING count(*) > 0' : ''
+  return ` ${join} (SELECT coalesce(json_agg(pgrst_r.pgrst_j), '[]') AS pgrst_body FROM (${inner}) AS pgrst_r${having}) AS ${e.joinAlias} ON TRUE`
+}
+
+/** The rows of the root as a subquery. `from` is the FROM item (table, CTE or function call). */
+function rootRows(node: Node, from: string, p: Params, catalog: Catalog, options: { page: boolean; forCount: boolean }): string {
+  const embeds = options.forCount ? node.embeds.filter((e) => e.inner) : node.embeds
+  const joins = embeds.map((e) => embedJoin(node, e, p, catalog)).join('')
+  const where = node.conditions.map((c) => conditionSql(c, node.source, node.alias, p))
+  const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : ''
+  if (options.forCount) return `SELECT 1 FROM ${from}${joins}${whereSql}`
+  return `SELECT ${rowJson(node, p)} AS pgrst_j FROM ${from}${joins}${whereSql}${orderSql(node, p, catalog)}${options.page ? pageSql(node, p) : ''}`
+}
+
+export interface ReadOptions {
+  count: boolean
+  /** Skip the rows (HEAD). */
+  headOnly: boolean
+  stripNulls: boolean
+  /** Extra bounds from a Range header. */
+  range?: { offset: number; limit?: number }
+}
+
+export interface ReadPlan {
+  statement: Statement
+}
+
+function bodyExpr(stripNulls: boolean): string {
+  const agg = `coalesce(json_agg(pgrst_t.pgrst_j), '[]')`
+  return stripNulls ? `json_strip_nulls(${agg})::text` : `${agg}::text`
+}
+
+function applyRange(node: Node, range: ReadOptions['range']): void {
+  if (!range) return
+  const offset = (node.offset ?? 0) + range.offset
+  node.offset = offset
+  if (range.limit !== undefined) node.limit = node.limit === undefined ? range.limit : Math.min(node.limit, range.limit)
+}
+
+function relationSource(rel: Relation): Source {
+  return { name: rel.name, columns: rel.columns, columnsByName: rel.columnsByName, relationName: rel.name }
+}
+
+export function lookupRelation(catalog: Catalog, name: string): Relation {
+  const rel = catalog.relations.get(name)
+  if (!rel) throw tableNotFound(catalog.schema, name)
+  return rel
+}
+
+/**
+ * GET/HEAD on a table or view: one statement answering the total (when
+ * asked), the page's row count and the page as JSON text.
+ */
+export function buildRead(catalog: Catalog, table: string, query: ParsedQuery, options: ReadOptions): Statement {
+  const rel = lookupRelation(catalog, table)
+  const planner = new Planner(catalog, query)
+  const node = planner.node(relationSource(rel), query.select ?? [{ kind: 'star' }], [], 0)
+  planner.checkScopes()
+  applyRange(node, options.range)
+  const p = new Params()
+  const from = `${ident(catalog.schema)}.${ident(rel.name)} AS ${node.alias}`
+  const total = options.count ? `(SELECT count(*) FROM (${rootRows(node, from, p, catalog, { page: false, forCount: true })}) AS pgrst_c)` : 'NULL::bigint'
+  const rows = rootRows(node, from, p, catalog, { page: true, forCount: false })
+  const body = options.headOnly ? 'NULL::text' : bodyExpr(options.stripNulls)
+  return {
+    text: `SELECT ${total} AS total, count(*) AS page, ${body} AS body FROM (${rows}) AS pgrst_t`,
+    params: p.values,
+  }
+}
+
+// ---------------------------------------------------------------- writes
+
+export interface WriteOptions {
+  returning: boolean
+  stripNulls: boolean
+  missingDefault: boolean
+  resolution?: 'merge' | 'ignore'
+}
+
+function checkPayloadColumns(rel: Relation, names: string[]): void {
+  for (const n of names) if (!rel.columnsByName.has(n)) throw payloadColumnNotFound(rel.name, n)
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function invalidBody(detail: string): ApiError {
+  return new ApiError(400, 'PGRST102', 'Empty or invalid json', detail)
+}
+
+/** What follows a data-changing statement: the returned rows shaped by `select`, or just a count. */
+function wrapReturning(
+  catalog: Catalog,
+  rel: Relation,
+  query: ParsedQuery,
+  change: string,
+  p: Params,
+  options: WriteOptions,
+): string {
+  if (!options.returning) return `WITH pgrst_source AS (${change}) SELECT NULL::bigint AS total, count(*) AS page, NULL::text AS body FROM pgrst_source`
+  const planner = new Planner(catalog, { ...query, conditions: query.conditions.filter((c) => c.path.length > 0), order: query.order, limit: query.limit.filter((l) => l.path.length > 0), offset: query.offset.filter((o) => o.path.length > 0) })
+  const node = planner.node(relationSource(rel), query.select ?? [{ kind: 'star' }], [], 0)
+  planner.checkScopes()
+  const rows = rootRows(node, `pgrst_source AS ${node.alias}`, p, catalog, { page: false, forCount: false })
+  return `WITH pgrst_source AS (${change}) SELECT NULL::bigint AS total, count(*) AS page, ${bodyExpr(options.stripNulls)} AS body FROM (${rows}) AS pgrst_t`
+}
+
+/** Statement for a change without a returned representation: no RETURNING, so row security asks for no read access. */
+export interface WriteStatement extends Statement {
+  /** The count comes from the affected-rows figure instead of the result. */
+  countFromAffected: boolean
+}
+
+export function buildInsert(catalog: Catalog, table: string, query: ParsedQuery, body: unknown, options: WriteOptions): WriteStatement {
+  const rel = lookupRelation(catalog, table)
+  const rows = Array.isArray(body) ? body : [body]
+  if (!rows.every(isPlainObject)) throw invalidBody('All object keys must match')
+  let columns: string[]
+  if (query.columns) {
+    columns = [...new Set(query.columns)]
+  } else {
+    const seen = new Set<string>()
+    for (const r of rows) for (const k of Object.keys(r)) seen.add(k)
+    columns = [...seen]
+  }
+  checkPayloadColumns(rel, columns)
+  const p = new Params()
+  const target = `${ident(catalog.schema)}.${ident(rel.name)}`
+  const rowType = `NULL::${target}`
+  const cols = columns.map(ident).join(', ')
+  let insert: string
+  if (rows.length === 0) {
+    insert = `INSERT INTO ${target} SELECT * FROM ${target} WHERE FALSE`
+  } else if (columns.length === 0) {
+    insert = `INSERT INTO ${target} SELECT FROM json_array_elements(${p.add(JSON.stringify(rows))}::json)`
+  } else if (options.missingDefault && rows.some((r) => columns.some((c) => !(c in r)))) {
+    const values = rows.map((r) => {
+      const rec = `json_populate_record(${rowType}, ${p.add(JSON.stringify(r))}::json)`
+      return `(${columns.map((c) => (c in r ? `(${rec}).${ident(c)}` : 'DEFAULT')).join(', ')})`
+    })
+    insert = `INSERT INTO ${target} (${cols}) VALUES ${values.join(', ')}`
+  } else {
+    insert = `INSERT INTO ${target} (${cols}) SELECT ${cols} FROM json_populate_recordset(${rowType}, ${p.add(JSON.stringify(rows))}::json)`
+  }
+  if (options.resolution) {
+    const conflict = query.onConflict ?? rel.primaryKey
+    checkPayloadColumns(rel, conflict)
+    if (conflict.length === 0) throw new ApiError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification')
+    const updates = columns.filter((c) => !conflict.includes(c))
+    insert +=
+      options.resolution === 'ignore' || updates.length === 0
+        ? ` ON CONFLICT (${conflict.map(ident).join(', ')}) DO NOTHING`
+        : ` ON CONFLICT (${conflict.map(ident).join(', ')}) DO UPDATE SET ${updates.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`
+  } else if (query.onConflict) {
+    checkPayloadColumns(rel, query.onConflict)
+  }
+  if (!options.returning) return { text: insert, params: p.values, countFromAffected: true }
+  return { text: wrapReturning(catalog, rel, query, insert + ' RETURNING *', p, options), params: p.values, countFromAffected: false }
+}
+
+function rootConditions(catalog: Catalog, rel: Relation, query: ParsedQuery, p: Params, alias: string): string {
+  const source = relationSource(rel)
+  const conds = query.conditions.filter((c) => c.path.length === 0).map((c) => c.item)
+  const parts = conds.map((c) => conditionSql(c, source, alias, p))
+  return parts.length ? ` WHERE ${parts.join(' AND ')}` : ''
+}
+
+export function buildUpdate(catalog: Catalog, table: string, query: ParsedQuery, body: unknown, options: WriteOptions): WriteStatement {
+  const rel = lookupRelation(catalog, table)
+  if (!isPlainObject(body)) throw invalidBody('A PATCH body must be a JSON object')
+  const columns = query.columns ? [...new Set(query.columns)] : Object.keys(body)
+  checkPayloadColumns(rel, columns)
+  const p = new Params()
+  const target = `${ident(catalog.schema)}.${ident(rel.name)}`
+  const alias = 'pgrst_u'
+  const where = rootConditions(catalog, rel, query, p, alias)
+  let change: string
+  if (columns.length === 0) {
+    // nothing to set: answer the matching rows untouched, as an empty change would
+    change = `SELECT * FROM ${target} AS ${alias} WHERE FALSE`
+    if (!options.returning) return { text: change, params: p.values, countFromAffected: true }
+    return { text: wrapReturning(catalog, rel, query, change, p, options), params: p.values, countFromAffected: false }
+  }
+  const cols = columns.map(ident).join(', ')
+  const source = `SELECT ${cols} FROM json_populate_record(NULL::${target}, ${p.add(JSON.stringify(body))}::json)`
+  change = `UPDATE ${target} AS ${alias} SET (${cols}) = (${source})${where}`
+  if (!options.returning) return { text: change, params: p.values, countFromAffected: true }
+  return { text: wrapReturning(catalog, rel, query, change + ` RETURNING ${alias}.*`, p, options), params: p.values, countFromAffected: false }
+}
+
+export function buildDelete(catalog: Catalog, table: string, query: ParsedQuery, options: WriteOptions): WriteStatement {
+  const rel = lookupRelation(catalog, table)
+  const p = new Params()
+  const target = `${ident(catalog.schema)}.${ident(rel.name)}`
+  const alias = 'pgrst_d'
+  const change = `DELETE FROM ${target} AS ${alias}${rootConditions(catalog, rel, query, p, alias)}`
+  if (!options.returning) return { text: change, params: p.values, countFromAffected: true }
+  return { text: wrapReturning(catalog, rel, query, change + ` RETURNING ${alias}.*`, p, options), params: p.values, countFromAffected: false }
+}
+
+// ---------------------------------------------------------------- functions
+
+export interface RpcPlan extends Statement {
+  /** How the body column reads: rows (array or, for a single composite, object), a scalar, or nothing. */
+  shape: 'rows' | 'object' | 'scalar' | 'void'
+}
+
+function chooseFunction(catalog: Catalog, name: string, argNames: string[]): RoutineInfo {
+  const overloads = catalog.functions.get(name) ?? []
+  const given = new Set(argNames)
+  const fits = overloads.filter(
+    (f) => argNames.every((a) => f.args.some((x) => x.name === a)) && f.args.every((x) => x.hasDefault || given.has(x.name)),
+  )
+  if (fits.length === 1) return fits[0]!
+  const sorted = [...argNames].sort()
+  if (fits.length > 1) {
+    throw new ApiError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${fits.map((f) => `${catalog.schema}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    )
+  }
+  const what = sorted.length ? `${catalog.schema}.${name}(${sorted.join(', ')})` : `${catalog.schema}.${name} without parameters`
+  throw new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function ${what} in the schema cache`,
+    `Searched for the function ${catalog.schema}.${name}${sorted.length ? ` with parameters ${sorted.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  )
+}
+
+/** Names of a function's parameters, for telling arguments from filters on GET. */
+export function functionArgNames(catalog: Catalog, name: string): Set<string> {
+  const out = new Set<string>()
+  for (const f of catalog.functions.get(name) ?? []) for (const a of f.args) out.add(a.name)
+  return out
+}
+
+export function buildRpc(catalog: Catalog, name: string, query: ParsedQuery, args: Record<string, unknown>, options: ReadOptions & { single: boolean }): RpcPlan {
+  const argNames = Object.keys(args)
+  const fn = chooseFunction(catalog, name, argNames)
+  const p = new Params()
+  const used = fn.args.filter((a) => argNames.includes(a.name))
+  // json_to_record reads each argument with its declared type, arrays and json included
+  const argsFrom = used.length
+    ? `json_to_record(${p.add(JSON.stringify(args))}::json) AS pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
+    : ''
+  const call = `${ident(catalog.schema)}.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`
+  if (fn.returnsVoid) {
+    return { text: `SELECT ${call} AS body${argsFrom ? ` FROM ${argsFrom}` : ''}`, params: p.values, shape: 'void' }
+  }
+  if (fn.returnColumns) {
+    const columns = fn.returnColumns
+    const relName = catalog.relations.get(fn.returnType)?.name
+    const source: Source = {
+      name: fn.name,
+      columns,
+      columnsByName: new Map(columns.map((c) => [c.name, c])),
+      ...(relName && { relationName: relName }),
+    }
+    const planner = new Planner(catalog, query)
+    const node = planner.node(source, query.select ?? [{ kind: 'star' }], [], 0)
+    planner.checkScopes()
+    applyRange(node, options.range)
+    const from = `${argsFrom ? `${argsFrom} CROSS JOIN LATERAL ` : ''}${call} AS ${node.alias}`
+    const total = options.count ? `(SELECT count(*) FROM (${rootRows(node, from, p, catalog, { page: false, forCount: true })}) AS pgrst_c)` : 'NULL::bigint'
+    const rows = rootRows(node, from, p, catalog, { page: true, forCount: false })
+    const body = options.headOnly ? 'NULL::text' : bodyExpr(options.stripNulls)
+    return {
+      text: `SELECT ${total} AS total, count(*) AS page, ${body} AS body FROM (${rows}) AS pgrst_t`,
+      params: p.values,
+      shape: fn.returnsSet ? 'rows' : 'object',
+    }
+  }
+  if (fn.returnsSet) {
+    const from = `${argsFrom ? `${argsFrom} CROSS JOIN LATERAL ` : ''}${call} AS pgrst_f(v)`
+    return {
+      text: `SELECT NULL::bigint AS total, count(*) AS page, coalesce(json_agg(pgrst_f.v), '[]')::text AS body FROM ${from}`,
+      params: p.values,
+      shape: 'rows',
+    }
+  }
+  return { text: `SELECT to_json(${call})::text AS body${argsFrom ? ` FROM ${argsFrom}` : ''}`, params: p.values, shape: 'scalar' }
+}
