@@ -1,4 +1,724 @@
-import type { FastifyInstance } from 'fastify'
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
 import type { ServerContext } from '../app.ts'
+import type { RequestClaims, Tx } from '../db/database.ts'
+import { resolveRequestAuth, type RequestAuth } from '../http/gateway.ts'
+import { confirmationMail, recoveryMail } from '../mail/templates.ts'
+import {
+  AuthError,
+  badRequest,
+  emailRateLimited,
+  forbidden,
+  invalidCredentials,
+  notFound,
+  requestRateLimited,
+  sendAuthError,
+  sessionNotFound,
+  unprocessable,
+  validationFailed,
+} from './errors.ts'
+import { checkPasswordStrength, hashPassword, verifyPassword } from './passwords.ts'
+import { createAuthLimiters } from './rateLimit.ts'
+import { safeRedirect } from './redirects.ts'
+import {
+  endSessions,
+  findActiveSession,
+  refreshSession,
+  startSession,
+  type SessionJson,
+  type SignInMethod,
+  type TokenSettings,
+} from './sessions.ts'
+import {
+  hashToken,
+  parseChallengeMethod,
+  randomToken,
+  verifierMatches,
+  type ChallengeMethod,
+} from './tokens.ts'
+import {
+  EMAIL_PROVIDER_META,
+  consumeLink,
+  findUserByEmail,
+  findUserById,
+  findUserByLinkHash,
+  insertUser,
+  setLinkHash,
+  userJson,
+  type LinkKind,
+  type UserRow,
+} from './users.ts'
 
-export async function registerAuthRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const CONFIRMATION_LINK_HOURS = 24
+const RECOVERY_LINK_HOURS = 1
+const AUTH_CODE_MINUTES = 5
+const PKCE_PREFIX = 'pkce_'
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+
+const optionalText = z.string().nullish()
+const metadata = z.record(z.string(), z.unknown())
+
+const signupBody = z.object({
+  email: optionalText,
+  phone: optionalText,
+  password: optionalText,
+  data: metadata.nullish(),
+  code_challenge: optionalText,
+  code_challenge_method: optionalText,
+})
+const passwordGrantBody = z.object({
+  email: optionalText,
+  phone: optionalText,
+  password: optionalText,
+})
+const refreshGrantBody = z.object({ refresh_token: optionalText })
+const pkceGrantBody = z.object({ auth_code: optionalText, code_verifier: optionalText })
+const verifyBody = z.object({
+  type: optionalText,
+  token_hash: optionalText,
+  token: optionalText,
+  email: optionalText,
+})
+const recoverBody = z.object({
+  email: optionalText,
+  code_challenge: optionalText,
+  code_challenge_method: optionalText,
+})
+const resendBody = z.object({
+  email: optionalText,
+  type: optionalText,
+  code_challenge: optionalText,
+  code_challenge_method: optionalText,
+})
+const updateUserBody = z.object({
+  email: optionalText,
+  password: optionalText,
+  data: metadata.nullish(),
+})
+const adminCreateBody = z.object({
+  email: optionalText,
+  password: optionalText,
+  email_confirm: z.boolean().nullish(),
+  user_metadata: metadata.nullish(),
+  app_metadata: metadata.nullish(),
+})
+const adminDeleteBody = z.object({ should_soft_delete: z.boolean().nullish() })
+
+function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
+  const result = schema.safeParse(body ?? {})
+  if (!result.success) {
+    const issue = result.error.issues[0]
+    const where = issue?.path.length ? `${issue.path.join('.')}: ` : ''
+    throw badRequest(
+      'bad_json',
+      `Could not read request body: ${where}${issue?.message ?? 'invalid'}`,
+    )
+  }
+  return result.data
+}
+
+function queryParam(req: FastifyRequest, name: string): string | undefined {
+  const value = (req.query as Record<string, unknown> | undefined)?.[name]
+  if (typeof value === 'string') return value
+  if (Array.isArray(value) && typeof value[0] === 'string') return value[0]
+  return undefined
+}
+
+function validateEmail(raw: string | null | undefined): string {
+  const email = (raw ?? '').trim().toLowerCase()
+  if (!email) throw validationFailed('An email address is required')
+  if (email.length > 255) throw validationFailed('An email address is too long')
+  if (!EMAIL_RE.test(email))
+    throw validationFailed('Unable to validate email address: invalid format')
+  return email
+}
+
+interface Pkce {
+  challenge: string
+  method: ChallengeMethod
+}
+
+function parsePkce(body: {
+  code_challenge?: string | null
+  code_challenge_method?: string | null
+}): Pkce | null {
+  const challenge = body.code_challenge ?? ''
+  const method = body.code_challenge_method ?? ''
+  if (!challenge && !method) return null
+  if (!challenge || !method)
+    throw validationFailed('PKCE flow requires code_challenge_method and code_challenge')
+  const parsed = parseChallengeMethod(method)
+  if (!parsed) throw validationFailed('code challenge method not supported')
+  if (challenge.length < 43 || challenge.length > 128) {
+    throw validationFailed('code challenge has to be between 43 and 128 characters')
+  }
+  return { challenge, method: parsed }
+}
+
+type FlowMethod = 'email/signup' | 'recovery'
+const flowMethodOf = (kind: LinkKind): FlowMethod =>
+  kind === 'recovery' ? 'recovery' : 'email/signup'
+
+/** A new link of that kind, replacing the previous one; with PKCE the flow waits for the link to be opened. */
+async function issueLink(
+  tx: Tx,
+  user: UserRow,
+  kind: LinkKind,
+  pkce: Pkce | null,
+): Promise<string> {
+  const token = (pkce ? PKCE_PREFIX : '') + randomToken()
+  await setLinkHash(tx, user.id, kind, hashToken(token))
+  const method = flowMethodOf(kind)
+  await tx.query(`delete from auth.flow_state where user_id = $1 and authentication_method = $2`, [
+    user.id,
+    method,
+  ])
+  if (pkce) {
+    // The code itself is made only when the link is opened; until then an unguessable placeholder holds its place.
+    await tx.query(
+      `insert into auth.flow_state (user_id, auth_code, code_challenge, code_challenge_method, authentication_method)
+       values ($1, $2, $3, $4, $5)`,
+      [user.id, hashToken(randomToken()), pkce.challenge, pkce.method, method],
+    )
+  }
+  return token
+}
+
+function linkExpired(user: UserRow, kind: LinkKind): boolean {
+  const sentAt = kind === 'confirmation' ? user.confirmation_sent_at : user.recovery_sent_at
+  const hours = kind === 'confirmation' ? CONFIRMATION_LINK_HOURS : RECOVERY_LINK_HOURS
+  return !sentAt || new Date(sentAt).getTime() + hours * 3600_000 < Date.now()
+}
+
+function linkKindOf(type: string | null | undefined): LinkKind | null {
+  if (type === 'signup' || type === 'email') return 'confirmation'
+  if (type === 'recovery') return 'recovery'
+  return null
+}
+
+function methodOf(kind: LinkKind): SignInMethod {
+  return kind === 'recovery' ? 'recovery' : 'otp'
+}
+
+function gatewayError(auth: Extract<RequestAuth, { ok: false }>, hadBearer: boolean): AuthError {
+  if (auth.reason === 'missing')
+    return new AuthError(401, 'no_authorization', 'No API key found in request')
+  const what = hadBearer ? 'invalid JWT' : 'Invalid API key'
+  if (auth.reason === 'expired') return new AuthError(401, 'bad_jwt', `${what}: token is expired`)
+  if (auth.reason === 'role') return new AuthError(401, 'bad_jwt', `${what}: role is not allowed`)
+  return new AuthError(401, 'bad_jwt', `${what}: unable to parse or verify signature`)
+}
+
+export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const limiters = createAuthLimiters(ctx.config.rateLimits)
+  const claimsOf = new WeakMap<FastifyRequest, RequestClaims>()
+
+  const tokenSettings = (): TokenSettings => ({
+    secret: ctx.config.jwtSecret,
+    issuer: `${ctx.publicUrl()}/auth/v1`,
+    expiresIn: ctx.config.jwtExpirySeconds,
+  })
+  const clientMeta = (req: FastifyRequest) => ({ userAgent: req.headers['user-agent'], ip: req.ip })
+  const redirectFor = (req: FastifyRequest, requested?: string) =>
+    safeRedirect(
+      requested ?? queryParam(req, 'redirect_to'),
+      ctx.publicUrl(),
+      ctx.config.redirectAllowList,
+    )
+  const verifyLink = (token: string, type: 'signup' | 'recovery', redirectTo: string) =>
+    `${ctx.publicUrl()}/auth/v1/verify?${new URLSearchParams({ token, type, redirect_to: redirectTo }).toString()}`
+  const sendSession = (reply: FastifyReply, session: SessionJson) =>
+    reply.header('Cache-Control', 'no-store').send(session)
+
+  async function deliver(message: Parameters<typeof ctx.mailer.send>[0]): Promise<void> {
+    try {
+      await ctx.mailer.send(message)
+    } catch (error) {
+      ctx.log.error(
+        { err: error instanceof Error ? error.message : String(error) },
+        'mail delivery failed',
+      )
+      throw new AuthError(500, 'unexpected_failure', 'Error sending email')
+    }
+  }
+
+  /** The signed-in user behind the bearer token, with its session still alive. */
+  async function currentUser(
+    req: FastifyRequest,
+  ): Promise<{ user: UserRow; sessionId: string | undefined }> {
+    const claims = claimsOf.get(req)
+    const sub = claims?.sub
+    if (!claims || !sub || claims.role === 'anon')
+      throw forbidden('bad_jwt', 'invalid claim: missing sub claim')
+    if (!UUID_RE.test(sub)) throw forbidden('bad_jwt', 'invalid claim: sub claim must be a UUID')
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined
+    return ctx.db.transaction(async (tx) => {
+      const user = await findUserById(tx, sub)
+      if (!user) throw forbidden('user_not_found', 'User from sub claim in JWT does not exist')
+      if (sessionId !== undefined) {
+        if (!UUID_RE.test(sessionId) || !(await findActiveSession(tx, sessionId, sub)))
+          throw sessionNotFound()
+      }
+      return { user, sessionId }
+    })
+  }
+
+  function requireServiceRole(req: FastifyRequest): void {
+    if (claimsOf.get(req)?.role !== 'service_role') throw forbidden('not_admin', 'User not allowed')
+  }
+
+  await app.register(
+    async (scope) => {
+      // The client sends a JSON content type even on bodiless calls (sign-out).
+      const json = scope.getDefaultJsonParser('error', 'ignore')
+      scope.removeContentTypeParser('application/json')
+      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+        if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
+        json(req, body as string, done)
+      })
+
+      scope.setErrorHandler((error, req, reply) => {
+        if (error instanceof AuthError) {
+          if (error.status >= 500) req.log.error({ code: error.code }, error.message)
+          return sendAuthError(req, reply, error)
+        }
+        const status = (error as { statusCode?: number }).statusCode
+        if (typeof status === 'number' && status >= 400 && status < 500) {
+          const code =
+            status === 413 ? 'request_too_large' : status === 415 ? 'bad_content_type' : 'bad_json'
+          return sendAuthError(req, reply, new AuthError(status, code, (error as Error).message))
+        }
+        throw error
+      })
+
+      // As the hosted gateway: every call but the mail link itself carries a key that verifies.
+      scope.addHook('onRequest', async (req, reply) => {
+        if (req.method === 'GET' && req.routeOptions.url === '/auth/v1/verify') return
+        const auth = await resolveRequestAuth(req, ctx.config.jwtSecret)
+        if (!auth.ok) {
+          const hadBearer = typeof req.headers.authorization === 'string'
+          return sendAuthError(req, reply, gatewayError(auth, hadBearer))
+        }
+        claimsOf.set(req, auth.claims)
+      })
+
+      scope.get('/health', async () => ({
+        version: 'tuko',
+        name: 'GoTrue',
+        description: 'Tuko accounts service',
+      }))
+
+      scope.get('/settings', async () => ({
+        external: { email: true, phone: false, anonymous_users: false },
+        disable_signup: false,
+        mailer_autoconfirm: ctx.config.authAutoconfirm,
+        phone_autoconfirm: false,
+        sms_provider: '',
+        saml_enabled: false,
+      }))
+
+      scope.post('/signup', async (req, reply) => {
+        const body = parse(signupBody, req.body)
+        if (body.phone && !body.email)
+          throw badRequest('phone_provider_disabled', 'Phone signups are disabled')
+        const password = body.password ?? ''
+        if (!password) throw validationFailed('Signup requires a valid password')
+        checkPasswordStrength(password)
+        const email = validateEmail(body.email)
+        const pkce = parsePkce(body)
+        const redirectTo = redirectFor(req)
+        const autoconfirm = ctx.config.authAutoconfirm
+        // Counted for every address alike, known or not, so the limit reveals nothing.
+        if (!autoconfirm && !limiters.takeMail(email, 'confirmation')) throw emailRateLimited()
+        const passwordHash = await hashPassword(password)
+
+        const outcome = await ctx.db.transaction(async (tx) => {
+          const existing = await findUserByEmail(tx, email)
+          if (existing && (autoconfirm || existing.email_confirmed_at)) {
+            if (autoconfirm) throw unprocessable('user_already_exists', 'User already registered')
+            return { kind: 'known' as const }
+          }
+          if (autoconfirm) {
+            const user = await insertUser(tx, {
+              email,
+              passwordHash,
+              userMeta: body.data ?? {},
+              confirmed: true,
+            })
+            return {
+              kind: 'session' as const,
+              session: await startSession(tx, user, 'password', clientMeta(req), tokenSettings()),
+            }
+          }
+          // A second sign-up of an unconfirmed address only sends a fresh link; it changes nothing else.
+          const user =
+            existing ??
+            (await insertUser(tx, {
+              email,
+              passwordHash,
+              userMeta: body.data ?? {},
+              confirmed: false,
+            }))
+          const token = await issueLink(tx, user, 'confirmation', pkce)
+          const sent = await findUserById(tx, user.id)
+          return { kind: 'mail' as const, user: sent ?? user, token }
+        })
+
+        if (outcome.kind === 'session') return sendSession(reply, outcome.session)
+        if (outcome.kind === 'known') {
+          // Answered exactly like a new account, so sign-up cannot tell who has one.
+          const now = new Date().toISOString()
+          return reply.send({
+            id: randomUUID(),
+            aud: 'authenticated',
+            role: 'authenticated',
+            email,
+            phone: '',
+            confirmation_sent_at: now,
+            app_metadata: EMAIL_PROVIDER_META,
+            user_metadata: body.data ?? {},
+            identities: [],
+            created_at: now,
+            updated_at: now,
+            is_anonymous: false,
+          })
+        }
+        await deliver(confirmationMail(email, verifyLink(outcome.token, 'signup', redirectTo)))
+        return reply.send(userJson(outcome.user))
+      })
+
+      scope.post('/token', async (req, reply) => {
+        const grant = queryParam(req, 'grant_type')
+        const settings = tokenSettings()
+
+        if (grant === 'password') {
+          const body = parse(passwordGrantBody, req.body)
+          if (!body.email) {
+            if (body.phone) throw badRequest('phone_provider_disabled', 'Phone logins are disabled')
+            throw validationFailed('missing email or phone')
+          }
+          const email = body.email.trim().toLowerCase()
+          if (!limiters.signInAllowed(email, req.ip)) throw requestRateLimited()
+          const user = await ctx.db.transaction((tx) => findUserByEmail(tx, email))
+          const ok = await verifyPassword(body.password ?? '', user?.encrypted_password)
+          if (!user || !ok) {
+            limiters.signInFailed(email, req.ip)
+            throw invalidCredentials()
+          }
+          limiters.signInSucceeded(email)
+          if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
+            throw badRequest('user_banned', 'User is banned')
+          }
+          if (!user.email_confirmed_at)
+            throw badRequest('email_not_confirmed', 'Email not confirmed')
+          const session = await ctx.db.transaction((tx) =>
+            startSession(tx, user, 'password', clientMeta(req), settings),
+          )
+          return sendSession(reply, session)
+        }
+
+        if (grant === 'refresh_token') {
+          const body = parse(refreshGrantBody, req.body)
+          if (!body.refresh_token) throw validationFailed('refresh_token required')
+          const token = body.refresh_token
+          const result = await ctx.db.transaction((tx) => refreshSession(tx, token, settings))
+          if (result instanceof AuthError) throw result
+          return sendSession(reply, result)
+        }
+
+        if (grant === 'pkce') {
+          const body = parse(pkceGrantBody, req.body)
+          if (!body.auth_code || !body.code_verifier) {
+            throw validationFailed(
+              'invalid request: both auth code and code verifier should be non-empty',
+            )
+          }
+          const { auth_code: code, code_verifier: verifier } = body
+          const result = await ctx.db.transaction(async (tx) => {
+            const { rows } = await tx.query<{
+              id: string
+              user_id: string | null
+              code_challenge: string
+              code_challenge_method: string
+              authentication_method: string
+              fresh: boolean
+            }>(
+              `select id, user_id, code_challenge, code_challenge_method, authentication_method,
+                      (auth_code_issued_at is not null
+                       and auth_code_issued_at > now() - make_interval(mins => $2)) as fresh
+                 from auth.flow_state where auth_code = $1`,
+              [hashToken(code), AUTH_CODE_MINUTES],
+            )
+            const flow = rows[0]
+            if (!flow)
+              return notFound(
+                'flow_state_not_found',
+                'invalid flow state, no valid flow state found',
+              )
+            if (!flow.fresh) {
+              await tx.query(`delete from auth.flow_state where id = $1`, [flow.id])
+              return unprocessable(
+                'flow_state_expired',
+                'invalid flow state, flow state has expired',
+              )
+            }
+            if (!verifierMatches(verifier, flow.code_challenge, flow.code_challenge_method)) {
+              return forbidden(
+                'bad_code_verifier',
+                'code challenge does not match previously saved code verifier',
+              )
+            }
+            await tx.query(`delete from auth.flow_state where id = $1`, [flow.id])
+            const user = flow.user_id ? await findUserById(tx, flow.user_id) : null
+            if (!user) return notFound('user_not_found', 'User not found')
+            const method: SignInMethod =
+              flow.authentication_method === 'recovery' ? 'recovery' : 'otp'
+            return startSession(tx, user, method, clientMeta(req), settings)
+          })
+          if (result instanceof AuthError) throw result
+          return sendSession(reply, result)
+        }
+
+        throw validationFailed('unsupported_grant_type')
+      })
+
+      // The link in the mail: a person's browser lands here and is sent on to the app.
+      scope.get('/verify', async (req, reply) => {
+        const token = queryParam(req, 'token') ?? ''
+        const type = queryParam(req, 'type')
+        const redirectTo = redirectFor(req)
+        const kind = linkKindOf(type)
+        const isPkce = token.startsWith(PKCE_PREFIX)
+        const target = new URL(redirectTo)
+
+        const fail = (error: AuthError) => {
+          const params = new URLSearchParams()
+          if (error.status === 403) params.set('error', 'access_denied')
+          else if (error.status === 400) params.set('error', 'invalid_request')
+          else params.set('error', 'server_error')
+          params.set('error_code', error.code)
+          params.set('error_description', error.message)
+          if (isPkce) for (const [k, v] of params) target.searchParams.set(k, v)
+          target.hash = params.toString()
+          return reply.header('Cache-Control', 'no-store').redirect(target.toString(), 303)
+        }
+
+        if (!kind) return fail(validationFailed('Verify requires a verification type'))
+        if (!token) return fail(validationFailed('Verify requires a token or a token hash'))
+
+        const result = await ctx.db.transaction(async (tx) => {
+          const found = await findUserByLinkHash(tx, kind, hashToken(token))
+          if (!found || linkExpired(found, kind))
+            return forbidden('otp_expired', 'Email link is invalid or has expired')
+          const user = await consumeLink(tx, found.id, kind)
+          if (isPkce) {
+            const code = randomToken()
+            const { rows } = await tx.query<{ id: string }>(
+              `update auth.flow_state set auth_code = $3, auth_code_issued_at = now(), updated_at = now()
+                where id = (select id from auth.flow_state
+                             where user_id = $1 and authentication_method = $2
+                             order by created_at desc limit 1)
+                returning id`,
+              [user.id, flowMethodOf(kind), hashToken(code)],
+            )
+            if (!rows[0])
+              return notFound(
+                'flow_state_not_found',
+                'invalid flow state, no valid flow state found',
+              )
+            return { kind: 'code' as const, code }
+          }
+          return {
+            kind: 'session' as const,
+            session: await startSession(tx, user, methodOf(kind), clientMeta(req), tokenSettings()),
+          }
+        })
+        if (result instanceof AuthError) return fail(result)
+
+        if (result.kind === 'code') {
+          target.searchParams.set('code', result.code)
+        } else {
+          const s = result.session
+          target.hash = new URLSearchParams({
+            access_token: s.access_token,
+            expires_at: String(s.expires_at),
+            expires_in: String(s.expires_in),
+            refresh_token: s.refresh_token,
+            token_type: s.token_type,
+            type: kind === 'recovery' ? 'recovery' : 'signup',
+          }).toString()
+        }
+        return reply.header('Cache-Control', 'no-store').redirect(target.toString(), 303)
+      })
+
+      scope.post('/verify', async (req, reply) => {
+        const body = parse(verifyBody, req.body)
+        const kind = linkKindOf(body.type)
+        if (!body.type) throw validationFailed('Verify requires a verification type')
+        if (!kind) throw validationFailed('Unsupported verification type')
+        const value = body.token_hash ?? body.token
+        if (!value) throw validationFailed('Verify requires a token or a token hash')
+        const email = body.token_hash ? undefined : body.email?.trim().toLowerCase()
+        if (!body.token_hash && !email)
+          throw validationFailed('Verify requires an email address with a token')
+        const result = await ctx.db.transaction(async (tx) => {
+          const found = await findUserByLinkHash(tx, kind, hashToken(value))
+          if (
+            !found ||
+            linkExpired(found, kind) ||
+            (email !== undefined && found.email?.toLowerCase() !== email)
+          ) {
+            return forbidden('otp_expired', 'Token has expired or is invalid')
+          }
+          const user = await consumeLink(tx, found.id, kind)
+          await tx.query(
+            `delete from auth.flow_state where user_id = $1 and authentication_method = $2`,
+            [user.id, flowMethodOf(kind)],
+          )
+          return startSession(tx, user, methodOf(kind), clientMeta(req), tokenSettings())
+        })
+        if (result instanceof AuthError) throw result
+        return sendSession(reply, result)
+      })
+
+      scope.post('/recover', async (req, reply) => {
+        const body = parse(recoverBody, req.body)
+        const email = validateEmail(body.email)
+        const pkce = parsePkce(body)
+        const redirectTo = redirectFor(req)
+        if (!limiters.takeMail(email, 'recovery')) throw emailRateLimited()
+        const token = await ctx.db.transaction(async (tx) => {
+          const user = await findUserByEmail(tx, email)
+          return user ? issueLink(tx, user, 'recovery', pkce) : null
+        })
+        if (token) await deliver(recoveryMail(email, verifyLink(token, 'recovery', redirectTo)))
+        return reply.send({})
+      })
+
+      scope.post('/resend', async (req, reply) => {
+        const body = parse(resendBody, req.body)
+        if (body.type !== 'signup')
+          throw validationFailed('Unsupported resend type: only signup is available')
+        const email = validateEmail(body.email)
+        const pkce = parsePkce(body)
+        const redirectTo = redirectFor(req)
+        if (!limiters.takeMail(email, 'confirmation')) throw emailRateLimited()
+        const token = await ctx.db.transaction(async (tx) => {
+          const user = await findUserByEmail(tx, email)
+          return user && !user.email_confirmed_at ? issueLink(tx, user, 'confirmation', pkce) : null
+        })
+        if (token) await deliver(confirmationMail(email, verifyLink(token, 'signup', redirectTo)))
+        return reply.send({})
+      })
+
+      scope.get('/user', async (req) => userJson((await currentUser(req)).user))
+
+      scope.put('/user', async (req) => {
+        const body = parse(updateUserBody, req.body)
+        const { user, sessionId } = await currentUser(req)
+        if (body.email && body.email.trim().toLowerCase() !== (user.email ?? '').toLowerCase()) {
+          throw validationFailed('Changing the email address is not supported')
+        }
+        let passwordHash: string | null = null
+        if (body.password !== undefined && body.password !== null) {
+          checkPasswordStrength(body.password)
+          if (await verifyPassword(body.password, user.encrypted_password)) {
+            throw unprocessable(
+              'same_password',
+              'New password should be different from the old password.',
+            )
+          }
+          passwordHash = await hashPassword(body.password)
+        }
+        const updated = await ctx.db.transaction(async (tx) => {
+          if (body.data) {
+            const meta: Record<string, unknown> = { ...(user.raw_user_meta_data ?? {}) }
+            for (const [key, value] of Object.entries(body.data)) {
+              if (value === null) delete meta[key]
+              else meta[key] = value
+            }
+            await tx.query(
+              `update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1`,
+              [user.id, JSON.stringify(meta)],
+            )
+          }
+          if (passwordHash) {
+            await tx.query(
+              `update auth.users set encrypted_password = $2, recovery_token = null, updated_at = now() where id = $1`,
+              [user.id, passwordHash],
+            )
+            // Whoever knew the old password is signed out everywhere but here.
+            await endSessions(tx, user.id, sessionId, 'others')
+          }
+          return findUserById(tx, user.id)
+        })
+        return userJson(updated ?? user)
+      })
+
+      scope.post('/logout', async (req, reply) => {
+        const scopeParam = queryParam(req, 'scope') ?? 'global'
+        if (scopeParam !== 'global' && scopeParam !== 'local' && scopeParam !== 'others') {
+          throw validationFailed(`Unsupported logout scope "${scopeParam.slice(0, 20)}"`)
+        }
+        const { user, sessionId } = await currentUser(req)
+        await ctx.db.transaction((tx) => endSessions(tx, user.id, sessionId, scopeParam))
+        return reply.status(204).send()
+      })
+
+      scope.post('/admin/users', async (req) => {
+        requireServiceRole(req)
+        const body = parse(adminCreateBody, req.body)
+        const email = validateEmail(body.email)
+        if (body.password) checkPasswordStrength(body.password)
+        const passwordHash = body.password ? await hashPassword(body.password) : null
+        const user = await ctx.db.transaction(async (tx) => {
+          if (await findUserByEmail(tx, email)) {
+            throw unprocessable(
+              'email_exists',
+              'A user with this email address has already been registered',
+            )
+          }
+          const { provider: _p, providers: _ps, ...appMeta } = body.app_metadata ?? {}
+          return insertUser(tx, {
+            email,
+            passwordHash: passwordHash ?? '',
+            userMeta: body.user_metadata ?? {},
+            confirmed: body.email_confirm === true,
+            appMeta,
+          })
+        })
+        return userJson(user)
+      })
+
+      scope.get('/admin/users/:id', async (req) => {
+        requireServiceRole(req)
+        const { id } = req.params as { id: string }
+        if (!UUID_RE.test(id)) throw notFound('user_not_found', 'User not found')
+        const user = await ctx.db.transaction((tx) => findUserById(tx, id))
+        if (!user) throw notFound('user_not_found', 'User not found')
+        return userJson(user)
+      })
+
+      // Deleting the account row removes everything of the user through the foreign keys' cascades.
+      scope.delete('/admin/users/:id', async (req) => {
+        requireServiceRole(req)
+        const body = parse(adminDeleteBody, req.body)
+        if (body.should_soft_delete) throw validationFailed('Soft deletion is not supported')
+        const { id } = req.params as { id: string }
+        if (!UUID_RE.test(id)) throw notFound('user_not_found', 'User not found')
+        const deleted = await ctx.db.transaction(async (tx) => {
+          const { rows } = await tx.query<{ id: string }>(
+            `delete from auth.users where id = $1 returning id`,
+            [id],
+          )
+          return rows.length > 0
+        })
+        if (!deleted) throw notFound('user_not_found', 'User not found')
+        return {}
+      })
+    },
+    { prefix: '/auth/v1' },
+  )
+}
