@@ -85,6 +85,8 @@ export interface ServerConfig {
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
   /** Serve the built client from this folder at "/" (absent: a small status page). */
   webRoot?: string | undefined
+  /** Folders holding server functions (`<name>/handler.ts`), searched in order; default supabase/functions. */
+  functionsDirs?: string[] | undefined
   /** Rate limits are on in real use; some tests turn them off to drive many requests. */
   rateLimits: boolean
 }

@@ -1,0 +1,15 @@
+/**
+ * What a function gets from its home: the project's address and keys, and the
+ * keys of outside services. These are settings of the server, never sent to a
+ * browser; a hosted project provides the first three by itself.
+ */
+export interface FunctionEnv {
+  SUPABASE_URL: string
+  SUPABASE_ANON_KEY: string
+  SUPABASE_SERVICE_ROLE_KEY: string
+  GEMINI_API_KEY?: string | undefined
+  GOOGLE_PLACES_API_KEY?: string | undefined
+}
+
+/** One function: web-standard request in, response out, the same code on both homes. */
+export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>

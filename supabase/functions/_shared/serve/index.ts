@@ -1,0 +1,16 @@
+// Hosted entry helper: reads the function's settings from the Deno environment
+// and serves a handler with Deno.serve. The embedded server imports handler.ts
+// directly and never loads this file.
+import type { FunctionHandler } from '../env.ts'
+
+export function serve(handler: FunctionHandler): void {
+  Deno.serve((req: Request) =>
+    handler(req, {
+      SUPABASE_URL: Deno.env.get('SUPABASE_URL')!,
+      SUPABASE_ANON_KEY: Deno.env.get('SUPABASE_ANON_KEY')!,
+      SUPABASE_SERVICE_ROLE_KEY: Deno.env.get('SUPABASE_SERVICE_ROLE_KEY')!,
+      GEMINI_API_KEY: Deno.env.get('GEMINI_API_KEY'),
+      GOOGLE_PLACES_API_KEY: Deno.env.get('GOOGLE_PLACES_API_KEY'),
+    }),
+  )
+}
