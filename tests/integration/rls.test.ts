@@ -30,7 +30,11 @@ afterAll(async () => {
   await ts?.close()
 })
 
-/** Runs one change as the caller, through SQL under the caller's role and claims. */
+function clientOf(who: Who) {
+  return who === 'anon' ? ts.client() : w[who].client
+}
+
+/** Runs one change as the caller, through the REST API with the official client, as the app does. */
 async function attempt(
   who: Who,
   table: string,
@@ -38,38 +42,16 @@ async function attempt(
   id: string | undefined,
   values: Values,
 ): Promise<{ outcome: Outcome; id?: string; code?: string }> {
-  const params: unknown[] = []
-  const bind = (v: unknown) => {
-    const isJson = typeof v === 'object' && v !== null
-    params.push(isJson ? JSON.stringify(v) : v)
-    return isJson ? `$${params.length}::jsonb` : `$${params.length}`
-  }
-  const cols = Object.keys(values)
-  const quoted = (c: string) => `"${c.replaceAll('"', '""')}"`
-  const rel = `public.${quoted(table)}`
-  let sql: string
-  if (op === 'insert') {
-    const placeholders = cols.map((c) => bind(values[c]))
-    sql = `insert into ${rel} (${cols.map(quoted).join(', ')}) values (${placeholders.join(', ')}) returning id`
-  } else if (op === 'update') {
-    const sets = cols.map((c) => `${quoted(c)} = ${bind(values[c])}`)
-    sql = `update ${rel} set ${sets.join(', ')} where id = ${bind(id)} returning id`
-  } else {
-    sql = `delete from ${rel} where id = ${bind(id)} returning id`
-  }
-  const claims =
-    who === 'anon'
-      ? ({ role: 'anon' } as const)
-      : ({ role: 'authenticated', sub: w[who].id, email: w[who].email } as const)
-  try {
-    const rows = await ts.server.db.withClaims(
-      claims,
-      async (tx) => (await tx.query<{ id: string }>(sql, params)).rows,
-    )
-    return rows.length > 0 ? { outcome: 'ok', id: rows[0]!.id } : { outcome: 'untouched' }
-  } catch (error) {
-    return { outcome: 'refused', code: (error as { code?: string }).code }
-  }
+  const from = clientOf(who).from(table)
+  const { data, error } =
+    op === 'insert'
+      ? await from.insert(values).select('id')
+      : op === 'update'
+        ? await from.update(values).eq('id', id!).select('id')
+        : await from.delete().eq('id', id!).select('id')
+  if (error) return { outcome: 'refused', code: error.code }
+  const rows = data as { id: string }[]
+  return rows.length > 0 ? { outcome: 'ok', id: rows[0]!.id } : { outcome: 'untouched' }
 }
 
 /** What the table holds for that row, read as the database owner. */
@@ -82,15 +64,9 @@ async function stored(table: string, id: string): Promise<Values | undefined> {
 }
 
 async function visibleLabels(who: Who, table: string): Promise<string[]> {
-  const claims =
-    who === 'anon'
-      ? ({ role: 'anon' } as const)
-      : ({ role: 'authenticated', sub: w[who].id } as const)
-  const rows = await ts.server.db.withClaims(
-    claims,
-    async (tx) => (await tx.query<{ id: string }>(`select id from public."${table}"`)).rows,
-  )
-  return rows
+  const { data, error } = await clientOf(who).from(table).select('id')
+  expect(error).toBeNull()
+  return (data as { id: string }[])
     .map((r) => w.labels.get(r.id))
     .filter((l): l is string => l !== undefined)
     .sort()

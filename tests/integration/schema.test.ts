@@ -449,17 +449,38 @@ describe('database type', () => {
     expect(fromDb).toEqual(fromType)
   })
 
-  it('types embedded pets and the admin check for the typed client', () => {
+  it('gives the typed client what its types promise', async () => {
+    const user = await createTestUser(ts, { name: 'Tipada' })
     const client = createClient<Database>(ts.url, ts.anonKey, {
+      accessToken: async () => user.token,
       realtime: { transport: WebSocket as never },
     })
-    // Built, not sent: a query only goes out when awaited.
-    const _upcoming = () => client.from('vaccines').select('*, pets(name)').eq('status', 'pending')
-    type Row = NonNullable<Awaited<ReturnType<typeof _upcoming>>['data']>[number]
-    expectTypeOf<Row['pets']>().toEqualTypeOf<{ name: string }>()
+    const petId = await newPet(user)
+    await sql(`update public.pets set weight = 12.5 where id = $1`, [petId])
+    await sql(
+      `insert into public.vaccines (pet_id, name, application_date) values ($1, 'Rabia', '2026-01-01')`,
+      [petId],
+    )
+
+    const upcoming = await client
+      .from('vaccines')
+      .select('*, pets(name, weight)')
+      .eq('status', 'pending')
+    type Row = NonNullable<typeof upcoming.data>[number]
+    expectTypeOf<Row['pets']>().toEqualTypeOf<{ name: string; weight: number | null }>()
     expectTypeOf<Row['next_due_date']>().toEqualTypeOf<string | null>()
-    const _admin = () => client.rpc('is_admin')
-    expectTypeOf<Awaited<ReturnType<typeof _admin>>['data']>().toEqualTypeOf<boolean | null>()
+    expect(upcoming.error).toBeNull()
+    expect(upcoming.data).toEqual([
+      expect.objectContaining({
+        pet_id: petId,
+        next_due_date: null,
+        pets: { name: 'Luna', weight: 12.5 },
+      }),
+    ])
+
+    const admin = await client.rpc('is_admin')
+    expectTypeOf(admin.data).toEqualTypeOf<boolean | null>()
+    expect(admin).toMatchObject({ data: false, error: null })
   })
 })
 
