@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
+import { clientWithToken, mintToken } from '../helpers/users.ts'
 import { RECORD_TABLES, buildWorld, type RecordTable, type World } from './world.ts'
 
 type Who = 'owner' | 'other' | 'vet' | 'admin' | 'anon'
@@ -271,5 +272,26 @@ describe('row access: who may change what', () => {
       if (c.expect === 'ok') expect(after).toMatchObject(values)
       else expect(after).toEqual(before)
     }
+  })
+})
+
+describe('sign-up cannot make an administrator', () => {
+  it('an account that asks for "admin" is an ordinary owner', async () => {
+    const email = `quiere-admin-${Date.now()}@example.cl`
+    const { data, error } = await ts.client().auth.signUp({
+      email,
+      password: 'Clave-Segura-2026',
+      options: { data: { name: 'Intrusa', role: 'admin' } },
+    })
+    expect(error).toBeNull()
+    const id = data.user!.id
+    const roles = await ts.admin().from('user_roles').select('role').eq('user_id', id)
+    expect(roles.data).toEqual([{ role: 'pet_owner' }])
+
+    const client = clientWithToken(ts, await mintToken(ts, { sub: id, email }))
+    expect((await client.rpc('is_admin')).data).toBe(false)
+    const profiles = await client.from('profiles').select('name, email')
+    expect(profiles.data).toEqual([{ name: 'Intrusa', email }])
+    expect((await w.admin.client.rpc('is_admin')).data).toBe(true)
   })
 })

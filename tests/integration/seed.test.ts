@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../server/config.ts'
 import { openDatabase, type Database } from '../../server/db/database.ts'
 import { applySeedIfEmpty } from '../../server/db/seed.ts'
+import { startTestServer } from '../helpers/server.ts'
 import { ensureTemplate } from '../helpers/template.ts'
 
 const open: Database[] = []
@@ -174,5 +175,34 @@ describe('demo seed', () => {
     expect(verified!.lat).toBeCloseTo(-33.43, 1)
     expect(verified!.lng).toBeCloseTo(-70.62, 1)
     expect(pending!.offers).toBeNull()
+  })
+
+  it('lets the demo accounts sign in on a server started with the seed on', async () => {
+    const ts = await startTestServer({ config: { seed: true } })
+    try {
+      const { seedAccounts } = ts.config
+      const signIn = async (account: { email: string; password: string }) => {
+        const client = ts.client()
+        const { error } = await client.auth.signInWithPassword(account)
+        expect(error).toBeNull()
+        return client
+      }
+      const owner = await signIn(seedAccounts.owner)
+      const pets = await owner.from('pets').select('name').order('created_at', { ascending: false })
+      expect(pets.data).toEqual([{ name: 'Pelusa' }, { name: 'Luna' }])
+
+      const vet = await signIn(seedAccounts.vet)
+      const clinics = await vet
+        .from('veterinaries')
+        .select('name, is_verified')
+        .order('is_verified')
+      expect(clinics.data?.map((c) => c.is_verified)).toEqual([false, true])
+
+      const admin = await signIn(seedAccounts.admin)
+      expect((await admin.rpc('is_admin')).data).toBe(true)
+      expect((await admin.from('profiles').select('id')).data).toHaveLength(3)
+    } finally {
+      await ts.close()
+    }
   })
 })
