@@ -22,8 +22,19 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/testSetup.ts'],
         },
       },
+      // Local-time code once more in a zone with daylight saving west of UTC and one east of it.
+      ...['America/Santiago', 'Asia/Tokyo'].map((zone) => ({
+        extends: true,
+        test: {
+          name: `tz-${zone}`,
+          environment: 'node',
+          include: ['src/lib/dates.test.ts', 'src/lib/validation.test.ts'],
+          env: { TZ: zone },
+        },
+      })),
     ],
   },
 })

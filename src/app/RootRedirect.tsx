@@ -1,6 +1,6 @@
 import { Navigate } from 'react-router'
 import { useAuth } from '@/auth/authContext'
-import { useUserRoles } from '@/auth/roles'
+import { useUserRoles } from '@/auth/userRoles'
 import { LoadingSplash } from './LoadingSplash'
 import { rootDecision } from './routing'
 

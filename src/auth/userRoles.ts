@@ -1,0 +1,46 @@
+import { queryOptions, useQuery } from '@tanstack/react-query'
+import { supabase } from '@/backend/client'
+import { useAuth } from './authContext'
+import { isAdmin, primaryRole } from './roles'
+
+/** A failed read counts as no role at all: the account is then treated as a pet owner. */
+export async function loadUserRoles(userId: string): Promise<string[]> {
+  try {
+    const { data, error } = await supabase.from('user_roles').select('role').eq('user_id', userId)
+    if (error) throw error
+    return data.map((row) => row.role)
+  } catch (error) {
+    console.error('Error loading user roles:', error)
+    return []
+  }
+}
+
+export const roleQueries = {
+  all: () => ['user-roles'] as const,
+  list: (userId: string) =>
+    queryOptions({
+      queryKey: ['user-roles', userId] as const,
+      queryFn: () => loadUserRoles(userId),
+      staleTime: 300_000,
+    }),
+}
+
+export interface UserRoles {
+  roles: string[]
+  primaryRole: string | null
+  isAdmin: boolean
+  /** True while a signed-in user's roles are still being read. */
+  isLoading: boolean
+}
+
+export function useUserRoles(): UserRoles {
+  const { user } = useAuth()
+  const query = useQuery({ ...roleQueries.list(user?.id ?? ''), enabled: Boolean(user) })
+  const roles = query.data ?? []
+  return {
+    roles,
+    primaryRole: query.data ? primaryRole(roles) : null,
+    isAdmin: isAdmin(roles),
+    isLoading: Boolean(user) && query.isPending,
+  }
+}
