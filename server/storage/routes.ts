@@ -396,6 +396,23 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
     }),
   )
 
+  // Only buckets marked public answer here; "pet-photos" is private and is refused.
+  app.get('/storage/v1/object/public/*', (req, reply) =>
+    handle(reply, async () => {
+      const { bucket: bucketId, name } = splitBucketPath((req.params as { '*': string })['*'])
+      const bucket = await findBucket(bucketId)
+      if (!bucket.public) throw errors.bucketNotFound()
+      checkName(name)
+      const { rows } = await ctx.db.pg.query<ObjectRow>(
+        'select id, name, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+        [bucket.id, name],
+      )
+      const row = rows[0]
+      if (!row?.version) throw errors.objectNotFound()
+      return sendFile(reply, store.filePath(bucket.id, name, row.version), row.metadata, `public, max-age=${cacheSeconds(row.metadata)}`)
+    }),
+  )
+
   const authenticatedDownload = (req: FastifyRequest, reply: FastifyReply) =>
     handle(reply, async () => {
       const claims = await claimsOf(req)

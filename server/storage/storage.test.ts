@@ -109,6 +109,10 @@ describe('upload and signed download', () => {
     expect(odd.headers.get('x-evil')).toBeNull()
     expect(odd.headers.get('content-disposition')).toMatch(/^attachment; filename="a_b__X-Evil: 1"; filename\*=UTF-8''a%22b%0D%0AX-Evil%3A%201$/)
 
+    // The bucket is private: its public address serves nothing.
+    const pub = await fetch(bucketOf(ana).getPublicUrl(name).data.publicUrl)
+    expect(pub.status).toBe(404)
+
     const own = await bucketOf(ana).download(name)
     expect(own.error).toBeNull()
     expect(new Uint8Array(await own.data!.arrayBuffer())).toEqual(bytes(1))
@@ -132,6 +136,19 @@ describe('upload and signed download', () => {
     // The replaced bytes are gone, not left beside the new ones.
     expect(storedFiles().length).toBe(before)
     expect(await rowCount(name)).toBe(1)
+  })
+
+  test('names with spaces and accents round-trip; update() replaces; exists() answers', async () => {
+    const name = `vet-logos/${ana.id}/1700000000000.logo de la clínica`
+    expect((await bucketOf(ana).upload(name, new Blob([bytes(1)], { type: 'image/png' }))).error).toBeNull()
+    const updated = await bucketOf(ana).update(name, new Blob([bytes(8, 8)], { type: 'image/png' }))
+    expect(updated.error).toBeNull()
+    const batch = await bucketOf(ana).createSignedUrls([name], 60)
+    const { res, body } = await fetchSigned(batch.data![0]!.signedUrl!)
+    expect(res.status).toBe(200)
+    expect(body).toEqual(bytes(8, 8))
+    expect((await bucketOf(ana).exists(name)).data).toBe(true)
+    expect((await bucketOf(ana).exists(`${ana.id}/nothing.png`)).data).toBe(false)
   })
 
   test('a clinic logo under vet-logos/<own id> can be overwritten', async () => {
