@@ -11,7 +11,7 @@ const FIXTURES = path.join(import.meta.dirname, 'fixtures')
 let ts: TestServer
 beforeAll(async () => {
   ts = await startTestServer({
-    config: { functionsDirs: [DEFAULT_FUNCTIONS_DIR, FIXTURES], functionTimeoutMs: 300, maxBodyBytes: 64 * 1024 },
+    config: { functionsDirs: [DEFAULT_FUNCTIONS_DIR, FIXTURES], maxBodyBytes: 64 * 1024 },
   })
 })
 afterAll(() => ts?.close())
@@ -127,13 +127,20 @@ describe('host', () => {
     expect(JSON.stringify(body)).not.toMatch(/exploded|key characters/)
   })
 
-  test('a handler past the time limit gives 504 {error}', async () => {
-    const t0 = Date.now()
-    const { error } = await ts.client().functions.invoke('sleeps')
-    const { status, body } = await errorBody(error)
-    expect(status).toBe(504)
-    expect(body).toEqual({ error: expect.any(String) })
-    expect(Date.now() - t0).toBeLessThan(10_000)
+  test('a handler past the time limit gives 504 {error}, and its request is aborted', async () => {
+    // A server of its own: a short limit here would make the other functions' tests race the clock.
+    const quick = await startTestServer({ config: { functionsDirs: [FIXTURES], functionTimeoutMs: 300 } })
+    try {
+      const t0 = Date.now()
+      const { error } = await quick.client().functions.invoke('sleeps')
+      const { status, body } = await errorBody(error)
+      expect(status).toBe(504)
+      expect(body).toEqual({ error: expect.any(String) })
+      expect(Date.now() - t0).toBeLessThan(10_000)
+      await expect.poll(() => (globalThis as { sleepsAborted?: boolean }).sleepsAborted).toBe(true)
+    } finally {
+      await quick.close()
+    }
   })
 
   test('a body over the limit is refused with 413', async () => {
