@@ -27,10 +27,10 @@ export default defineConfig({
       },
       // Local-time code once more in a zone with daylight saving west of UTC and one east of it.
       ...['America/Santiago', 'Asia/Tokyo'].map((zone) => ({
-        extends: true,
+        extends: true as const,
         test: {
           name: `tz-${zone}`,
-          environment: 'node',
+          environment: 'node' as const,
           include: ['src/lib/dates.test.ts', 'src/lib/validation.test.ts'],
           env: { TZ: zone },
         },
