@@ -1,4 +1,115 @@
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import { WebSocketServer } from 'ws'
 import type { ServerContext } from '../app.ts'
+import { verifyToken } from '../http/jwt.ts'
+import { ChangeFeed } from './feed.ts'
+import { Connection, DEFAULT_LIMITS, type RealtimeLimits } from './connection.ts'
+import { VSNS, type Vsn } from './protocol.ts'
 
-export async function registerRealtimeRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export const REALTIME_PATH = '/realtime/v1/websocket'
+
+declare module '../config.ts' {
+  interface ServerConfig {
+    /** Overrides of the change feed's limits (tests shorten the timeouts). */
+    realtimeLimits?: Partial<RealtimeLimits> | undefined
+  }
+}
+
+export interface Realtime {
+  feed: ChangeFeed
+  /** Open sockets (for tests and figures). */
+  connectionCount(): number
+  close(): Promise<void>
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+  socket.destroy()
+}
+
+/**
+ * The WebSocket endpoint of the change feed. It takes over only upgrades of
+ * its own path on the HTTP server, leaving other upgrades (a dev server's hot
+ * reload) to whoever else listens, and never runs through the HTTP routes.
+ */
+export async function registerRealtimeRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): Promise<Realtime> {
+  const limits: RealtimeLimits = { ...DEFAULT_LIMITS, ...ctx.config.realtimeLimits }
+  const feed = new ChangeFeed(ctx.db, ctx.log, { maxQueue: 10_000 })
+  await feed.start()
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxMessageBytes,
+    perMessageDeflate: false,
+  })
+  const connections = new Set<Connection>()
+  let bindingIds = 0
+  let closing = false
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) {
+      if (app.server.listenerCount('upgrade') <= 1) refuse(socket, 404, 'Not Found')
+      return
+    }
+    socket.on('error', () => socket.destroy())
+    if (closing) return refuse(socket, 503, 'Service Unavailable')
+    const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn
+    if (!VSNS.includes(vsn)) return refuse(socket, 400, 'Bad Request')
+    const header = req.headers['apikey']
+    const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header)
+    if (!apikey) return refuse(socket, 401, 'Unauthorized')
+    void verifyToken(apikey, ctx.config.jwtSecret).then((check) => {
+      if (!check.ok) return refuse(socket, 401, 'Unauthorized')
+      if (closing) return refuse(socket, 503, 'Service Unavailable')
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn = new Connection(ws, vsn, check.claims, {
+          feed,
+          jwtSecret: ctx.config.jwtSecret,
+          limits,
+          log: ctx.log,
+          nextBindingId: () => ++bindingIds,
+          onClosed: (c) => connections.delete(c),
+        })
+        connections.add(conn)
+      })
+    })
+  }
+  app.server.on('upgrade', onUpgrade)
+
+  // Phoenix clients heartbeat every 25-30 s; a socket silent for longer than the limit is dead or stuck.
+  const sweep = setInterval(
+    () => {
+      const cutoff = Date.now() - limits.heartbeatTimeoutMs
+      for (const conn of connections) if (conn.lastSeen < cutoff) conn.terminate()
+    },
+    Math.max(50, Math.min(5_000, Math.floor(limits.heartbeatTimeoutMs / 4))),
+  )
+  sweep.unref()
+
+  const realtime: Realtime = {
+    feed,
+    connectionCount: () => connections.size,
+    async close() {
+      if (closing) return
+      closing = true
+      clearInterval(sweep)
+      app.server.off('upgrade', onUpgrade)
+      for (const conn of [...connections]) conn.close(1001, 'server shutting down')
+      // Give clients a moment to answer the close; whoever does not is cut off.
+      const deadline = Date.now() + 1000
+      while (wss.clients.size > 0 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20))
+      for (const ws of wss.clients) ws.terminate()
+      await feed.stop()
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+    },
+  }
+  ctx.onClose(() => realtime.close())
+  return realtime
+}

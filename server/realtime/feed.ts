@@ -1,0 +1,309 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Database, RequestClaims } from '../db/database.ts'
+import type { FilterCondition } from './filter.ts'
+import { TableCatalog, asParam, conditionSql, quoteIdent, type TableInfo } from './tables.ts'
+
+/** A value of an `eq` condition as the database spells it, so most rows can be ruled out without a query. */
+export interface Prefilter {
+  column: string
+  kind: 'text' | 'number' | 'bool'
+  canonical: string
+}
+
+export interface PgBinding {
+  id: number
+  /** Lower case: `insert`, `update`, `delete` or `*`. */
+  event: string
+  /** A schema name or `*`. */
+  schema: string
+  /** A table name, or null for every table of the schema. */
+  table: string | null
+  conditions: FilterCondition[]
+  prefilters: Prefilter[]
+}
+
+/** A joined channel as the feed sees it. */
+export interface Subscriber {
+  readonly bindings: readonly PgBinding[]
+  isActive(): boolean
+  /** The claims to check rows with, or null once they no longer hold (expired). */
+  currentClaims(): RequestClaims | null
+  deliver(ids: number[], data: ChangeData): void
+}
+
+export interface ChangeData {
+  schema: string
+  table: string
+  commit_timestamp: string
+  type: 'INSERT'
+  columns: { name: string; type: string }[]
+  record: Record<string, unknown>
+  old_record: null
+  errors: null
+}
+
+interface Announcement {
+  s: string
+  t: string
+  /** The new row, or only its primary key when the row was too large to announce. */
+  r?: Record<string, unknown>
+  k?: Record<string, unknown>
+  receivedAt: string
+}
+
+const CHANGES_CHANNEL = '_realtime_changes'
+const DDL_CHANNEL = '_realtime_ddl'
+
+/** Column types whose text form in `to_jsonb` is exactly the database's canonical text form. */
+export const PREFILTER_KINDS: Record<string, Prefilter['kind']> = {
+  text: 'text',
+  varchar: 'text',
+  uuid: 'text',
+  int2: 'number',
+  int4: 'number',
+  int8: 'number',
+  bool: 'bool',
+}
+
+function mayMatch(p: Prefilter, value: unknown): boolean {
+  if (value === null || value === undefined) return false
+  switch (p.kind) {
+    case 'text':
+      return typeof value !== 'string' || value === p.canonical
+    case 'number':
+      return typeof value !== 'number' || value === Number(p.canonical)
+    case 'bool':
+      return typeof value !== 'boolean' || String(value) === p.canonical
+  }
+}
+
+function bindingCovers(b: PgBinding, schema: string, table: string): boolean {
+  return (
+    (b.event === 'insert' || b.event === '*') &&
+    (b.schema === '*' || b.schema === schema) &&
+    (b.table === null || b.table === table)
+  )
+}
+
+export interface FeedOptions {
+  /** Announcements waiting for their checks; beyond this they are dropped (and logged). */
+  maxQueue: number
+}
+
+/**
+ * Turns committed inserts into change events: each announcement is matched
+ * against the listeners of its table (filters first, in memory, where the
+ * type allows it), then every subscriber that still qualifies gets one query
+ * under its own role and claims that reads the row by primary key and
+ * evaluates its filters, so row-level security decides who sees the row.
+ */
+export class ChangeFeed {
+  readonly catalog: TableCatalog
+  private readonly byTable = new Map<string, Set<Subscriber>>()
+  private queue: Announcement[] = []
+  private running = false
+  private idle: Promise<void> = Promise.resolve()
+  private stopped = false
+  private unlisten: (() => Promise<void>)[] = []
+  private dropped = 0
+
+  constructor(
+    private readonly db: Database,
+    private readonly log: FastifyBaseLogger,
+    private readonly options: FeedOptions,
+  ) {
+    this.catalog = new TableCatalog(db.pg)
+  }
+
+  async start(): Promise<void> {
+    await this.resync()
+    this.unlisten.push(
+      await this.db.pg.listen(CHANGES_CHANNEL, (payload) => this.announce(payload)),
+    )
+    this.unlisten.push(await this.db.pg.listen(DDL_CHANNEL, () => this.catalog.clear()))
+  }
+
+  /** Re-attaches the insert triggers to the publication's tables (also done on every publication change). */
+  async resync(): Promise<void> {
+    await this.db.pg.query('select _realtime.sync_triggers()')
+    this.catalog.clear()
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    this.queue = []
+    for (const fn of this.unlisten.splice(0)) await fn().catch(() => {})
+    await this.idle
+  }
+
+  private static keys(schema: string, table: string | null): string {
+    return `${schema}\u0000${table ?? '*'}`
+  }
+
+  add(sub: Subscriber): void {
+    for (const b of sub.bindings) {
+      const key = ChangeFeed.keys(b.schema, b.table)
+      let set = this.byTable.get(key)
+      if (!set) this.byTable.set(key, (set = new Set()))
+      set.add(sub)
+    }
+  }
+
+  remove(sub: Subscriber): void {
+    for (const b of sub.bindings) {
+      const key = ChangeFeed.keys(b.schema, b.table)
+      const set = this.byTable.get(key)
+      if (!set) continue
+      set.delete(sub)
+      if (set.size === 0) this.byTable.delete(key)
+    }
+  }
+
+  /** Resolves once every announcement received so far has been handled. */
+  drained(): Promise<void> {
+    return this.idle
+  }
+
+  private announce(payload: string): void {
+    if (this.stopped) return
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(payload)
+    } catch {
+      return
+    }
+    const a = parsed as Partial<Announcement>
+    if (typeof a.s !== 'string' || typeof a.t !== 'string') return
+    if (this.byTable.size === 0) return
+    if (this.queue.length >= this.options.maxQueue) {
+      if (this.dropped++ % 1000 === 0)
+        this.log.warn({ dropped: this.dropped }, 'realtime: change queue full, dropping changes')
+      return
+    }
+    this.queue.push({ s: a.s, t: a.t, r: a.r, k: a.k, receivedAt: new Date().toISOString() })
+    if (!this.running) {
+      this.running = true
+      this.idle = this.drain()
+    }
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (!this.stopped) {
+        const next = this.queue.shift()
+        if (!next) break
+        try {
+          await this.handle(next)
+        } catch (error) {
+          this.log.error({ err: error }, 'realtime: change could not be delivered')
+        }
+      }
+    } finally {
+      this.running = false
+    }
+  }
+
+  private candidates(schema: string, table: string): Set<Subscriber> {
+    const out = new Set<Subscriber>()
+    for (const key of [
+      ChangeFeed.keys(schema, table),
+      ChangeFeed.keys(schema, null),
+      ChangeFeed.keys('*', null),
+    ]) {
+      for (const s of this.byTable.get(key) ?? []) out.add(s)
+    }
+    return out
+  }
+
+  private async handle(a: Announcement): Promise<void> {
+    const subs = this.candidates(a.s, a.t)
+    if (subs.size === 0) return
+    const info = await this.catalog.describe(a.s, a.t)
+    // Without a primary key a row cannot be read back under a subscriber's claims.
+    if (!info || info.keys.length === 0) return
+    const record = a.r ?? (a.k ? await this.readBack(info, a.k) : null)
+    if (!record) return
+
+    let data: ChangeData | null = null
+    for (const sub of subs) {
+      if (!sub.isActive()) continue
+      const matching = sub.bindings.filter(
+        (b) =>
+          bindingCovers(b, a.s, a.t) && b.prefilters.every((p) => mayMatch(p, record[p.column])),
+      )
+      if (matching.length === 0) continue
+      const claims = sub.currentClaims()
+      if (!claims) continue
+      const ids = await this.visibleTo(claims, info, record, matching)
+      if (ids.length === 0 || !sub.isActive()) continue
+      data ??= {
+        schema: a.s,
+        table: a.t,
+        commit_timestamp: a.receivedAt,
+        type: 'INSERT',
+        columns: info.wireColumns,
+        record,
+        old_record: null,
+        errors: null,
+      }
+      sub.deliver(ids, data)
+    }
+  }
+
+  private keyWhere(info: TableInfo, key: Record<string, unknown>, params: unknown[]): string {
+    return info.keys
+      .map((k) => {
+        params.push(asParam(key[k.name]))
+        return `${quoteIdent(k.name)} = $${params.length}::${k.sqlType}`
+      })
+      .join(' and ')
+  }
+
+  private async readBack(
+    info: TableInfo,
+    key: Record<string, unknown>,
+  ): Promise<Record<string, unknown> | null> {
+    const params: unknown[] = []
+    const where = this.keyWhere(info, key, params)
+    const { rows } = await this.db.pg.query<{ r: Record<string, unknown> }>(
+      `select to_jsonb(t) as r from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where}`,
+      params,
+    )
+    return rows[0]?.r ?? null
+  }
+
+  /** The ids of the bindings whose filters the row meets, when the claims may read the row at all. */
+  private async visibleTo(
+    claims: RequestClaims,
+    info: TableInfo,
+    record: Record<string, unknown>,
+    bindings: PgBinding[],
+  ): Promise<number[]> {
+    const params: unknown[] = []
+    const where = this.keyWhere(info, record, params)
+    let exprs: string[]
+    try {
+      exprs = bindings.map((b) =>
+        b.conditions.length === 0
+          ? 'true'
+          : `(${b.conditions.map((c) => conditionSql(info, c, params)).join(' and ')})`,
+      )
+    } catch {
+      return [] // a filtered column is gone since the join
+    }
+    const sql = `select array[${exprs.join(', ')}]::boolean[] as m
+                   from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} where ${where} limit 1`
+    let matched: (boolean | null)[] | undefined
+    try {
+      matched = await this.db.withClaims(claims, async (tx) => {
+        await tx.query('set transaction read only')
+        const { rows } = await tx.query<{ m: (boolean | null)[] }>(sql, params)
+        return rows[0]?.m
+      })
+    } catch {
+      return [] // e.g. the role may not select from the table at all
+    }
+    if (!matched) return []
+    return bindings.filter((_, i) => matched[i] === true).map((b) => b.id)
+  }
+}
