@@ -357,7 +357,9 @@ function readLogicItem(c: Cursor): Condition {
 export function parseFilter(column: string, text: string): Condition {
   const c = new Cursor(text)
   try {
-    return readOperation(c, column, false)
+    const condition = readOperation(c, column, false)
+    if (!c.eof()) c.fail('end of input')
+    return condition
   } catch (error) {
     if (error instanceof GrammarError) throw new GrammarError(`"failed to parse filter (${text})"`, error.details)
     throw error

@@ -170,6 +170,7 @@ interface Node {
 
 interface EmbedPlan {
   key: string
+  name: string
   link: Link
   inner: boolean
   spread: boolean
@@ -223,7 +224,7 @@ class Planner {
         )
         // filters may name the embed by its table name as well as by its alias
         if (item.alias !== undefined) this.mergeAliasScope(child, [...path, item.name])
-        embeds.push({ key, link, inner: item.inner, spread: item.spread, node: child, joinAlias: this.nextAlias('j') })
+        embeds.push({ key, name: item.name, link, inner: item.inner, spread: item.spread, node: child, joinAlias: this.nextAlias('j') })
       }
     }
     const node: Node = { source, alias, items, embeds, conditions: [], order: [], ...this.modifiers(path) }
@@ -259,7 +260,7 @@ class Planner {
       if (!node.source.columnsByName.has(o.column)) throw columnNotFound(node.source.name, o.column)
       return
     }
-    const embed = node.embeds.find((e) => e.key === o.relation)
+    const embed = node.embeds.find((e) => e.key === o.relation || e.name === o.relation)
     if (!embed || !embed.link.toOne) {
       throw new ApiError(
         400,
@@ -399,7 +400,7 @@ function orderSql(node: Node, p: Params, catalog: Catalog): string {
   const terms = node.order.map((o) => {
     let expr: string
     if (o.relation !== undefined) {
-      const embed = node.embeds.find((e) => e.key === o.relation)!
+      const embed = node.embeds.find((e) => e.key === o.relation || e.name === o.relation)!
       const sub = `o${p.values.length}_${embed.joinAlias}`
       expr = `(SELECT ${sub}.${ident(o.column)} FROM ${ident(catalog.schema)}.${ident(embed.node.source.name)} AS ${sub} WHERE ${joinCondition(embed.link, node.alias, sub)} LIMIT 1)`
     } else {
