@@ -1,0 +1,380 @@
+import { SignJWT, decodeJwt } from 'jose'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../helpers/server.ts'
+import { createTestUser } from '../helpers/users.ts'
+import {
+  authClient,
+  confirmedAccount,
+  fragment,
+  freshEmail,
+  mailsTo,
+  onlyMailTo,
+  openLink,
+} from './auth-helpers.ts'
+
+let ts: TestServer
+
+beforeAll(async () => {
+  ts = await startTestServer({ config: { rateLimits: false } })
+})
+afterAll(async () => {
+  await ts?.close()
+})
+
+async function signIn(email: string, password: string) {
+  const client = authClient(ts)
+  const { data, error } = await client.auth.signInWithPassword({ email, password })
+  expect(error).toBeNull()
+  return { client, session: data.session! }
+}
+
+/** What the client sees when it refreshes with this token. */
+async function refreshWith(refreshToken: string) {
+  return authClient(ts).auth.refreshSession({ refresh_token: refreshToken })
+}
+
+describe('sessions', () => {
+  it('issues access tokens with the claims the database and the client rely on', async () => {
+    const account = await confirmedAccount(ts, 'Gato-Azul-2026', {
+      name: 'Tomás',
+      role: 'veterinary',
+    })
+    const { session } = await signIn(account.email, account.password)
+    const claims = decodeJwt(session.access_token)
+    expect(claims).toMatchObject({
+      sub: account.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: account.email,
+      phone: '',
+      iss: `${ts.url}/auth/v1`,
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: { name: 'Tomás', role: 'veterinary' },
+      aal: 'aal1',
+      is_anonymous: false,
+    })
+    expect(claims.exp! - claims.iat!).toBe(ts.config.jwtExpirySeconds)
+    expect(claims.session_id).toEqual(expect.any(String))
+    expect(claims.amr).toEqual([{ method: 'password', timestamp: expect.any(Number) }])
+    expect(session.expires_at).toBe(claims.exp)
+  })
+
+  it('signs in accounts whose password hash pgcrypto wrote', async () => {
+    const user = await createTestUser(ts)
+    const { session } = await signIn(user.email, 'Secreta123')
+    expect(session.user.id).toBe(user.id)
+  })
+
+  it('rotates refresh tokens and ends the session when a spent one comes back', async () => {
+    const account = await confirmedAccount(ts)
+    const { session } = await signIn(account.email, account.password)
+    const first = await refreshWith(session.refresh_token)
+    expect(first.error).toBeNull()
+    const rotated = first.data.session!
+    expect(rotated.refresh_token).not.toBe(session.refresh_token)
+
+    // A twin request within seconds (two tabs) still gets a session of its own.
+    const twin = await refreshWith(session.refresh_token)
+    expect(twin.error).toBeNull()
+    expect(twin.data.session!.refresh_token).not.toBe(rotated.refresh_token)
+
+    // Later, the spent token can only be a stolen copy.
+    await ts.server.db.pg.query(
+      `update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked and user_id = $1`,
+      [account.id],
+    )
+    const reuse = await refreshWith(session.refresh_token)
+    expect(reuse.error?.message).toBe('Invalid Refresh Token: Already Used')
+    expect(reuse.error?.code).toBe('refresh_token_already_used')
+    expect(reuse.error?.status).toBe(400)
+    for (const token of [rotated.refresh_token, twin.data.session!.refresh_token]) {
+      expect((await refreshWith(token)).error?.code).toBe('refresh_token_already_used')
+    }
+    const user = await authClient(ts).auth.getUser(rotated.access_token)
+    expect(user.error?.message).toBe('Auth session missing!')
+
+    const unknown = await refreshWith('no-existe-este-token')
+    expect(unknown.error?.message).toBe('Invalid Refresh Token: Refresh Token Not Found')
+    expect(unknown.error?.code).toBe('refresh_token_not_found')
+  })
+
+  it.each([
+    ['local', { here: false, elsewhere: true }],
+    ['others', { here: true, elsewhere: false }],
+    ['global', { here: false, elsewhere: false }],
+  ] as const)('sign-out with scope %s ends exactly those sessions', async (scope, alive) => {
+    const account = await confirmedAccount(ts)
+    const here = await signIn(account.email, account.password)
+    const elsewhere = await signIn(account.email, account.password)
+    const { error } = await here.client.auth.signOut({ scope })
+    expect(error).toBeNull()
+    for (const [which, session] of [
+      ['here', here.session],
+      ['elsewhere', elsewhere.session],
+    ] as const) {
+      const refreshed = await refreshWith(session.refresh_token)
+      const check = await authClient(ts).auth.getUser(session.access_token)
+      if (alive[which]) {
+        expect(refreshed.error).toBeNull()
+        expect(check.error).toBeNull()
+      } else {
+        expect(refreshed.error?.code).toBe('refresh_token_not_found')
+        expect(check.error?.message).toBe('Auth session missing!')
+      }
+    }
+  })
+})
+
+describe('tokens that do not verify', () => {
+  const sign = async (
+    claims: Record<string, unknown>,
+    secret: string,
+    expSecondsFromNow = 3600,
+  ) => {
+    const now = Math.floor(Date.now() / 1000)
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + expSecondsFromNow)
+      .sign(new TextEncoder().encode(secret))
+  }
+
+  it('GET /user answers 401 for tampered, foreign, expired, unsigned and over-privileged tokens', async () => {
+    const account = await confirmedAccount(ts)
+    const { session } = await signIn(account.email, account.password)
+    const [head, body, sig] = session.access_token.split('.') as [string, string, string]
+    const payload = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>
+    const forged = Buffer.from(JSON.stringify({ ...payload, role: 'service_role' })).toString(
+      'base64url',
+    )
+    const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')
+    const cases: [string, string][] = [
+      ['edited payload', `${head}.${forged}.${sig}`],
+      ['alg none', `${none}.${body}.`],
+      ['foreign secret', await sign(payload, 'otro-secreto-que-no-es-el-del-servidor-123')],
+      ['expired', await sign({ ...payload }, ts.config.jwtSecret, -60)],
+      ['role postgres', await sign({ ...payload, role: 'postgres' }, ts.config.jwtSecret)],
+      ['garbage', 'no.es.jwt'],
+    ]
+    for (const [label, token] of cases) {
+      const res = await fetch(`${ts.url}/auth/v1/user`, {
+        headers: {
+          apikey: ts.anonKey,
+          authorization: `Bearer ${token}`,
+          'x-supabase-api-version': '2024-01-01',
+        },
+      })
+      expect(res.status, label).toBe(401)
+      expect(((await res.json()) as { code: string }).code, label).toBe('bad_jwt')
+    }
+    const viaClient = await authClient(ts).auth.getUser(`${head}.${forged}.${sig}`)
+    expect(viaClient.error?.status).toBe(401)
+    expect(viaClient.error?.code).toBe('bad_jwt')
+  })
+
+  it('needs an API key everywhere but on the mail link', async () => {
+    const bare = await fetch(`${ts.url}/auth/v1/settings`)
+    expect(bare.status).toBe(401)
+    const anonAsUser = await fetch(`${ts.url}/auth/v1/user`, { headers: { apikey: ts.anonKey } })
+    expect(anonAsUser.status).toBe(403)
+    const link = await fetch(`${ts.url}/auth/v1/verify?token=nada&type=signup`, {
+      redirect: 'manual',
+    })
+    expect(link.status).toBe(303)
+    expect(fragment(new URL(link.headers.get('location')!)).get('error_code')).toBe('otp_expired')
+  })
+})
+
+describe('password recovery', () => {
+  it('answers alike for known and unknown addresses and mails only the known one', async () => {
+    const account = await confirmedAccount(ts)
+    const unknown = freshEmail('fantasma')
+    for (const email of [account.email, unknown]) {
+      const { data, error } = await authClient(ts).auth.resetPasswordForEmail(email, {
+        redirectTo: `${ts.url}/update-password`,
+      })
+      expect(error).toBeNull()
+      expect(data).toEqual({})
+    }
+    expect(await mailsTo(ts, unknown)).toHaveLength(0)
+    const mail = await onlyMailTo(ts, account.email)
+    expect(mail.subject).toBe('Restablece tu contraseña de Tuko')
+    expect(new URL(mail.links[0]!).searchParams.get('type')).toBe('recovery')
+  })
+
+  it('the link signs in for a password change that retires the old password and other sessions', async () => {
+    const account = await confirmedAccount(ts)
+    const otherDevice = await signIn(account.email, account.password)
+    await authClient(ts).auth.resetPasswordForEmail(account.email, {
+      redirectTo: `${ts.url}/update-password`,
+    })
+    const link = (await onlyMailTo(ts, account.email)).links[0]!
+    const landed = await openLink(link)
+    expect(landed.pathname).toBe('/update-password')
+    const params = fragment(landed)
+    expect(params.get('type')).toBe('recovery')
+    expect(decodeJwt(params.get('access_token')!).amr).toEqual([
+      { method: 'recovery', timestamp: expect.any(Number) },
+    ])
+
+    const client = authClient(ts)
+    const set = await client.auth.setSession({
+      access_token: params.get('access_token')!,
+      refresh_token: params.get('refresh_token')!,
+    })
+    expect(set.error).toBeNull()
+
+    const same = await client.auth.updateUser({ password: account.password })
+    expect(same.error?.message).toBe('New password should be different from the old password.')
+    expect(same.error?.code).toBe('same_password')
+    expect(same.error?.status).toBe(422)
+    const weak = await client.auth.updateUser({ password: 'iloveyou' })
+    expect(weak.error?.code).toBe('weak_password')
+    expect(weak.error?.message).toContain('known to be weak')
+
+    const changed = await client.auth.updateUser({ password: 'Nueva-Clave-Segura-44' })
+    expect(changed.error).toBeNull()
+    expect(changed.data.user?.email).toBe(account.email)
+
+    const old = await authClient(ts).auth.signInWithPassword({
+      email: account.email,
+      password: account.password,
+    })
+    expect(old.error?.code).toBe('invalid_credentials')
+    await signIn(account.email, 'Nueva-Clave-Segura-44')
+    expect((await refreshWith(otherDevice.session.refresh_token)).error?.code).toBe(
+      'refresh_token_not_found',
+    )
+    expect((await refreshWith(params.get('refresh_token')!)).error).toBeNull()
+
+    const reopened = fragment(await openLink(link))
+    expect(reopened.get('error_code')).toBe('otp_expired')
+  })
+
+  it('with PKCE the recovery link gives a code that the client takes up as a recovery', async () => {
+    const account = await confirmedAccount(ts)
+    const client = authClient(ts, 'pkce')
+    await client.auth.resetPasswordForEmail(account.email, {
+      redirectTo: `${ts.url}/update-password`,
+    })
+    const landed = await openLink((await onlyMailTo(ts, account.email)).links[0]!)
+    const code = landed.searchParams.get('code')!
+    const { data, error } = await client.auth.exchangeCodeForSession(code)
+    expect(error).toBeNull()
+    expect(data.redirectType).toBe('recovery')
+    expect(data.user?.id).toBe(account.id)
+  })
+
+  it('an expired recovery link is refused, by the link and by POST /verify', async () => {
+    const account = await confirmedAccount(ts)
+    await authClient(ts).auth.resetPasswordForEmail(account.email)
+    const link = (await onlyMailTo(ts, account.email)).links[0]!
+    await ts.server.db.pg.query(
+      `update auth.users set recovery_sent_at = now() - interval '61 minutes' where id = $1`,
+      [account.id],
+    )
+    const token = new URL(link).searchParams.get('token')!
+    const posted = await authClient(ts).auth.verifyOtp({ token_hash: token, type: 'recovery' })
+    expect(posted.error?.message).toBe('Token has expired or is invalid')
+    expect(posted.error?.code).toBe('otp_expired')
+    expect(fragment(await openLink(link)).get('error_description')).toBe(
+      'Email link is invalid or has expired',
+    )
+  })
+
+  it('POST /verify takes the mailed token and signs in once', async () => {
+    const email = freshEmail('verifica')
+    await authClient(ts).auth.signUp({ email, password: 'Erizo-Curioso-3' })
+    const token = new URL((await onlyMailTo(ts, email)).links[0]!).searchParams.get('token')!
+    const wrongEmail = await authClient(ts).auth.verifyOtp({
+      email: freshEmail('otra'),
+      token,
+      type: 'email',
+    })
+    expect(wrongEmail.error?.code).toBe('otp_expired')
+    const ok = await authClient(ts).auth.verifyOtp({ email, token, type: 'email' })
+    expect(ok.error).toBeNull()
+    expect(ok.data.session?.user.email_confirmed_at).toBeTruthy()
+    const again = await authClient(ts).auth.verifyOtp({ token_hash: token, type: 'signup' })
+    expect(again.error?.code).toBe('otp_expired')
+  })
+})
+
+describe('admin calls', () => {
+  it('only the service key reads and deletes accounts; deletion takes the account rows with it', async () => {
+    const account = await confirmedAccount(ts, 'Gato-Azul-2026', {
+      name: 'Para borrar',
+      role: 'pet_owner',
+    })
+    const { client, session } = await signIn(account.email, account.password)
+
+    const asAnon = await authClient(ts).auth.admin.deleteUser(account.id)
+    expect(asAnon.error?.code).toBe('not_admin')
+    expect(asAnon.error?.status).toBe(403)
+    const asUser = await fetch(`${ts.url}/auth/v1/admin/users/${account.id}`, {
+      method: 'DELETE',
+      headers: { apikey: ts.anonKey, authorization: `Bearer ${session.access_token}` },
+    })
+    expect(asUser.status).toBe(403)
+
+    const admin = ts.admin()
+    const found = await admin.auth.admin.getUserById(account.id)
+    expect(found.data.user?.email).toBe(account.email)
+    const deleted = await admin.auth.admin.deleteUser(account.id)
+    expect(deleted.error).toBeNull()
+
+    const { rows } = await ts.server.db.pg.query<{ n: number }>(
+      `select (select count(*) from public.profiles where user_id = $1)
+            + (select count(*) from public.user_roles where user_id = $1)
+            + (select count(*) from auth.sessions where user_id = $1) as n`,
+      [account.id],
+    )
+    expect(Number(rows[0]?.n)).toBe(0)
+    expect((await admin.auth.admin.getUserById(account.id)).error?.code).toBe('user_not_found')
+    expect((await admin.auth.admin.deleteUser(account.id)).error?.status).toBe(404)
+    expect((await client.auth.refreshSession()).error?.code).toBe('refresh_token_not_found')
+  })
+})
+
+describe('development outbox', () => {
+  it('lists mail newest first as JSON and as a page, and can be emptied', async () => {
+    const email = freshEmail('buzon')
+    await authClient(ts).auth.signUp({ email, password: 'Pez-Dorado-2026' })
+    await authClient(ts).auth.resetPasswordForEmail(email)
+    const mails = await mailsTo(ts, email)
+    expect(mails.map((m) => m.subject)).toEqual([
+      'Restablece tu contraseña de Tuko',
+      'Confirma tu correo para empezar a usar Tuko',
+    ])
+    expect(Object.keys(mails[0]!).sort()).toEqual([
+      'created_at',
+      'html',
+      'id',
+      'links',
+      'subject',
+      'text',
+      'to',
+    ])
+
+    const page = await fetch(`${ts.url}/_dev/mail`)
+    expect(page.headers.get('content-type')).toContain('text/html')
+    const html = await page.text()
+    expect(html).toContain(`<a href="${mails[0]!.links[0]!.replace(/&/g, '&amp;')}">`)
+    expect(html.indexOf('Restablece tu contraseña')).toBeLessThan(
+      html.indexOf('Confirma tu correo'),
+    )
+
+    expect((await fetch(`${ts.url}/_dev/mail/messages`, { method: 'DELETE' })).status).toBe(204)
+    expect(await mailsTo(ts, email)).toHaveLength(0)
+  })
+
+  it('is absent when mail goes out by SMTP', async () => {
+    const smtp = await startTestServer({ config: { smtpUrl: 'smtp://127.0.0.1:9' } })
+    try {
+      expect((await fetch(`${smtp.url}/_dev/mail/messages`)).status).toBe(404)
+      expect((await fetch(`${smtp.url}/_dev/mail`)).status).toBe(404)
+    } finally {
+      await smtp.close()
+    }
+  })
+})
