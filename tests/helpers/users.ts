@@ -32,20 +32,31 @@ export async function createTestUser(
   if (options.admin) {
     await ts.server.db.pg.query(`insert into public.user_roles (user_id, role) values ($1, 'admin')`, [id])
   }
-  const token = await mintToken(ts, { sub: id, email })
+  // A live session behind the token, so the accounts service vouches for it (GET /auth/v1/user).
+  const { rows } = await ts.server.db.pg.query<{ id: string }>(
+    `insert into auth.sessions (user_id) values ($1) returning id`,
+    [id],
+  )
+  const token = await mintToken(ts, { sub: id, email, sessionId: rows[0]?.id })
   return { id, email, token, client: clientWithToken(ts, token) }
 }
 
 export async function mintToken(
   ts: TestServer,
-  claims: { sub?: string; email?: string; role?: string; expiresInSeconds?: number },
+  claims: {
+    sub?: string
+    email?: string
+    role?: string
+    expiresInSeconds?: number
+    sessionId?: string | undefined
+  },
 ): Promise<string> {
   const now = Math.floor(Date.now() / 1000)
   return new SignJWT({
     role: claims.role ?? 'authenticated',
     aud: 'authenticated',
     email: claims.email,
-    session_id: randomUUID(),
+    session_id: claims.sessionId ?? randomUUID(),
     app_metadata: { provider: 'email', providers: ['email'] },
     user_metadata: {},
   })
