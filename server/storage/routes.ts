@@ -321,8 +321,19 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       )
     }
 
-    scope.post('/storage/v1/object/*', (req, reply) => handle(reply, () => upload(req, reply, 'POST')))
-    scope.put('/storage/v1/object/*', (req, reply) => handle(reply, () => upload(req, reply, 'PUT')))
+    // A refusal may come before the body was read to its end: the connection is then
+    // closed after the answer rather than left waiting on bytes nobody will read.
+    const closeIfUnread = async (req: FastifyRequest, reply: FastifyReply, method: 'POST' | 'PUT') => {
+      try {
+        return await upload(req, reply, method)
+      } catch (error) {
+        if (!req.raw.complete) reply.header('connection', 'close')
+        if (error instanceof StorageHttpError) return sendStorageError(reply, error)
+        throw error
+      }
+    }
+    scope.post('/storage/v1/object/*', (req, reply) => closeIfUnread(req, reply, 'POST'))
+    scope.put('/storage/v1/object/*', (req, reply) => closeIfUnread(req, reply, 'PUT'))
   })
 
   async function readableRow(claims: RequestClaims, bucketId: string, name: string): Promise<ObjectRow | undefined> {

@@ -7,7 +7,9 @@ import { startTestServer, type TestServer } from '../../tests/helpers/server.ts'
 import { createTestUser, mintToken, clientWithToken, type TestUser } from '../../tests/helpers/users.ts'
 import { objectStoreOf } from './routes.ts'
 
-const LIMIT = 256 * 1024
+// Above the server's general body limit, so uploads are shown to follow their own.
+const GENERAL_BODY_LIMIT = 1024 * 1024
+const LIMIT = 2 * GENERAL_BODY_LIMIT
 const BUCKET = 'pet-photos'
 
 let ts: TestServer
@@ -15,7 +17,7 @@ let ana: TestUser
 let beto: TestUser
 
 beforeAll(async () => {
-  ts = await startTestServer({ config: { storageMaxObjectBytes: LIMIT } })
+  ts = await startTestServer({ config: { storageMaxObjectBytes: LIMIT, maxBodyBytes: GENERAL_BODY_LIMIT } })
   ana = await createTestUser(ts)
   beto = await createTestUser(ts)
 })
@@ -59,6 +61,40 @@ function rawRequest(
     )
     req.on('error', reject)
     req.end(body)
+  })
+}
+
+/** An upload streamed in chunks with no declared length, as a slow or hostile client sends it. */
+function streamedUpload(name: string, total: number, token: string): Promise<{ status: number; text: string }> {
+  const url = new URL(ts.url)
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: `/storage/v1/object/${BUCKET}/${name}`,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png', 'transfer-encoding': 'chunked' },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }))
+      },
+    )
+    // The server may stop reading once it has refused; the answer is what counts.
+    req.on('error', () => {})
+    req.on('close', () => reject(new Error('closed without an answer')))
+    const chunk = Buffer.alloc(64 * 1024)
+    let sent = 0
+    const write = () => {
+      while (sent < total) {
+        sent += chunk.length
+        if (!req.write(chunk)) return void req.once('drain', write)
+      }
+      req.end()
+    }
+    write()
   })
 }
 
@@ -178,10 +214,14 @@ describe('upload and signed download', () => {
     const asRaw = await bucketOf(ana).upload(`${ana.id}/big2.png`, Buffer.from(big), { contentType: 'image/png' })
     expect(asBlob.error).toMatchObject({ status: 413, message: 'The object exceeded the maximum allowed size' })
     expect(asRaw.error).toMatchObject({ status: 413 })
+    const streamed = await streamedUpload(`${ana.id}/big3.png`, LIMIT + 512 * 1024, ana.token)
+    expect(streamed.status).toBe(413)
     expect(storedFiles()).toEqual(before)
     expect(await rowCount(`${ana.id}/big1.png`)).toBe(0)
     const atLimit = await bucketOf(ana).upload(`${ana.id}/exact.png`, new Blob([new Uint8Array(LIMIT)], { type: 'image/png' }))
     expect(atLimit.error).toBeNull()
+    const rawAtLimit = await bucketOf(ana).upload(`${ana.id}/exact2.png`, Buffer.alloc(LIMIT), { contentType: 'image/png' })
+    expect(rawAtLimit.error).toBeNull()
   })
 
   test('without a valid token nothing is stored', async () => {
