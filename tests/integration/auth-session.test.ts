@@ -185,6 +185,102 @@ describe('tokens that do not verify', () => {
   })
 })
 
+describe('bad input', () => {
+  it.each([
+    ['broken JSON', 'POST', '/token?grant_type=password', '{"email":', 400, 'bad_json'],
+    [
+      'wrong value types',
+      'POST',
+      '/signup',
+      JSON.stringify({ email: 5, password: [] }),
+      400,
+      'bad_json',
+    ],
+    [
+      'metadata that is not an object',
+      'POST',
+      '/signup',
+      JSON.stringify({ email: 'a@example.com', password: 'Perro-Feliz-77', data: 'x' }),
+      400,
+      'bad_json',
+    ],
+    ['an unknown grant', 'POST', '/token?grant_type=magic', '{}', 400, 'validation_failed'],
+    [
+      'a password grant without address',
+      'POST',
+      '/token?grant_type=password',
+      '{"password":"x"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'an unknown verification type',
+      'POST',
+      '/verify',
+      '{"type":"sms","token_hash":"x"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'half a PKCE challenge',
+      'POST',
+      '/recover',
+      '{"email":"a@example.com","code_challenge":"abc"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'an oversized body',
+      'POST',
+      '/signup',
+      JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(2 * 1024 * 1024) }),
+      413,
+      'request_too_large',
+    ],
+    [
+      'a password longer than bcrypt reads',
+      'POST',
+      '/signup',
+      JSON.stringify({ email: 'a@example.com', password: 'ñ'.repeat(40) }),
+      422,
+      'validation_failed',
+    ],
+    [
+      'an admin call with the public key',
+      'GET',
+      '/admin/users/no-es-uuid',
+      undefined,
+      403,
+      'not_admin',
+    ],
+  ])('%s gets a 4xx in the hosted shape', async (_label, method, path, body, status, code) => {
+    const res = await fetch(`${ts.url}/auth/v1${path}`, {
+      method,
+      headers: {
+        apikey: ts.anonKey,
+        'content-type': 'application/json',
+        'x-supabase-api-version': '2024-01-01',
+      },
+      body,
+    })
+    expect(res.status).toBe(status)
+    const json = (await res.json()) as { code: string; message: string }
+    expect(json.code).toBe(code)
+    expect(json.message).toEqual(expect.any(String))
+  })
+
+  it('an invalid sign-out scope is refused', async () => {
+    const account = await confirmedAccount(ts)
+    const { session } = await signIn(account.email, account.password)
+    const res = await fetch(`${ts.url}/auth/v1/logout?scope=todo`, {
+      method: 'POST',
+      headers: { apikey: ts.anonKey, authorization: `Bearer ${session.access_token}` },
+    })
+    expect(res.status).toBe(400)
+    expect((await refreshWith(session.refresh_token)).error).toBeNull()
+  })
+})
+
 describe('password recovery', () => {
   it('answers alike for known and unknown addresses and mails only the known one', async () => {
     const account = await confirmedAccount(ts)
