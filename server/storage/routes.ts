@@ -288,8 +288,11 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       try {
         await store.commit(file.tempPath, store.filePath(bucket.id, name, version))
       } catch (error) {
-        await restoreRow(bucket.id, id, version, previous)
-        await store.discard(file.tempPath)
+        try {
+          await restoreRow(bucket.id, id, version, previous)
+        } finally {
+          await store.discard(file.tempPath)
+        }
         throw error
       }
       if (previous?.version && previous.version !== version) {
