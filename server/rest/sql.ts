@@ -611,7 +611,7 @@ export function buildUpdate(catalog: Catalog, table: string, query: ParsedQuery,
   let change: string
   if (columns.length === 0) {
     // nothing to set: answer the matching rows untouched, as an empty change would
-    change = `SELECT * FROM ${target} AS ${alias} WHERE FALSE`
+    change = `SELECT * FROM ${target} AS ${alias}${where ? `${where} AND FALSE` : ' WHERE FALSE'}`
     if (!options.returning) return { text: change, params: p.values, countFromAffected: true }
     return { text: wrapReturning(catalog, rel, query, change, p, options), params: p.values, countFromAffected: false }
   }
