@@ -113,7 +113,7 @@ describe('reading', () => {
   ])('filters: %s', async (_label, build, expected) => {
     const { data, error } = await build(db.from('fx_pets'))
     expect(error).toBeNull()
-    expect(names(data as { name: string }[]).sort()).toEqual(expected)
+    expect(names(data as { name: string }[])?.sort()).toEqual(expected)
   })
 
   it('orders by two columns and places nulls as asked', async () => {
@@ -234,7 +234,8 @@ describe('embedding', () => {
       .order('fx_pets(name)', { ascending: true })
       .order('name')
     expect(error).toBeNull()
-    expect(data!.map((v) => [v.name, v.pet.name, v.pet.fx_chips?.code ?? null])).toEqual([
+    type Row = { name: string; pet: { name: string; fx_chips: { code: string } | null } }
+    expect((data as unknown as Row[]).map((v) => [v.name, v.pet.name, v.pet.fx_chips?.code ?? null])).toEqual([
       ['Aviar', 'Coco', null],
       ['Rabia', 'Luna', 'CHIP-LUNA'],
       ['Óctuple', 'Luna', 'CHIP-LUNA'],
