@@ -443,3 +443,13 @@ describe('remove and list', () => {
     expect(all.data![0]!.metadata).toMatchObject({ size: 1, mimetype: 'image/webp' })
   })
 })
+
+describe('buckets', () => {
+  test('the service key sees the private bucket; an account sees no bucket rows', async () => {
+    const admin = await ts.admin().storage.getBucket(BUCKET)
+    expect(admin.data).toMatchObject({ id: BUCKET, public: false })
+    expect((await ts.admin().storage.listBuckets()).data?.map((b) => b.id)).toContain(BUCKET)
+    expect((await ana.client.storage.listBuckets()).data).toEqual([])
+    expect((await ana.client.storage.getBucket(BUCKET)).error).toMatchObject({ status: 404 })
+  })
+})
