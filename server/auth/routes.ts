@@ -55,10 +55,15 @@ const RECOVERY_LINK_HOURS = 1
 const AUTH_CODE_MINUTES = 5
 const PKCE_PREFIX = 'pkce_'
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-const EMAIL_RE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must not pass
+const EMAIL_RE = /^[^\s@\u0000-\u001f]+@[^\s@.\u0000-\u001f]+(\.[^\s@.\u0000-\u001f]+)+$/
+const CHALLENGE_RE = /^[A-Za-z0-9._~-]{43,128}$/
 
 const optionalText = z.string().nullish()
-const metadata = z.record(z.string(), z.unknown())
+// PostgreSQL text and jsonb cannot hold NUL: refused here rather than failing in the database.
+const metadata = z
+  .record(z.string(), z.unknown())
+  .refine((m) => !JSON.stringify(m).includes('\\u0000'), 'must not contain NUL characters')
 
 const signupBody = z.object({
   email: optionalText,
@@ -154,6 +159,8 @@ function parsePkce(body: {
   if (challenge.length < 43 || challenge.length > 128) {
     throw validationFailed('code challenge has to be between 43 and 128 characters')
   }
+  if (!CHALLENGE_RE.test(challenge))
+    throw validationFailed('code challenge contains invalid characters')
   return { challenge, method: parsed }
 }
 
@@ -290,7 +297,21 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
             status === 413 ? 'request_too_large' : status === 415 ? 'bad_content_type' : 'bad_json'
           return sendAuthError(req, reply, new AuthError(status, code, (error as Error).message))
         }
-        throw error
+        // Database errors carry their bound parameters (addresses, hashes): only the message is logged.
+        const { message, code } = error as { message?: unknown; code?: unknown }
+        req.log.error(
+          { err: { message: String(message), code: String(code) }, url: req.routeOptions.url },
+          'auth request failed',
+        )
+        return sendAuthError(
+          req,
+          reply,
+          new AuthError(
+            500,
+            'unexpected_failure',
+            'Unexpected failure, please check server logs for more information',
+          ),
+        )
       })
 
       // As the hosted gateway: every call but the mail link itself carries a key that verifies.
@@ -401,7 +422,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
           }
           const email = body.email.trim().toLowerCase()
           if (!limiters.signInAllowed(email, req.ip)) throw requestRateLimited()
-          const user = await ctx.db.transaction((tx) => findUserByEmail(tx, email))
+          // No stored address holds a NUL, and the database would refuse to compare one.
+          const user = email.includes('\u0000')
+            ? null
+            : await ctx.db.transaction((tx) => findUserByEmail(tx, email))
           const ok = await verifyPassword(body.password ?? '', user?.encrypted_password)
           if (!user || !ok) {
             limiters.signInFailed(email, req.ip)
