@@ -42,6 +42,12 @@ export interface ChangeData {
   errors: null
 }
 
+interface Change {
+  /** Position in the round, which is commit order. */
+  seq: number
+  data: ChangeData
+}
+
 interface Announcement {
   s: string
   t: string
@@ -52,6 +58,10 @@ interface Announcement {
 }
 
 const CHANGES_CHANNEL = '_realtime_changes'
+/** Announcements handled per round. */
+const MAX_BATCH = 500
+/** Rows read back per query. */
+const MAX_ROWS_PER_CHECK = 100
 const DDL_CHANNEL = '_realtime_ddl'
 
 /** Column types whose text form in `to_jsonb` is exactly the database's canonical text form. */
@@ -189,13 +199,12 @@ export class ChangeFeed {
 
   private async drain(): Promise<void> {
     try {
-      while (!this.stopped) {
-        const next = this.queue.shift()
-        if (!next) break
+      while (!this.stopped && this.queue.length > 0) {
+        const batch = this.queue.splice(0, MAX_BATCH)
         try {
-          await this.handle(next)
+          await this.handle(batch)
         } catch (error) {
-          this.log.error({ err: error }, 'realtime: change could not be delivered')
+          this.log.error({ err: error }, 'realtime: changes could not be delivered')
         }
       }
     } finally {
@@ -215,48 +224,62 @@ export class ChangeFeed {
     return out
   }
 
-  private async handle(a: Announcement): Promise<void> {
-    const subs = this.candidates(a.s, a.t)
-    if (subs.size === 0) return
-    const info = await this.catalog.describe(a.s, a.t)
-    // Without a primary key a row cannot be read back under a subscriber's claims.
-    if (!info || info.keys.length === 0) return
-    const record = a.r ?? (a.k ? await this.readBack(info, a.k) : null)
-    if (!record) return
-
-    let data: ChangeData | null = null
-    for (const sub of subs) {
-      if (!sub.isActive()) continue
-      const matching = sub.bindings.filter(
-        (b) =>
-          bindingCovers(b, a.s, a.t) && b.prefilters.every((p) => mayMatch(p, record[p.column])),
-      )
-      if (matching.length === 0) continue
-      const claims = sub.currentClaims()
-      if (!claims) continue
-      const ids = await this.visibleTo(claims, info, record, matching)
-      if (ids.length === 0 || !sub.isActive()) continue
-      data ??= {
-        schema: a.s,
-        table: a.t,
-        commit_timestamp: a.receivedAt,
-        type: 'INSERT',
-        columns: info.wireColumns,
-        record,
-        old_record: null,
-        errors: null,
+  /**
+   * Everything that arrived since the last round, checked subscriber by
+   * subscriber: one transaction under the subscriber's claims and one query
+   * per table reads back all of its candidate rows at once, so a burst costs
+   * about one check per subscriber rather than one per row and subscriber.
+   */
+  private async handle(batch: Announcement[]): Promise<void> {
+    const work = new Map<Subscriber, Map<TableInfo, Change[]>>()
+    for (const [seq, a] of batch.entries()) {
+      const subs = this.candidates(a.s, a.t)
+      if (subs.size === 0) continue
+      const info = await this.catalog.describe(a.s, a.t)
+      // Without a primary key a row cannot be read back under a subscriber's claims.
+      if (!info || info.keys.length === 0) continue
+      const record = a.r ?? (a.k ? await this.readBack(info, a.k) : null)
+      if (!record) continue
+      let change: Change | null = null
+      for (const sub of subs) {
+        if (!sub.isActive()) continue
+        const covers = sub.bindings.some(
+          (b) =>
+            bindingCovers(b, a.s, a.t) && b.prefilters.every((p) => mayMatch(p, record[p.column])),
+        )
+        if (!covers) continue
+        change ??= {
+          seq,
+          data: {
+            schema: a.s,
+            table: a.t,
+            commit_timestamp: a.receivedAt,
+            type: 'INSERT',
+            columns: info.wireColumns,
+            record,
+            old_record: null,
+            errors: null,
+          },
+        }
+        let tables = work.get(sub)
+        if (!tables) work.set(sub, (tables = new Map()))
+        const list = tables.get(info)
+        if (list) list.push(change)
+        else tables.set(info, [change])
       }
-      sub.deliver(ids, data)
     }
-  }
 
-  private keyWhere(info: TableInfo, key: Record<string, unknown>, params: unknown[]): string {
-    return info.keys
-      .map((k) => {
-        params.push(asParam(key[k.name]))
-        return `${quoteIdent(k.name)} = $${params.length}::${k.sqlType}`
-      })
-      .join(' and ')
+    for (const [sub, tables] of work) {
+      const found: [Change, number[]][] = []
+      for (const [info, changes] of tables) {
+        const claims = sub.currentClaims()
+        if (!claims || !sub.isActive()) break
+        found.push(...(await this.visibleTo(claims, sub, info, changes)))
+      }
+      if (!sub.isActive()) continue
+      found.sort((x, y) => x[0].seq - y[0].seq)
+      for (const [change, ids] of found) sub.deliver(ids, change.data)
+    }
   }
 
   private async readBack(
@@ -264,7 +287,12 @@ export class ChangeFeed {
     key: Record<string, unknown>,
   ): Promise<Record<string, unknown> | null> {
     const params: unknown[] = []
-    const where = this.keyWhere(info, key, params)
+    const where = info.keys
+      .map((k) => {
+        params.push(asParam(key[k.name]))
+        return `${quoteIdent(k.name)} = $${params.length}::${k.sqlType}`
+      })
+      .join(' and ')
     const { rows } = await this.db.pg.query<{ r: Record<string, unknown> }>(
       `select to_jsonb(t) as r from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t where ${where}`,
       params,
@@ -272,38 +300,57 @@ export class ChangeFeed {
     return rows[0]?.r ?? null
   }
 
-  /** The ids of the bindings whose filters the row meets, when the claims may read the row at all. */
+  /**
+   * Which of the changes the claims may read, each with the ids of the
+   * subscriber's bindings whose filters its row meets. Rows are looked up by
+   * primary key, so a row the policies hide simply does not come back.
+   */
   private async visibleTo(
     claims: RequestClaims,
+    sub: Subscriber,
     info: TableInfo,
-    record: Record<string, unknown>,
-    bindings: PgBinding[],
-  ): Promise<number[]> {
-    const params: unknown[] = []
-    const where = this.keyWhere(info, record, params)
-    let exprs: string[]
+    changes: Change[],
+  ): Promise<[Change, number[]][]> {
+    const bindings = sub.bindings.filter((b) => bindingCovers(b, info.schema, info.table))
+    const out: [Change, number[]][] = []
     try {
-      exprs = bindings.map((b) =>
-        b.conditions.length === 0
-          ? 'true'
-          : `(${b.conditions.map((c) => conditionSql(info, c, params)).join(' and ')})`,
-      )
-    } catch {
-      return [] // a filtered column is gone since the join
-    }
-    const sql = `select array[${exprs.join(', ')}]::boolean[] as m
-                   from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} where ${where} limit 1`
-    let matched: (boolean | null)[] | undefined
-    try {
-      matched = await this.db.withClaims(claims, async (tx) => {
-        await tx.query('set transaction read only')
-        const { rows } = await tx.query<{ m: (boolean | null)[] }>(sql, params)
-        return rows[0]?.m
+      await this.db.withClaims(claims, async (tx) => {
+        for (let from = 0; from < changes.length; from += MAX_ROWS_PER_CHECK) {
+          const slice = changes.slice(from, from + MAX_ROWS_PER_CHECK)
+          const params: unknown[] = []
+          const exprs = bindings.map((b) =>
+            b.conditions.length === 0
+              ? 'true'
+              : `(${b.conditions.map((c) => conditionSql(info, c, params, 't')).join(' and ')})`,
+          )
+          const keyCols = info.keys.map((_, j) => `_k${j}`)
+          const values = slice.map((ch, i) => {
+            const cells = info.keys.map((k) => {
+              params.push(asParam(ch.data.record[k.name]))
+              return `$${params.length}::${k.sqlType}`
+            })
+            return `(${i}, ${cells.join(', ')})`
+          })
+          const on = info.keys
+            .map((k, j) => `t.${quoteIdent(k.name)} = k.${keyCols[j]}`)
+            .join(' and ')
+          const { rows } = await tx.query<{ ord: number; m: (boolean | null)[] }>(
+            `select k._ord as ord, array[${exprs.join(', ')}]::boolean[] as m
+               from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t
+               join (values ${values.join(', ')}) as k(_ord, ${keyCols.join(', ')}) on ${on}`,
+            params,
+          )
+          for (const r of rows) {
+            const ids = bindings.filter((_, j) => r.m[j] === true).map((b) => b.id)
+            const change = slice[r.ord]
+            if (change && ids.length > 0) out.push([change, ids])
+          }
+        }
       })
     } catch {
-      return [] // e.g. the role may not select from the table at all
+      // The role may not read the table at all, or a filtered column is gone since the join.
+      return []
     }
-    if (!matched) return []
-    return bindings.filter((_, i) => matched[i] === true).map((b) => b.id)
+    return out
   }
 }

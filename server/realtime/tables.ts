@@ -98,14 +98,20 @@ export function asParam(value: unknown): string | null {
   return JSON.stringify(value)
 }
 
-/** `"col" = $n::type` and friends, with the values appended to `params`. */
-export function conditionSql(info: TableInfo, cond: FilterCondition, params: unknown[]): string {
+/** `t."col" = $n::type` and friends, with the values appended to `params`. */
+export function conditionSql(
+  info: TableInfo,
+  cond: FilterCondition,
+  params: unknown[],
+  alias: string,
+): string {
   const col = info.byName.get(cond.column)
   if (!col) throw new Error(`unknown column ${cond.column}`)
+  const ref = `${alias}.${quoteIdent(col.name)}`
   if (cond.op === 'in') {
     params.push(cond.values)
-    return `${quoteIdent(col.name)} = any ($${params.length}::${col.sqlType}[])`
+    return `${ref} = any ($${params.length}::${col.sqlType}[])`
   }
   params.push(cond.values[0])
-  return `${quoteIdent(col.name)} ${SQL_OPERATORS[cond.op]} $${params.length}::${col.sqlType}`
+  return `${ref} ${SQL_OPERATORS[cond.op]} $${params.length}::${col.sqlType}`
 }

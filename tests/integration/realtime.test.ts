@@ -310,9 +310,23 @@ describe('the notice feed', () => {
     expect(error).toBeNull()
     // Too large to announce whole: read back by key.
     const long = await notice(alice.id, { message: 'x'.repeat(12_000) })
-    await until('three rows', () => mine.rows.length >= 3)
+    // Several rows of one commit, mixed with another user's, arrive together and in order.
+    const { rows: burst } = await ts.server.db.pg.query<{ id: string }>(
+      `insert into public.notifications (user_id, type, title, message)
+       select case when n = 2 then $2::uuid else $1::uuid end, 'sistema', 'Aviso ' || n, 'Lote'
+         from generate_series(1, 4) n order by n returning id`,
+      [alice.id, bob.id],
+    )
+    await until('six rows', () => mine.rows.length >= 6)
     await new Promise((r) => setTimeout(r, 100))
-    expect(mine.rows.map((r) => r.id)).toEqual([own, viaRest!.id, long])
+    expect(mine.rows.map((r) => r.id)).toEqual([
+      own,
+      viaRest!.id,
+      long,
+      burst[0]!.id,
+      burst[2]!.id,
+      burst[3]!.id,
+    ])
     expect(mine.rows[2]!.message).toHaveLength(12_000)
   })
 
