@@ -397,7 +397,7 @@ describe('password recovery', () => {
     const code = landed.searchParams.get('code')!
     const { data, error } = await client.auth.exchangeCodeForSession(code)
     expect(error).toBeNull()
-    expect(data.redirectType).toBe('recovery')
+    expect((data as { redirectType?: string | null }).redirectType).toBe('recovery')
     expect(data.user?.id).toBe(account.id)
   })
 
