@@ -187,6 +187,20 @@ describe('upload and signed download', () => {
     expect((await bucketOf(ana).exists(`${ana.id}/nothing.png`)).data).toBe(false)
   })
 
+  test('several uploads at once each land intact', async () => {
+    const names = Array.from({ length: 8 }, (_, i) => `${ana.id}/pet-2/${1700000000000 + i}.webp`)
+    const results = await Promise.all(
+      names.map((n, i) => bucketOf(ana).upload(n, new Blob([new Uint8Array(50_000).fill(i)], { type: 'image/webp' }))),
+    )
+    expect(results.map((r) => r.error)).toEqual(names.map(() => null))
+    const { data } = await bucketOf(ana).createSignedUrls(names, 60)
+    const bodies = await Promise.all(data!.map((d) => fetchSigned(d.signedUrl!)))
+    bodies.forEach(({ body }, i) => {
+      expect(body.length).toBe(50_000)
+      expect(body.every((b) => b === i)).toBe(true)
+    })
+  })
+
   test('a clinic logo under vet-logos/<own id> can be overwritten', async () => {
     const name = `vet-logos/${ana.id}/1700000000000.png`
     for (const b of [bytes(1), bytes(2)]) {
