@@ -1,5 +1,101 @@
-import { ComingSoon } from '@/app/ComingSoon'
+import { useState } from 'react'
+import { useNavigate, useParams } from 'react-router'
+import { toast } from 'sonner'
+import { todayLocal } from '@/lib/dates'
+import { checkupSchema, validate } from '@/lib/validation'
+import { Button } from '@/ui/button'
+import { Input, Textarea } from '@/ui/input'
+import { useCreateCheckup } from './changes'
+import { Field, FormShell } from './FormShell'
 
 export function CheckupForm() {
-  return <ComingSoon title="Nuevo control" />
+  const { petId = '' } = useParams()
+  const navigate = useNavigate()
+  const createCheckup = useCreateCheckup()
+  const [form, setForm] = useState({
+    checkup_date: todayLocal(),
+    veterinarian: '',
+    reason: '',
+    diagnosis: '',
+    weight: '',
+    notes: '',
+    next_checkup_date: '',
+  })
+  const set = (field: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [field]: value }))
+
+  const handleSubmit = (event: React.FormEvent) => {
+    event.preventDefault()
+    const checked = validate(checkupSchema, form)
+    if (!checked.ok) {
+      toast.error(checked.message)
+      return
+    }
+    const c = checked.data
+    createCheckup.mutate(
+      {
+        pet_id: petId,
+        checkup_date: c.checkup_date,
+        veterinarian: c.veterinarian || undefined,
+        reason: c.reason || undefined,
+        diagnosis: c.diagnosis || undefined,
+        notes: c.notes || undefined,
+        weight: c.weight ? Number(c.weight) : undefined,
+        next_checkup_date: c.next_checkup_date || undefined,
+      },
+      { onSuccess: () => navigate(`/pets/${petId}`) },
+    )
+  }
+
+  return (
+    <FormShell title="Registrar control 🩺">
+      <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
+        <div className="grid grid-cols-2 gap-3">
+          <Field id="checkup-date" label="Fecha del control *">
+            <Input id="checkup-date" type="date" required value={form.checkup_date} onChange={(e) => set('checkup_date')(e.target.value)} />
+          </Field>
+          <Field id="checkup-next" label="Próximo control">
+            <Input id="checkup-next" type="date" value={form.next_checkup_date} onChange={(e) => set('next_checkup_date')(e.target.value)} />
+          </Field>
+        </div>
+        <Field id="checkup-vet" label="Veterinario">
+          <Input id="checkup-vet" placeholder="Ej: Dr. García" value={form.veterinarian} onChange={(e) => set('veterinarian')(e.target.value)} />
+        </Field>
+        <Field id="checkup-reason" label="Motivo de consulta">
+          <Input
+            id="checkup-reason"
+            placeholder="Ej: Control anual, revisión de piel"
+            value={form.reason}
+            onChange={(e) => set('reason')(e.target.value)}
+          />
+        </Field>
+        <Field id="checkup-diagnosis" label="Diagnóstico">
+          <Textarea
+            id="checkup-diagnosis"
+            rows={2}
+            placeholder="Resultado de la consulta"
+            value={form.diagnosis}
+            onChange={(e) => set('diagnosis')(e.target.value)}
+          />
+        </Field>
+        <Field id="checkup-weight" label="Peso (kg)">
+          <Input
+            id="checkup-weight"
+            type="number"
+            step="0.1"
+            min="0.1"
+            max="200"
+            placeholder="Ej: 12.5"
+            value={form.weight}
+            onChange={(e) => set('weight')(e.target.value)}
+          />
+        </Field>
+        <Field id="checkup-notes" label="Notas">
+          <Textarea id="checkup-notes" rows={3} value={form.notes} onChange={(e) => set('notes')(e.target.value)} />
+        </Field>
+        <Button type="submit" className="w-full" disabled={createCheckup.isPending}>
+          {createCheckup.isPending ? 'Registrando...' : 'Registrar control'}
+        </Button>
+      </form>
+    </FormShell>
+  )
 }

@@ -1,5 +1,204 @@
-import { ComingSoon } from '@/app/ComingSoon'
+import type { ReactNode } from 'react'
+import { Link, Navigate } from 'react-router'
+import { useQuery } from '@tanstack/react-query'
+import { CircleExclamationPoint, PawPrint, Pill, Plus, TriangleExclamationPoint } from 'lucide-react'
+import { AppLayout } from '@/app/AppLayout'
+import { LoadingSplash } from '@/app/LoadingSplash'
+import { useAuth } from '@/auth/authContext'
+import { useUserRoles } from '@/auth/userRoles'
+import { formatLocalDate } from '@/lib/dates'
+import { Button } from '@/ui/button'
+import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
+import { cn } from '@/ui/utils'
+import { clinicCheckQuery } from './clinicCheck'
+import { recordQueries } from './queries'
+import type { Pet } from './recordData'
+import { SmartImage } from './SmartImage'
+import { SpeciesIcon } from './species'
+import { StatCard } from './StatCard'
 
 export function Dashboard() {
-  return <ComingSoon title="Mis mascotas" />
+  const { user } = useAuth()
+  const uid = user?.id ?? ''
+  const isSignedIn = Boolean(user)
+  const { primaryRole, isLoading: rolesLoading } = useUserRoles()
+  const isClinic = primaryRole === 'veterinary'
+  const clinic = useQuery({ ...clinicCheckQuery(uid), enabled: isSignedIn && isClinic })
+  // The owner's lists start with the role lookup rather than after it: one round trip less for everybody but clinics.
+  const pets = useQuery({ ...recordQueries.listPets(uid), enabled: isSignedIn })
+  const overdue = useQuery({ ...recordQueries.listOverdueVaccines(uid), enabled: isSignedIn })
+  const upcoming = useQuery({ ...recordQueries.listUpcomingVaccines(uid), enabled: isSignedIn })
+  const active = useQuery({ ...recordQueries.listActiveTreatments(uid), enabled: isSignedIn })
+
+  if (rolesLoading || (isClinic && clinic.isLoading)) return <LoadingSplash />
+  if (isClinic) return <Navigate to={clinic.data ? '/vet-dashboard' : '/vet-onboarding'} replace />
+
+  const petList = pets.data ?? []
+  const overdueList = overdue.data ?? []
+  const upcomingList = upcoming.data ?? []
+  const activeList = active.data ?? []
+
+  return (
+    <AppLayout>
+      <div className="flex flex-col gap-6">
+        <div className="flex items-center justify-between gap-3">
+          <div>
+            <h1 className="text-2xl font-bold">¡Hola! 👋</h1>
+            <p className="text-muted-foreground">Panel de salud de tus mascotas</p>
+          </div>
+          <Button asChild>
+            <Link to="/pets/new">
+              <Plus aria-hidden="true" />
+              Agregar mascota
+            </Link>
+          </Button>
+        </div>
+
+        <div className="grid gap-4 sm:grid-cols-2">
+          <StatCard icon={PawPrint} value={petList.length} label="Mascotas" tint="bg-primary/15 text-primary" />
+          <StatCard icon={Pill} value={activeList.length} label="Tratamientos activos" tint="bg-info/15 text-info" />
+        </div>
+
+        {overdueList.length > 0 && (
+          <RecordCard
+            title="Vacunas vencidas"
+            icon={<CircleExclamationPoint aria-hidden="true" className="size-5 text-destructive" />}
+            className="border-destructive/40 bg-destructive/5"
+          >
+            {overdueList.map((v) => (
+              <RecordRow key={v.id} name={v.name} petName={v.pets?.name}>
+                <span className="text-destructive">Venció {formatLocalDate(v.next_due_date)}</span>
+              </RecordRow>
+            ))}
+          </RecordCard>
+        )}
+
+        {upcomingList.length > 0 && (
+          <RecordCard
+            title="Vacunas próximas a vencer"
+            icon={<TriangleExclamationPoint aria-hidden="true" className="size-5 text-warning" />}
+            className="border-warning/50 bg-warning/10"
+          >
+            {upcomingList.map((v) => (
+              <RecordRow key={v.id} name={v.name} petName={v.pets?.name}>
+                <span className="text-warning">{formatLocalDate(v.next_due_date)}</span>
+              </RecordRow>
+            ))}
+          </RecordCard>
+        )}
+
+        {activeList.length > 0 && (
+          <RecordCard title="Tratamientos activos" icon={<Pill aria-hidden="true" className="size-5 text-info" />}>
+            {activeList.map((t) => (
+              <RecordRow key={t.id} name={t.name} petName={t.pets?.name} extra={t.dosage}>
+                {t.end_date && <span className="text-muted-foreground">Hasta {formatLocalDate(t.end_date)}</span>}
+              </RecordRow>
+            ))}
+          </RecordCard>
+        )}
+
+        <section aria-labelledby="my-pets" className="flex flex-col gap-3">
+          <h2 id="my-pets" className="text-xl font-semibold">
+            Mis mascotas
+          </h2>
+          {pets.isLoading ? (
+            <p className="text-muted-foreground">Cargando...</p>
+          ) : petList.length === 0 ? (
+            <Card className="items-center px-6 text-center">
+              <PawPrint aria-hidden="true" className="size-16 text-muted-foreground/40" />
+              <p className="text-muted-foreground">Aún no tienes mascotas registradas</p>
+              <Button asChild>
+                <Link to="/pets/new">
+                  <Plus aria-hidden="true" />
+                  Registrar mascota
+                </Link>
+              </Button>
+            </Card>
+          ) : (
+            <div className="grid gap-3 sm:grid-cols-2 lg:grid-cols-3">
+              {petList.map((pet, i) => (
+                <PetCard key={pet.id} pet={pet} index={i} />
+              ))}
+            </div>
+          )}
+        </section>
+      </div>
+    </AppLayout>
+  )
+}
+
+function RecordCard({
+  title,
+  icon,
+  className,
+  children,
+}: {
+  title: string
+  icon: ReactNode
+  className?: string
+  children: ReactNode
+}) {
+  return (
+    <Card className={cn('gap-3', className)}>
+      <CardHeader>
+        <CardTitle className="flex items-center gap-2">
+          {icon}
+          <h2>{title}</h2>
+        </CardTitle>
+      </CardHeader>
+      <CardContent>
+        <ul className="flex flex-col gap-2">{children}</ul>
+      </CardContent>
+    </Card>
+  )
+}
+
+function RecordRow({
+  name,
+  petName,
+  extra,
+  children,
+}: {
+  name: string
+  petName: string | undefined
+  extra?: string | null
+  children?: ReactNode
+}) {
+  return (
+    <li className="flex items-center justify-between gap-3 text-sm">
+      <span className="min-w-0">
+        <span className="font-bold">{name}</span>
+        <span className="text-muted-foreground"> — {petName ?? ''}</span>
+        {extra && <span className="text-muted-foreground"> · {extra}</span>}
+      </span>
+      <span className="shrink-0">{children}</span>
+    </li>
+  )
+}
+
+function PetCard({ pet, index }: { pet: Pet; index: number }) {
+  return (
+    <Link
+      to={`/pets/${pet.id}`}
+      className="group animate-fade-in rounded-xl border bg-card p-4 shadow-sm transition-all hover:-translate-y-0.5 hover:shadow-md"
+      style={{ animationDelay: `${index * 0.05}s` }}
+    >
+      <div className="flex items-center gap-3">
+        {pet.photo_url ? (
+          <SmartImage src={pet.photo_url} alt={pet.name} priority={index < 3} className="size-12 shrink-0 rounded-xl" />
+        ) : (
+          <div className="flex size-12 shrink-0 items-center justify-center rounded-xl bg-primary/15 text-primary">
+            <SpeciesIcon species={pet.species} className="size-6" />
+          </div>
+        )}
+        <div className="min-w-0">
+          <p className="truncate font-bold transition-colors group-hover:text-primary">{pet.name}</p>
+          <p className="truncate text-sm text-muted-foreground">
+            {pet.breed || pet.species}
+            {pet.weight != null && ` · ${pet.weight} kg`}
+          </p>
+        </div>
+      </div>
+    </Link>
+  )
 }

@@ -1,5 +1,112 @@
-import { ComingSoon } from '@/app/ComingSoon'
+import { useState } from 'react'
+import { Navigate, useNavigate } from 'react-router'
+import { toast } from 'sonner'
+import { supabase } from '@/backend/client'
+import { useAuth } from '@/auth/authContext'
+import { useUserRoles } from '@/auth/userRoles'
+import { petSchema, validate } from '@/lib/validation'
+import { Button } from '@/ui/button'
+import { Input } from '@/ui/input'
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
+import { useCreatePet } from './changes'
+import { Field, FormShell } from './FormShell'
+import { uploadProfilePhoto } from './photos'
+import { PhotoPicker } from './PhotoPicker'
+import { SPECIES_ORDER, speciesLabels } from './species'
+
+const FAILED = 'No se pudo registrar la mascota. Intenta nuevamente.'
 
 export function PetForm() {
-  return <ComingSoon title="Nueva mascota" />
+  const navigate = useNavigate()
+  const { user } = useAuth()
+  const { primaryRole } = useUserRoles()
+  const createPet = useCreatePet()
+  const [form, setForm] = useState({ name: '', species: 'dog', breed: '', birthdate: '', weight: '' })
+  const [photo, setPhoto] = useState<{ file: File; url: string } | null>(null)
+  const [isUploading, setIsUploading] = useState(false)
+
+  if (primaryRole === 'veterinary') return <Navigate to="/vet-dashboard" replace />
+
+  const set = (field: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [field]: value }))
+
+  const handleSubmit = async (event: React.FormEvent) => {
+    event.preventDefault()
+    const checked = validate(petSchema, form)
+    if (!checked.ok) {
+      toast.error(checked.message)
+      return
+    }
+    const values = checked.data
+    let photoPath: string | undefined
+    try {
+      if (photo && user) {
+        setIsUploading(true)
+        try {
+          photoPath = await uploadProfilePhoto(supabase, user.id, photo.file)
+        } finally {
+          setIsUploading(false)
+        }
+      }
+      await createPet.mutateAsync({
+        name: values.name,
+        species: values.species,
+        breed: values.breed || undefined,
+        birthdate: values.birthdate || undefined,
+        weight: values.weight ? Number(values.weight) : undefined,
+        photo_url: photoPath,
+      })
+      navigate('/dashboard')
+    } catch {
+      toast.error(FAILED)
+    }
+  }
+
+  return (
+    <FormShell title="Registrar mascota 🐾">
+      <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
+        <Field id="pet-photo" label="Foto de la mascota">
+          <PhotoPicker
+            id="pet-photo"
+            previewUrl={photo?.url ?? null}
+            onPick={(file) => setPhoto({ file, url: URL.createObjectURL(file) })}
+            onRemove={() => {
+              if (photo) URL.revokeObjectURL(photo.url)
+              setPhoto(null)
+            }}
+          />
+        </Field>
+        <Field id="pet-name" label="Nombre *">
+          <Input id="pet-name" required value={form.name} onChange={(e) => set('name')(e.target.value)} />
+        </Field>
+        <Field id="pet-species" label="Especie *">
+          <Select value={form.species} onValueChange={set('species')}>
+            <SelectTrigger id="pet-species">
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              {SPECIES_ORDER.map((s) => (
+                <SelectItem key={s} value={s}>
+                  {speciesLabels[s].emoji} {speciesLabels[s].label}
+                </SelectItem>
+              ))}
+            </SelectContent>
+          </Select>
+        </Field>
+        <Field id="pet-breed" label="Raza">
+          <Input id="pet-breed" value={form.breed} onChange={(e) => set('breed')(e.target.value)} />
+        </Field>
+        <div className="grid grid-cols-2 gap-3">
+          <Field id="pet-birthdate" label="Fecha de nacimiento">
+            <Input id="pet-birthdate" type="date" value={form.birthdate} onChange={(e) => set('birthdate')(e.target.value)} />
+          </Field>
+          <Field id="pet-weight" label="Peso (kg)">
+            <Input id="pet-weight" type="number" step="0.1" value={form.weight} onChange={(e) => set('weight')(e.target.value)} />
+          </Field>
+        </div>
+        <Button type="submit" className="w-full" disabled={isUploading || createPet.isPending}>
+          {isUploading ? 'Subiendo foto...' : createPet.isPending ? 'Registrando...' : 'Registrar mascota'}
+        </Button>
+      </form>
+    </FormShell>
+  )
 }

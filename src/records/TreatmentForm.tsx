@@ -1,5 +1,119 @@
-import { ComingSoon } from '@/app/ComingSoon'
+import { useState } from 'react'
+import { useNavigate, useParams } from 'react-router'
+import { toast } from 'sonner'
+import { todayLocal } from '@/lib/dates'
+import { treatmentSchema, validate } from '@/lib/validation'
+import { Button } from '@/ui/button'
+import { Input, Textarea } from '@/ui/input'
+import { Label } from '@/ui/label'
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
+import { useCreateTreatment } from './changes'
+import { Field, FormShell } from './FormShell'
+import { frequencyUnitHours, frequencyUnitLabels, type FrequencyUnit } from './frequency'
+
+const UNITS = Object.keys(frequencyUnitHours) as FrequencyUnit[]
 
 export function TreatmentForm() {
-  return <ComingSoon title="Nuevo tratamiento" />
+  const { petId = '' } = useParams()
+  const navigate = useNavigate()
+  const createTreatment = useCreateTreatment()
+  const [form, setForm] = useState({
+    name: '',
+    start_date: todayLocal(),
+    end_date: '',
+    dosage: '',
+    notes: '',
+    start_time: '08:00',
+    frequency_value: '',
+  })
+  const [unit, setUnit] = useState<FrequencyUnit>('hours')
+  const set = (field: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [field]: value }))
+
+  const handleSubmit = (event: React.FormEvent) => {
+    event.preventDefault()
+    const checked = validate(treatmentSchema, form)
+    if (!checked.ok) {
+      toast.error(checked.message)
+      return
+    }
+    const t = checked.data
+    const count = t.frequency_value ? Number(t.frequency_value) : 0
+    createTreatment.mutate(
+      {
+        pet_id: petId,
+        name: t.name,
+        start_date: t.start_date,
+        start_time: t.start_time,
+        // Stored in hours whatever the unit, with the unit kept so the interval reads back as entered.
+        frequency_hours: count ? count * frequencyUnitHours[unit] : undefined,
+        frequency_unit: count ? unit : undefined,
+        end_date: t.end_date || undefined,
+        dosage: t.dosage || undefined,
+        notes: t.notes || undefined,
+      },
+      { onSuccess: () => navigate(`/pets/${petId}`) },
+    )
+  }
+
+  return (
+    <FormShell title="Registrar tratamiento 💊">
+      <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
+        <Field id="treatment-name" label="Nombre del tratamiento *">
+          <Input
+            id="treatment-name"
+            required
+            placeholder="Ej: Antibiótico, Desparasitante"
+            value={form.name}
+            onChange={(e) => set('name')(e.target.value)}
+          />
+        </Field>
+        <div className="grid grid-cols-2 gap-3">
+          <Field id="treatment-start" label="Fecha inicio *">
+            <Input id="treatment-start" type="date" required value={form.start_date} onChange={(e) => set('start_date')(e.target.value)} />
+          </Field>
+          <Field id="treatment-end" label="Fecha fin">
+            <Input id="treatment-end" type="date" value={form.end_date} onChange={(e) => set('end_date')(e.target.value)} />
+          </Field>
+        </div>
+        <Field id="treatment-dosage" label="Dosis">
+          <Input id="treatment-dosage" placeholder="Ej: 1 pastilla" value={form.dosage} onChange={(e) => set('dosage')(e.target.value)} />
+        </Field>
+        <Field id="treatment-time" label="Hora de inicio *">
+          <Input id="treatment-time" type="time" required value={form.start_time} onChange={(e) => set('start_time')(e.target.value)} />
+        </Field>
+        <div className="flex flex-col gap-2">
+          <Label htmlFor="treatment-frequency">Frecuencia</Label>
+          <div className="grid grid-cols-2 gap-3">
+            <Input
+              id="treatment-frequency"
+              type="number"
+              min="1"
+              step="1"
+              placeholder="Cantidad"
+              value={form.frequency_value}
+              onChange={(e) => set('frequency_value')(e.target.value)}
+            />
+            <Select value={unit} onValueChange={(v) => setUnit(v as FrequencyUnit)}>
+              <SelectTrigger aria-label="Unidad de frecuencia">
+                <SelectValue />
+              </SelectTrigger>
+              <SelectContent>
+                {UNITS.map((u) => (
+                  <SelectItem key={u} value={u}>
+                    {frequencyUnitLabels[u]}
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
+          </div>
+        </div>
+        <Field id="treatment-notes" label="Notas">
+          <Textarea id="treatment-notes" rows={3} value={form.notes} onChange={(e) => set('notes')(e.target.value)} />
+        </Field>
+        <Button type="submit" className="w-full" disabled={createTreatment.isPending}>
+          {createTreatment.isPending ? 'Registrando...' : 'Registrar tratamiento'}
+        </Button>
+      </form>
+    </FormShell>
+  )
 }

@@ -1,5 +1,125 @@
-import { ComingSoon } from '@/app/ComingSoon'
+import { useState } from 'react'
+import { useNavigate, useParams } from 'react-router'
+import { useQuery } from '@tanstack/react-query'
+import { toast } from 'sonner'
+import { addYearsLocal, formatLocalDate, isValidLocalDate, todayLocal } from '@/lib/dates'
+import { validate, vaccineSchema } from '@/lib/validation'
+import { Button } from '@/ui/button'
+import { Input, Textarea } from '@/ui/input'
+import { Label } from '@/ui/label'
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
+import { useCreateVaccine, useSetVaccineStatus } from './changes'
+import { Field, FormShell } from './FormShell'
+import { recordQueries } from './queries'
+
+const NONE = 'none'
 
 export function VaccineForm() {
-  return <ComingSoon title="Nueva vacuna" />
+  const { petId = '' } = useParams()
+  const navigate = useNavigate()
+  const vaccines = useQuery({ ...recordQueries.listPetVaccines(petId), enabled: petId !== '' })
+  const setVaccineStatus = useSetVaccineStatus()
+  const createVaccine = useCreateVaccine()
+  const [form, setForm] = useState({
+    name: '',
+    application_date: todayLocal(),
+    next_due_date: '',
+    veterinarian: '',
+    notes: '',
+  })
+  const [replaces, setReplaces] = useState('')
+  const pending = (vaccines.data ?? []).filter((v) => v.status === 'pending')
+  const set = (field: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [field]: value }))
+
+  const handleApplicationDate = (value: string) =>
+    setForm((f) => ({
+      ...f,
+      application_date: value,
+      // A booster usually falls due a year later; the owner can still change it.
+      next_due_date: isValidLocalDate(value) ? addYearsLocal(value, 1) : f.next_due_date,
+    }))
+
+  const handleSubmit = async (event: React.FormEvent) => {
+    event.preventDefault()
+    const checked = validate(vaccineSchema, form)
+    if (!checked.ok) {
+      toast.error(checked.message)
+      return
+    }
+    const v = checked.data
+    try {
+      if (replaces && replaces !== NONE) await setVaccineStatus.mutateAsync({ id: replaces, status: 'applied' })
+      await createVaccine.mutateAsync({
+        pet_id: petId,
+        name: v.name,
+        application_date: v.application_date,
+        next_due_date: v.next_due_date || undefined,
+        veterinarian: v.veterinarian || undefined,
+        notes: v.notes || undefined,
+      })
+      navigate(`/pets/${petId}`)
+    } catch {
+      // The change already showed its "Error" toast; the form keeps its values.
+    }
+  }
+
+  return (
+    <FormShell title="Registrar vacuna 💉">
+      <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
+        {pending.length > 0 && (
+          <div className="flex flex-col gap-2">
+            <Label htmlFor="vaccine-replaces">¿Reemplaza una vacuna anterior?</Label>
+            <Select value={replaces} onValueChange={setReplaces}>
+              <SelectTrigger id="vaccine-replaces">
+                <SelectValue placeholder="Ninguna (vacuna nueva)" />
+              </SelectTrigger>
+              <SelectContent>
+                <SelectItem value={NONE}>Ninguna (vacuna nueva)</SelectItem>
+                {pending.map((v) => (
+                  <SelectItem key={v.id} value={v.id}>
+                    {v.name} — {formatLocalDate(v.application_date)}
+                  </SelectItem>
+                ))}
+              </SelectContent>
+            </Select>
+            <p className="text-xs text-muted-foreground">
+              Si esta vacuna es la aplicación de una anterior pendiente, selecciónala para marcarla como cumplida.
+            </p>
+          </div>
+        )}
+        <Field id="vaccine-name" label="Nombre de la vacuna *">
+          <Input
+            id="vaccine-name"
+            required
+            placeholder="Ej: Rabia, Parvovirus"
+            value={form.name}
+            onChange={(e) => set('name')(e.target.value)}
+          />
+        </Field>
+        <div className="grid grid-cols-2 gap-3">
+          <Field id="vaccine-applied" label="Fecha de aplicación *">
+            <Input
+              id="vaccine-applied"
+              type="date"
+              required
+              value={form.application_date}
+              onChange={(e) => handleApplicationDate(e.target.value)}
+            />
+          </Field>
+          <Field id="vaccine-next" label="Próxima fecha">
+            <Input id="vaccine-next" type="date" value={form.next_due_date} onChange={(e) => set('next_due_date')(e.target.value)} />
+          </Field>
+        </div>
+        <Field id="vaccine-vet" label="Veterinario">
+          <Input id="vaccine-vet" value={form.veterinarian} onChange={(e) => set('veterinarian')(e.target.value)} />
+        </Field>
+        <Field id="vaccine-notes" label="Notas">
+          <Textarea id="vaccine-notes" rows={3} value={form.notes} onChange={(e) => set('notes')(e.target.value)} />
+        </Field>
+        <Button type="submit" className="w-full" disabled={createVaccine.isPending || setVaccineStatus.isPending}>
+          {createVaccine.isPending ? 'Registrando...' : 'Registrar vacuna'}
+        </Button>
+      </form>
+    </FormShell>
+  )
 }

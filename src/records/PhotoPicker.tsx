@@ -1,0 +1,58 @@
+import { useRef } from 'react'
+import { Camera, X } from 'lucide-react'
+
+/** "Subir foto" until a picture is chosen, then its preview with a button that drops it. */
+export function PhotoPicker({
+  id,
+  previewUrl,
+  onPick,
+  onRemove,
+}: {
+  id: string
+  previewUrl: string | null
+  onPick: (file: File) => void
+  onRemove: () => void
+}) {
+  const input = useRef<HTMLInputElement>(null)
+  return (
+    <div>
+      <input
+        ref={input}
+        id={id}
+        type="file"
+        accept="image/*"
+        className="sr-only"
+        onChange={(e) => {
+          const file = e.target.files?.[0]
+          if (file) onPick(file)
+        }}
+      />
+      {previewUrl ? (
+        <div className="relative size-24">
+          <img src={previewUrl} alt="Vista previa" className="size-24 rounded-xl object-cover" />
+          <button
+            type="button"
+            aria-label="Quitar foto"
+            className="absolute -top-2 -right-2 flex size-6 items-center justify-center rounded-full bg-destructive text-destructive-foreground shadow"
+            onClick={() => {
+              // Clearing the picker lets the same file be chosen again.
+              if (input.current) input.current.value = ''
+              onRemove()
+            }}
+          >
+            <X aria-hidden="true" className="size-3.5" />
+          </button>
+        </div>
+      ) : (
+        <button
+          type="button"
+          onClick={() => input.current?.click()}
+          className="flex size-24 flex-col items-center justify-center gap-1 rounded-xl border-2 border-dashed text-sm text-muted-foreground hover:border-primary hover:text-primary"
+        >
+          <Camera aria-hidden="true" className="size-6" />
+          Subir foto
+        </button>
+      )}
+    </div>
+  )
+}

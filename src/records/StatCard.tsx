@@ -1,0 +1,28 @@
+import type { LucideIcon } from 'lucide-react'
+import { Card } from '@/ui/card'
+import { cn } from '@/ui/utils'
+
+export function StatCard({
+  icon: Icon,
+  value,
+  label,
+  tint,
+}: {
+  icon: LucideIcon
+  value: number
+  label: string
+  /** Classes of the rounded square behind the icon. */
+  tint: string
+}) {
+  return (
+    <Card className="flex-row items-center gap-4 px-5 py-4">
+      <div className={cn('flex size-12 shrink-0 items-center justify-center rounded-xl', tint)}>
+        <Icon aria-hidden="true" className="size-6" />
+      </div>
+      <div>
+        <p className="text-3xl leading-none font-bold">{value}</p>
+        <p className="mt-1 text-sm text-muted-foreground">{label}</p>
+      </div>
+    </Card>
+  )
+}

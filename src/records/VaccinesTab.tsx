@@ -1,0 +1,89 @@
+import { Link } from 'react-router'
+import { Plus, Trash } from 'lucide-react'
+import { formatLocalDate, isPastDate, isWithinNextDays } from '@/lib/dates'
+import { Badge } from '@/ui/badge'
+import { Button } from '@/ui/button'
+import { cn } from '@/ui/utils'
+import { useDeleteVaccine } from './changes'
+import type { Vaccine } from './recordData'
+import { RecordsCard } from './RecordsCard'
+
+type VaccineState = 'applied' | 'overdue' | 'soon' | 'later'
+
+/** Calendar days, unlike the dashboard's query window: due soon runs to the end of the seventh day after today. */
+export function vaccineState(v: Pick<Vaccine, 'status' | 'next_due_date'>, now: Date = new Date()): VaccineState {
+  if (v.status === 'applied') return 'applied'
+  if (v.next_due_date && isPastDate(v.next_due_date, now)) return 'overdue'
+  if (v.next_due_date && isWithinNextDays(v.next_due_date, 7, now)) return 'soon'
+  return 'later'
+}
+
+const ROW_TINT: Record<VaccineState, string> = {
+  applied: 'border-success/30 bg-success/10',
+  overdue: 'border-destructive/30 bg-destructive/10',
+  soon: 'border-warning/40 bg-warning/15',
+  later: 'bg-muted',
+}
+
+export function VaccinesTab({ petId, vaccines }: { petId: string; vaccines: Vaccine[] }) {
+  const deleteVaccine = useDeleteVaccine()
+  return (
+    <RecordsCard
+      title="Vacunas"
+      action={
+        <Button asChild size="sm">
+          <Link to={`/pets/${petId}/vaccines/new`}>
+            <Plus aria-hidden="true" />
+            Agregar
+          </Link>
+        </Button>
+      }
+    >
+      {vaccines.length === 0 ? (
+        <p className="text-sm text-muted-foreground">Sin vacunas registradas</p>
+      ) : (
+        <ul className="flex flex-col gap-2">
+          {vaccines.map((v) => {
+            const state = vaccineState(v)
+            return (
+              <li
+                key={v.id}
+                data-state={state}
+                className={cn('flex items-center justify-between gap-2 rounded-lg border p-3 text-sm', ROW_TINT[state])}
+              >
+                <span className="min-w-0">
+                  <span className="font-bold">{v.name}</span>
+                  {' · '}
+                  {formatLocalDate(v.application_date)}
+                  {v.veterinarian && ` · Dr. ${v.veterinarian}`}
+                </span>
+                <span className="flex shrink-0 items-center gap-2">
+                  {state === 'applied' ? (
+                    <Badge variant="success">✓ Aplicada</Badge>
+                  ) : v.next_due_date ? (
+                    state === 'overdue' ? (
+                      <span className="text-destructive">Vencida: {formatLocalDate(v.next_due_date)}</span>
+                    ) : (
+                      <span className={state === 'soon' ? 'text-warning' : 'text-muted-foreground'}>
+                        Próx: {formatLocalDate(v.next_due_date)}
+                      </span>
+                    )
+                  ) : null}
+                  <Button
+                    variant="ghost"
+                    size="icon"
+                    className="size-8"
+                    aria-label={`Eliminar vacuna ${v.name}`}
+                    onClick={() => deleteVaccine.mutate(v.id)}
+                  >
+                    <Trash aria-hidden="true" />
+                  </Button>
+                </span>
+              </li>
+            )
+          })}
+        </ul>
+      )}
+    </RecordsCard>
+  )
+}

@@ -1,0 +1,13 @@
+import { queryOptions } from '@tanstack/react-query'
+import { supabase } from '@/backend/client'
+
+/** Whether a clinic account has registered its clinic yet; decides where the dashboard sends it. */
+export const clinicCheckQuery = (uid: string) =>
+  queryOptions({
+    queryKey: ['has-clinic', uid] as const,
+    queryFn: async () => {
+      const { data, error } = await supabase.from('veterinaries').select('id').eq('user_id', uid).limit(1)
+      if (error) throw error
+      return data.length > 0
+    },
+  })
