@@ -10,6 +10,8 @@ describe('safeRedirect', () => {
     [`${site}/update-password`, [], `${site}/update-password`],
     [`${site}/auth?x=1#y`, [], `${site}/auth?x=1#y`],
     ['http://127.0.0.1:5173/', [], `${site}/`],
+    ['http://localhost:8787/auth', [], 'http://localhost:8787/auth'],
+    ['http://localhost:8788/auth', [], `${site}/`],
     ['http://127.0.0.1:5173/', ['http://127.0.0.1:5173'], 'http://127.0.0.1:5173/'],
     ['https://tuko.cl/confirmado', ['https://tuko.cl/**'], 'https://tuko.cl/confirmado'],
     ['https://tuko.cl.evil.example/', ['https://tuko.cl'], `${site}/`],
@@ -21,6 +23,10 @@ describe('safeRedirect', () => {
     [`${site.replace('http', 'https')}/`, [], `${site}/`],
   ])('%s with allow list %j goes to %s', (requested, allowList, expected) => {
     expect(safeRedirect(requested, site, allowList)).toBe(expected)
+  })
+
+  it('knows no loopback aliases for a public address', () => {
+    expect(safeRedirect('http://localhost/x', 'https://tuko.cl', [])).toBe('https://tuko.cl/')
   })
 
   it('ignores allow-list entries that are not addresses', () => {

@@ -1,11 +1,21 @@
-function originOf(value: string): string | null {
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]']
+
+function parseHttp(value: string): URL | null {
   try {
     const url = new URL(value)
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
-    return url.origin
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null
   } catch {
     return null
   }
+}
+
+/** This server's origin, and when it listens on loopback the same port under the other loopback names. */
+function ownOrigins(publicUrl: string): string[] {
+  const own = parseHttp(publicUrl)
+  if (!own) return []
+  if (!LOOPBACK_HOSTS.includes(own.hostname)) return [own.origin]
+  const port = own.port ? `:${own.port}` : ''
+  return LOOPBACK_HOSTS.map((host) => `${own.protocol}//${host}${port}`)
 }
 
 /**
@@ -20,10 +30,11 @@ export function safeRedirect(
 ): string {
   const home = `${publicUrl.replace(/\/+$/, '')}/`
   if (!requested) return home
-  const origin = originOf(requested)
-  if (!origin) return home
-  const allowed = new Set(
-    [originOf(publicUrl), ...allowList.map(originOf)].filter((o): o is string => o !== null),
-  )
-  return allowed.has(origin) ? requested : home
+  const target = parseHttp(requested)
+  if (!target) return home
+  const allowed = new Set([
+    ...ownOrigins(publicUrl),
+    ...allowList.map((entry) => parseHttp(entry)?.origin).filter((o): o is string => Boolean(o)),
+  ])
+  return allowed.has(target.origin) ? requested : home
 }
