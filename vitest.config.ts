@@ -23,6 +23,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/testSetup.ts'],
+          globalSetup: ['tests/helpers/global-setup.ts', 'src/testGlobalBackend.ts'],
         },
       },
       // Local-time code once more in a zone with daylight saving west of UTC and one east of it.

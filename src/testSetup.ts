@@ -1,5 +1,10 @@
 import '@testing-library/jest-dom/vitest'
 import { cleanup } from '@testing-library/react'
-import { afterEach } from 'vitest'
+import { afterEach, inject, vi } from 'vitest'
+
+// The client reads its build settings once, when first imported: point them at the tests' backend first.
+const backend = inject('backend')
+vi.stubEnv('VITE_SUPABASE_URL', backend.url)
+vi.stubEnv('VITE_SUPABASE_ANON_KEY', backend.anonKey)
 
 afterEach(() => cleanup())

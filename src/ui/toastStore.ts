@@ -37,6 +37,11 @@ export function dismissToast(id: number): void {
   setTimeout(() => emit(items.filter((t) => t.id !== id)), REMOVE_DELAY_MS)
 }
 
+/** Removes every toast at once, without the closing animation. */
+export function clearToasts(): void {
+  emit([])
+}
+
 function subscribe(listener: () => void) {
   listeners.add(listener)
   return () => listeners.delete(listener)

@@ -1,0 +1,105 @@
+import { randomUUID } from 'node:crypto'
+import { render } from '@testing-library/react'
+import { inject } from 'vitest'
+import { createClient } from '@supabase/supabase-js'
+import { QueryClient } from '@tanstack/react-query'
+import { MemoryRouter, useLocation, useNavigate } from 'react-router'
+import type { ReactNode } from 'react'
+import { AppContent, AppShell } from '@/app/App'
+import { AuthProvider } from '@/auth/AuthProvider'
+import { supabase } from '@/backend/client'
+import { clearToasts } from '@/ui/toastStore'
+
+/** A fresh cache per render: no retries, so a failure shows at once. */
+export function testQueryClient(): QueryClient {
+  return new QueryClient({ defaultOptions: { queries: { retry: false } } })
+}
+
+/** Shows where the router is and offers a Back button, as the browser's own would. */
+function LocationProbe() {
+  const location = useLocation()
+  const navigate = useNavigate()
+  return (
+    <div>
+      <output data-testid="location">{location.pathname + location.search}</output>
+      <button type="button" onClick={() => navigate(-1)}>
+        Atrás (prueba)
+      </button>
+    </div>
+  )
+}
+
+interface RenderOptions {
+  /** Entries before the path, to test what Back returns to. */
+  history?: string[]
+}
+
+/** The whole app (providers, session, routes) on a memory router at `path`. */
+export function renderApp(path: string, options: RenderOptions = {}) {
+  const entries = [...(options.history ?? []), path]
+  const queryClient = testQueryClient()
+  const view = render(
+    <AppShell queryClient={queryClient}>
+      <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
+        <AppContent />
+        <LocationProbe />
+      </MemoryRouter>
+    </AppShell>,
+  )
+  return { ...view, queryClient }
+}
+
+/** One component inside the providers and a session, without the route table. */
+export function renderWithSession(ui: ReactNode, path = '/') {
+  const queryClient = testQueryClient()
+  const view = render(
+    <AppShell queryClient={queryClient}>
+      <MemoryRouter initialEntries={[path]}>
+        <AuthProvider>{ui}</AuthProvider>
+        <LocationProbe />
+      </MemoryRouter>
+    </AppShell>,
+  )
+  return { ...view, queryClient }
+}
+
+export async function signInAs(email: string, password: string): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({ email, password })
+  if (error) throw error
+}
+
+/** Leaves the shared client and the page's storage as a new visitor finds them. */
+export async function resetSession(): Promise<void> {
+  await supabase.auth.signOut({ scope: 'local' }).catch(() => {})
+  window.localStorage.clear()
+  window.sessionStorage.clear()
+  clearToasts()
+}
+
+export { supabase }
+
+/** The backend with the service key, for fixtures only (accounts, roles, notices). */
+export function serviceClient() {
+  const { url, serviceKey } = inject('backend')
+  return createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } })
+}
+
+export const TEST_PASSWORD = 'Prueba-Segura-2026'
+
+/** A confirmed account made through the accounts service's admin call; the sign-up trigger gives it its role. */
+export async function createAccount(options: { role?: 'pet_owner' | 'veterinary'; admin?: boolean } = {}) {
+  const admin = serviceClient()
+  const email = `cuenta-${randomUUID().slice(0, 8)}@example.com`
+  const { data, error } = await admin.auth.admin.createUser({
+    email,
+    password: TEST_PASSWORD,
+    email_confirm: true,
+    user_metadata: { name: 'Cuenta de prueba', role: options.role ?? 'pet_owner' },
+  })
+  if (error) throw error
+  if (options.admin) {
+    const { error: roleError } = await admin.from('user_roles').insert({ user_id: data.user.id, role: 'admin' })
+    if (roleError) throw roleError
+  }
+  return { id: data.user.id, email }
+}
