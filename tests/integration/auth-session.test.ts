@@ -59,6 +59,38 @@ describe('sessions', () => {
     expect(session.expires_at).toBe(claims.exp)
   })
 
+  it('a second sign-up of an unconfirmed address only replaces the link, never the password', async () => {
+    const email = freshEmail('doble')
+    const first = await authClient(ts).auth.signUp({ email, password: 'Primera-Clave-11' })
+    const second = await authClient(ts).auth.signUp({ email, password: 'Segunda-Clave-22' })
+    expect(second.error).toBeNull()
+    expect(second.data.user?.id).toBe(first.data.user?.id)
+    const [newer, older] = await mailsTo(ts, email)
+    expect(fragment(await openLink(older!.links[0]!)).get('error_code')).toBe('otp_expired')
+    expect(fragment(await openLink(newer!.links[0]!)).get('access_token')).toBeTruthy()
+    const withSecond = await authClient(ts).auth.signInWithPassword({
+      email,
+      password: 'Segunda-Clave-22',
+    })
+    expect(withSecond.error?.code).toBe('invalid_credentials')
+    await signIn(email, 'Primera-Clave-11')
+  })
+
+  it('merges metadata changes, a null removing the key', async () => {
+    const account = await confirmedAccount(ts, 'Gato-Azul-2026', { name: 'Ana', role: 'pet_owner' })
+    const { client } = await signIn(account.email, account.password)
+    const { data, error } = await client.auth.updateUser({
+      data: { name: 'Ana María', role: null, comuna: 'Ñuñoa' },
+    })
+    expect(error).toBeNull()
+    expect(data.user?.user_metadata).toEqual({ name: 'Ana María', comuna: 'Ñuñoa' })
+    const refreshed = await client.auth.refreshSession()
+    expect(decodeJwt(refreshed.data.session!.access_token).user_metadata).toEqual({
+      name: 'Ana María',
+      comuna: 'Ñuñoa',
+    })
+  })
+
   it('signs in accounts whose password hash pgcrypto wrote', async () => {
     const user = await createTestUser(ts)
     const { session } = await signIn(user.email, 'Secreta123')
