@@ -48,6 +48,14 @@ export function discoverFunctions(dirs: string[]): Map<string, string> {
 
 class FunctionTimeout extends Error {}
 
+function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new FunctionTimeout('function timed out')), ms)
+  })
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer))
+}
+
 /**
  * Functions are written for a runtime with the web platform's globals (Deno on a
  * hosted project). Node 20 lacks a global WebSocket, which the official client
@@ -125,6 +133,24 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
     const check = await verifyToken(token, ctx.config.jwtSecret)
     if (!check.ok) return reply.status(401).send({ code: 401, message: 'Invalid JWT' })
 
+    const fail = (error: unknown) => {
+      if (error instanceof FunctionTimeout) {
+        req.log.warn({ fn: name }, 'function timed out')
+        return reply.status(504).send({ error: 'Function timed out' })
+      }
+      // Only the error itself is logged: the request's headers carry tokens.
+      req.log.error({ fn: name, err: error }, 'function failed')
+      return reply.status(500).send({ error: 'Internal Server Error' })
+    }
+
+    // Loading a module (a cold start) has its own bound; the run's clock starts after it.
+    let handler: FunctionHandler
+    try {
+      handler = await bounded(load(name, file), ctx.config.functionTimeoutMs)
+    } catch (error) {
+      return fail(error)
+    }
+
     const controller = new AbortController()
     let timer: NodeJS.Timeout | undefined
     const deadline = new Promise<never>((_, reject) => {
@@ -133,6 +159,7 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
         reject(new FunctionTimeout('function timed out'))
       }, ctx.config.functionTimeoutMs)
     })
+    deadline.catch(() => {})
     // The response side closes both when it finished and when the caller hung up.
     reply.raw.once('close', () => {
       if (!reply.raw.writableFinished) controller.abort(new Error('client went away'))
@@ -140,19 +167,12 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
 
     let response: Response
     try {
-      const handler = await load(name, file)
       const result: unknown = await Promise.race([handler(toWebRequest(req, controller.signal), functionEnv()), deadline])
       if (!(result instanceof Response)) throw new Error(`${name} returned no Response`)
       response = result
     } catch (error) {
       clearTimeout(timer)
-      if (error instanceof FunctionTimeout) {
-        req.log.warn({ fn: name }, 'function timed out')
-        return reply.status(504).send({ error: 'Function timed out' })
-      }
-      // Only the error itself is logged: the request's headers carry tokens.
-      req.log.error({ fn: name, err: error }, 'function failed')
-      return reply.status(500).send({ error: 'Internal Server Error' })
+      return fail(error)
     }
 
     reply.status(response.status)
@@ -170,7 +190,6 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
     // A streamed answer is bounded by the same deadline as the call.
     controller.signal.addEventListener('abort', () => body.destroy(), { once: true })
     body.once('close', () => clearTimeout(timer))
-    deadline.catch(() => {})
     return reply.send(body)
   }
 
