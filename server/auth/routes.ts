@@ -279,7 +279,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   await app.register(
     async (scope) => {
       // The client sends a JSON content type even on bodiless calls (sign-out).
-      const json = scope.getDefaultJsonParser('error', 'ignore')
+      const json = scope.getDefaultJsonParser('error', 'error')
       scope.removeContentTypeParser('application/json')
       scope.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
         if (typeof body === 'string' && body.trim() === '') return done(null, undefined)
