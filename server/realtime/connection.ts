@@ -32,7 +32,7 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   maxMessageBytes: 64 * 1024,
   heartbeatTimeoutMs: 60_000,
   maxBufferedBytes: 1024 * 1024,
-  maxPendingMessages: 100,
+  maxPendingMessages: 250,
 }
 
 export interface ConnectionDeps {
@@ -369,7 +369,10 @@ export class Connection {
 
   private expire(ch: Channel): void {
     if (!ch.active) return
-    this.shut(ch, expiredReason(ch.claims) ?? 'Token has expired')
+    const reason = expiredReason(ch.claims)
+    // Timers cannot wait longer than about 24 days: a long-lived token is simply checked again then.
+    if (reason) this.shut(ch, reason)
+    else ch.armExpiry(() => this.expire(ch))
   }
 
   /** Ends a channel from the server's side: a system error, then phx_close, as the hosted service does. */

@@ -103,9 +103,9 @@ export interface FeedOptions {
 /**
  * Turns committed inserts into change events: each announcement is matched
  * against the listeners of its table (filters first, in memory, where the
- * type allows it), then every subscriber that still qualifies gets one query
- * under its own role and claims that reads the row by primary key and
- * evaluates its filters, so row-level security decides who sees the row.
+ * type allows it), then each subscriber that still qualifies gets a query
+ * under its own role and claims that reads the rows back by primary key and
+ * evaluates its filters, so row-level security decides who sees which row.
  */
 export class ChangeFeed {
   readonly catalog: TableCatalog
@@ -167,11 +167,6 @@ export class ChangeFeed {
       set.delete(sub)
       if (set.size === 0) this.byTable.delete(key)
     }
-  }
-
-  /** Resolves once every announcement received so far has been handled. */
-  drained(): Promise<void> {
-    return this.idle
   }
 
   private announce(payload: string): void {

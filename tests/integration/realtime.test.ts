@@ -437,6 +437,30 @@ describe('the notice feed', () => {
   })
 })
 
+describe('a socket that stops reading', () => {
+  it('is dropped once its backlog passes the limit, and the feed goes on', async () => {
+    const { ws, frames } = await rawSocket()
+    ws.send(joinFrame('1', `notifications-push-${bob.id}`, bob.token, `user_id=eq.${bob.id}`))
+    expect((await replyTo(frames, '1')).status).toBe('ok')
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
+    ws.pause()
+    // About 24 MB of events: more than the kernel's socket buffers hold, far more than the limit.
+    const rows = 400
+    for (let i = 0; i < rows; i++) {
+      await notice(bob.id, { message: 'z'.repeat(60_000) })
+      await new Promise((r) => setImmediate(r))
+    }
+    ws.resume()
+    const timeout = new Promise<string>((r) => setTimeout(() => r('still open'), 10_000))
+    expect(await Promise.race([closed, timeout])).toBe(1006)
+    expect(frames.filter((f) => f[3] === 'postgres_changes').length).toBeLessThan(rows)
+
+    const f = await subscribed(feed(await realtimeClient(bob.token), bob.id))
+    const id = await notice(bob.id)
+    await until('delivery to a healthy socket', () => f.rows.some((r) => r.id === id))
+  })
+})
+
 describe('socket limits', () => {
   let limited: TestServer
   beforeAll(async () => {
