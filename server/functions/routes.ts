@@ -15,6 +15,9 @@ export const DEFAULT_FUNCTIONS_DIR = path.join(ROOT, 'supabase', 'functions')
 
 const FUNCTION_NAME = /^[a-z0-9-]+$/
 
+/** A first import compiles the module and the client library: slow on a busy machine, but not the function's own time. */
+const MODULE_LOAD_TIMEOUT_MS = 30_000
+
 /** Connection-level headers belong to each hop, never to the request or answer passed through. */
 const HOP_BY_HOP: ReadonlySet<string> = new Set([
   'connection',
@@ -143,10 +146,10 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
       return reply.status(500).send({ error: 'Internal Server Error' })
     }
 
-    // Loading a module (a cold start) has its own bound; the run's clock starts after it.
+    // Loading a module (a cold start) has its own, looser bound; the run's clock starts after it.
     let handler: FunctionHandler
     try {
-      handler = await bounded(load(name, file), ctx.config.functionTimeoutMs)
+      handler = await bounded(load(name, file), Math.max(ctx.config.functionTimeoutMs, MODULE_LOAD_TIMEOUT_MS))
     } catch (error) {
       return fail(error)
     }
