@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { z } from 'zod'
 import type { ServerContext } from '../app.ts'
-import type { RequestClaims, Tx } from '../db/database.ts'
+import type { RequestClaims } from '../db/database.ts'
 import { resolveRequestAuth, type RequestAuth } from '../http/gateway.ts'
 import { confirmationMail, recoveryMail } from '../mail/templates.ts'
 import {
@@ -18,6 +17,24 @@ import {
   unprocessable,
   validationFailed,
 } from './errors.ts'
+import {
+  UUID_RE,
+  adminCreateBody,
+  adminDeleteBody,
+  parse,
+  parsePkce,
+  passwordGrantBody,
+  pkceGrantBody,
+  queryParam,
+  recoverBody,
+  refreshGrantBody,
+  resendBody,
+  signupBody,
+  updateUserBody,
+  validateEmail,
+  verifyBody,
+} from './input.ts'
+import { PKCE_PREFIX, flowMethodOf, issueLink, linkExpired, linkKindOf, methodOf } from './links.ts'
 import { checkPasswordStrength, hashPassword, verifyPassword } from './passwords.ts'
 import { createAuthLimiters } from './rateLimit.ts'
 import { safeRedirect } from './redirects.ts'
@@ -30,13 +47,7 @@ import {
   type SignInMethod,
   type TokenSettings,
 } from './sessions.ts'
-import {
-  hashToken,
-  parseChallengeMethod,
-  randomToken,
-  verifierMatches,
-  type ChallengeMethod,
-} from './tokens.ts'
+import { hashToken, randomToken, verifierMatches } from './tokens.ts'
 import {
   EMAIL_PROVIDER_META,
   consumeLink,
@@ -44,170 +55,12 @@ import {
   findUserById,
   findUserByLinkHash,
   insertUser,
-  setLinkHash,
   userJson,
-  type LinkKind,
   type UserRow,
 } from './users.ts'
 
-const CONFIRMATION_LINK_HOURS = 24
-const RECOVERY_LINK_HOURS = 1
+/** An auth code from a mail link must be exchanged soon after the link was opened. */
 const AUTH_CODE_MINUTES = 5
-const PKCE_PREFIX = 'pkce_'
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-// eslint-disable-next-line no-control-regex -- control characters are exactly what must not pass
-const EMAIL_RE = /^[^\s@\u0000-\u001f]+@[^\s@.\u0000-\u001f]+(\.[^\s@.\u0000-\u001f]+)+$/
-const CHALLENGE_RE = /^[A-Za-z0-9._~-]{43,128}$/
-
-const optionalText = z.string().nullish()
-// PostgreSQL text and jsonb cannot hold NUL: refused here rather than failing in the database.
-const metadata = z
-  .record(z.string(), z.unknown())
-  .refine((m) => !JSON.stringify(m).includes('\\u0000'), 'must not contain NUL characters')
-
-const signupBody = z.object({
-  email: optionalText,
-  phone: optionalText,
-  password: optionalText,
-  data: metadata.nullish(),
-  code_challenge: optionalText,
-  code_challenge_method: optionalText,
-})
-const passwordGrantBody = z.object({
-  email: optionalText,
-  phone: optionalText,
-  password: optionalText,
-})
-const refreshGrantBody = z.object({ refresh_token: optionalText })
-const pkceGrantBody = z.object({ auth_code: optionalText, code_verifier: optionalText })
-const verifyBody = z.object({
-  type: optionalText,
-  token_hash: optionalText,
-  token: optionalText,
-  email: optionalText,
-})
-const recoverBody = z.object({
-  email: optionalText,
-  code_challenge: optionalText,
-  code_challenge_method: optionalText,
-})
-const resendBody = z.object({
-  email: optionalText,
-  type: optionalText,
-  code_challenge: optionalText,
-  code_challenge_method: optionalText,
-})
-const updateUserBody = z.object({
-  email: optionalText,
-  password: optionalText,
-  data: metadata.nullish(),
-})
-const adminCreateBody = z.object({
-  email: optionalText,
-  password: optionalText,
-  email_confirm: z.boolean().nullish(),
-  user_metadata: metadata.nullish(),
-  app_metadata: metadata.nullish(),
-})
-const adminDeleteBody = z.object({ should_soft_delete: z.boolean().nullish() })
-
-function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
-  const result = schema.safeParse(body ?? {})
-  if (!result.success) {
-    const issue = result.error.issues[0]
-    const where = issue?.path.length ? `${issue.path.join('.')}: ` : ''
-    throw badRequest(
-      'bad_json',
-      `Could not read request body: ${where}${issue?.message ?? 'invalid'}`,
-    )
-  }
-  return result.data
-}
-
-function queryParam(req: FastifyRequest, name: string): string | undefined {
-  const value = (req.query as Record<string, unknown> | undefined)?.[name]
-  if (typeof value === 'string') return value
-  if (Array.isArray(value) && typeof value[0] === 'string') return value[0]
-  return undefined
-}
-
-function validateEmail(raw: string | null | undefined): string {
-  const email = (raw ?? '').trim().toLowerCase()
-  if (!email) throw validationFailed('An email address is required')
-  if (email.length > 255) throw validationFailed('An email address is too long')
-  if (!EMAIL_RE.test(email))
-    throw validationFailed('Unable to validate email address: invalid format')
-  return email
-}
-
-interface Pkce {
-  challenge: string
-  method: ChallengeMethod
-}
-
-function parsePkce(body: {
-  code_challenge?: string | null
-  code_challenge_method?: string | null
-}): Pkce | null {
-  const challenge = body.code_challenge ?? ''
-  const method = body.code_challenge_method ?? ''
-  if (!challenge && !method) return null
-  if (!challenge || !method)
-    throw validationFailed('PKCE flow requires code_challenge_method and code_challenge')
-  const parsed = parseChallengeMethod(method)
-  if (!parsed) throw validationFailed('code challenge method not supported')
-  if (challenge.length < 43 || challenge.length > 128) {
-    throw validationFailed('code challenge has to be between 43 and 128 characters')
-  }
-  if (!CHALLENGE_RE.test(challenge))
-    throw validationFailed('code challenge contains invalid characters')
-  return { challenge, method: parsed }
-}
-
-type FlowMethod = 'email/signup' | 'recovery'
-const flowMethodOf = (kind: LinkKind): FlowMethod =>
-  kind === 'recovery' ? 'recovery' : 'email/signup'
-
-/** A new link of that kind, replacing the previous one; with PKCE the flow waits for the link to be opened. */
-async function issueLink(
-  tx: Tx,
-  user: UserRow,
-  kind: LinkKind,
-  pkce: Pkce | null,
-): Promise<string> {
-  const token = (pkce ? PKCE_PREFIX : '') + randomToken()
-  await setLinkHash(tx, user.id, kind, hashToken(token))
-  const method = flowMethodOf(kind)
-  await tx.query(`delete from auth.flow_state where user_id = $1 and authentication_method = $2`, [
-    user.id,
-    method,
-  ])
-  if (pkce) {
-    // The code itself is made only when the link is opened; until then an unguessable placeholder holds its place.
-    await tx.query(
-      `insert into auth.flow_state (user_id, auth_code, code_challenge, code_challenge_method, authentication_method)
-       values ($1, $2, $3, $4, $5)`,
-      [user.id, hashToken(randomToken()), pkce.challenge, pkce.method, method],
-    )
-  }
-  return token
-}
-
-function linkExpired(user: UserRow, kind: LinkKind): boolean {
-  const sentAt = kind === 'confirmation' ? user.confirmation_sent_at : user.recovery_sent_at
-  const hours = kind === 'confirmation' ? CONFIRMATION_LINK_HOURS : RECOVERY_LINK_HOURS
-  return !sentAt || new Date(sentAt).getTime() + hours * 3600_000 < Date.now()
-}
-
-function linkKindOf(type: string | null | undefined): LinkKind | null {
-  if (type === 'signup' || type === 'email') return 'confirmation'
-  if (type === 'recovery') return 'recovery'
-  return null
-}
-
-function methodOf(kind: LinkKind): SignInMethod {
-  return kind === 'recovery' ? 'recovery' : 'otp'
-}
 
 function gatewayError(auth: Extract<RequestAuth, { ok: false }>, hadBearer: boolean): AuthError {
   if (auth.reason === 'missing')
