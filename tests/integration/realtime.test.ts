@@ -465,7 +465,7 @@ describe('socket limits', () => {
   let limited: TestServer
   beforeAll(async () => {
     limited = await startTestServer({
-      config: { realtimeLimits: { heartbeatTimeoutMs: 400, maxChannelsPerSocket: 2 } },
+      config: { realtimeLimits: { heartbeatTimeoutMs: 1000, maxChannelsPerSocket: 2 } },
     })
   })
   afterAll(async () => {
