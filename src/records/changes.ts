@@ -13,7 +13,7 @@ export const RECORD_INVALIDATIONS = {
   createPet: ['pets'],
   updatePet: ['pets', 'pet'],
   deletePet: ['pets', ...VACCINE_LISTS, ...TREATMENT_LISTS, ...CHECKUP_LISTS],
-  // A new vaccine is pending and dated from today on, so it cannot be overdue yet.
+  // The overdue list is left to refresh when it next goes stale: a vaccine recorded now is rarely already overdue.
   createVaccine: ['vaccines', 'upcoming-vaccines', 'pending-vaccines-notif'],
   setVaccineStatus: VACCINE_LISTS,
   deleteVaccine: VACCINE_LISTS,

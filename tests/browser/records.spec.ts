@@ -1,0 +1,319 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import WebSocket from 'ws'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { expect, test, type Page } from '@playwright/test'
+
+/*
+ * A new owner's path through the records screens, in headless Chromium against
+ * `npm start` on a fresh data folder: pets with photos, the three record forms,
+ * the dashboard cards reacting, edit and deletes with their confirmations.
+ */
+
+const ROOT = path.resolve(import.meta.dirname, '../..')
+const PET_CARDS = 'a[href^="/pets/"]:not([href="/pets/new"])'
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+
+test.use({ launchOptions: { executablePath: CHROMIUM }, locale: 'es-CL', viewport: { width: 1280, height: 900 } })
+test.describe.configure({ mode: 'serial' })
+
+let server: ChildProcess
+let baseUrl: string
+let dataDir: string
+const owner = { email: `duena-${Date.now()}@example.com`, password: 'Mascotas2026' }
+let backend: SupabaseClient
+
+async function startApp(): Promise<string> {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-records-browser-'))
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TUKO_PORT: '0',
+      TUKO_DATA_DIR: dataDir,
+      TUKO_SEED: 'false',
+      TUKO_AUTH_AUTOCONFIRM: 'true',
+      TUKO_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 240_000)
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /Tuko is running at (http:\/\/\S+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1]!)
+      }
+    }
+    server.stdout!.on('data', onData)
+    server.stderr!.on('data', onData)
+    server.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)))
+  })
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(300_000)
+  baseUrl = await startApp()
+  backend = createClient(baseUrl, await anonKey(), {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  })
+  const { error } = await backend.auth.signUp({ email: owner.email, password: owner.password, options: { data: { name: 'Dueña', role: 'pet_owner' } } })
+  if (error) throw error
+})
+
+test.afterAll(async () => {
+  if (server && server.exitCode === null) {
+    const exited = new Promise((r) => server.once('exit', r))
+    server.kill('SIGTERM')
+    await exited
+  }
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+/** The anonymous key the built page carries: read from the page's own bundle is overkill; the server derives it. */
+async function anonKey(): Promise<string> {
+  const { makeApiKeys } = await import('../../server/http/jwt.ts')
+  const { DEV_JWT_SECRET } = await import('../../server/config.ts')
+  return (await makeApiKeys(process.env.TUKO_JWT_SECRET ?? DEV_JWT_SECRET)).anonKey
+}
+
+const day = (offset: number) => {
+  const d = new Date()
+  d.setDate(d.getDate() + offset)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+/** Fixtures drawn by the browser itself: a noisy phone-sized JPEG and a tiny PNG that WebP cannot beat. */
+async function drawFixtures(page: Page): Promise<{ jpeg: string; png: string }> {
+  const [jpeg, png] = await page.evaluate(async () => {
+    const toBase64 = async (canvas: HTMLCanvasElement, type: string, quality?: number) => {
+      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), type, quality))
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let s = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(s)
+    }
+    const big = document.createElement('canvas')
+    big.width = 4032
+    big.height = 3024
+    const g = big.getContext('2d')!
+    const grad = g.createLinearGradient(0, 0, 4032, 3024)
+    grad.addColorStop(0, '#4caf50')
+    grad.addColorStop(1, '#ff6b35')
+    g.fillStyle = grad
+    g.fillRect(0, 0, 4032, 3024)
+    // Texture, as a real photo has, so the JPEG is photo-sized.
+    for (let i = 0; i < 40000; i++) {
+      g.fillStyle = `hsl(${(i * 37) % 360} 60% ${30 + (i % 40)}%)`
+      g.fillRect((i * 7919) % 4032, (i * 104729) % 3024, 6 + (i % 30), 6 + (i % 20))
+    }
+    const small = document.createElement('canvas')
+    small.width = 32
+    small.height = 32
+    const s = small.getContext('2d')!
+    for (let y = 0; y < 32; y++) for (let x = 0; x < 32; x++) {
+      s.fillStyle = (x + y) % 2 ? '#000' : '#fff'
+      s.fillRect(x, y, 1, 1)
+    }
+    return [await toBase64(big, 'image/jpeg', 0.92), await toBase64(small, 'image/png')]
+  })
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-fixtures-'))
+  const files = { jpeg: path.join(dir, 'IMG_4032.JPG'), png: path.join(dir, 'icono.png') }
+  fs.writeFileSync(files.jpeg, Buffer.from(jpeg, 'base64'))
+  fs.writeFileSync(files.png, Buffer.from(png, 'base64'))
+  return files
+}
+
+/** What the bucket holds for a pet's photo, read as the owner: type, size and pixel size. */
+async function storedPhoto(page: Page, petName: string) {
+  const { data: pet } = await backend.from('pets').select('photo_url').eq('name', petName).single()
+  const stored = (pet as { photo_url: string }).photo_url
+  const { data: signed } = await backend.storage.from('pet-photos').createSignedUrl(stored, 60)
+  const info = await page.evaluate(async (url) => {
+    const blob = await (await fetch(url)).blob()
+    const bitmap = await createImageBitmap(blob)
+    return { type: blob.type, size: blob.size, width: bitmap.width, height: bitmap.height }
+  }, signed!.signedUrl)
+  return { stored, ...info }
+}
+
+async function registerPet(page: Page, name: string, photo: string, extra: { breed?: string; weight?: string } = {}) {
+  await page.getByRole('link', { name: 'Agregar mascota' }).click()
+  await expect(page.getByRole('heading', { name: 'Registrar mascota 🐾' })).toBeVisible()
+  await page.getByLabel('Foto de la mascota').setInputFiles(photo)
+  await expect(page.getByAltText('Vista previa')).toBeVisible()
+  await page.getByLabel('Nombre *').fill(name)
+  if (extra.breed) await page.getByLabel('Raza').fill(extra.breed)
+  if (extra.weight) await page.getByLabel('Peso (kg)').fill(extra.weight)
+  await page.getByRole('button', { name: 'Registrar mascota' }).click()
+  await expect(page.getByText('Mascota registrada 🐾').first()).toBeVisible()
+  await expect(page).toHaveURL(/\/dashboard$/)
+}
+
+test('a new owner keeps a pet’s record from registration to removal', async ({ page }) => {
+  test.setTimeout(240_000)
+  await page.goto(`${baseUrl}/auth`)
+  await backend.auth.signInWithPassword(owner)
+  await page.getByLabel('Email').fill(owner.email)
+  await page.getByLabel('Contraseña').fill(owner.password)
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click()
+  await expect(page).toHaveURL(/\/dashboard$/)
+  await expect(page.getByRole('heading', { name: '¡Hola! 👋' })).toBeVisible()
+  await expect(page.getByText('Aún no tienes mascotas registradas')).toBeVisible()
+
+  const fixtures = await drawFixtures(page)
+  const jpegSize = fs.statSync(fixtures.jpeg).size
+  const pngBytes = fs.readFileSync(fixtures.png)
+
+  // A phone photo goes up narrowed and re-encoded; a tiny icon goes up as it is.
+  await registerPet(page, 'Luna', fixtures.jpeg, { breed: 'Quiltro', weight: '12.5' })
+  const luna = await storedPhoto(page, 'Luna')
+  expect(luna.stored).toMatch(/^[0-9a-f-]{36}\/\d{13}\.webp$/)
+  expect(luna).toMatchObject({ type: 'image/webp', width: 1080, height: 810 })
+  expect(luna.size).toBeLessThan(jpegSize)
+
+  await registerPet(page, 'Pixel', fixtures.png)
+  const pixel = await storedPhoto(page, 'Pixel')
+  expect(pixel.stored).toMatch(/\/\d{13}\.png$/)
+  expect(pixel).toMatchObject({ type: 'image/png', size: pngBytes.length, width: 32, height: 32 })
+
+  // Both cards, newest first, with signed photos.
+  const cards = page.locator(PET_CARDS)
+  await expect(cards).toHaveCount(2)
+  await expect(cards.nth(0)).toContainText('Pixel')
+  await expect(cards.nth(1)).toContainText('Luna')
+  await expect(cards.nth(1)).toContainText('Quiltro · 12.5 kg')
+  await expect(cards.nth(1).getByRole('img', { name: 'Luna' })).toHaveAttribute('src', /\/object\/sign\/pet-photos\//)
+  await expect(statCard(page, 'Mascotas')).toContainText('2')
+
+  await cards.nth(1).click()
+  await expect(page.getByRole('heading', { name: 'Luna 🐕' })).toBeVisible()
+  await expect(page.getByText('Sin vacunas registradas')).toBeVisible()
+
+  // A dose applied a year ago, less three days: the form proposes the next one a year later, due soon.
+  await page.getByRole('link', { name: 'Agregar' }).click()
+  await expect(page.getByRole('heading', { name: 'Registrar vacuna 💉' })).toBeVisible()
+  await expect(page.getByLabel('¿Reemplaza una vacuna anterior?')).toHaveCount(0)
+  await page.getByLabel('Nombre de la vacuna *').fill('Rabia')
+  const applied = addYears(day(3), -1)
+  await page.getByLabel('Fecha de aplicación *').fill(applied)
+  await expect(page.getByLabel('Próxima fecha')).toHaveValue(day(3))
+  await page.getByRole('button', { name: 'Registrar vacuna' }).click()
+  await expect(page.getByText('Vacuna registrada 💉').first()).toBeVisible()
+  await expect(page.getByRole('listitem').filter({ hasText: /^Rabia ·/ })).toHaveAttribute('data-state', 'soon')
+  await expect(page.getByText(/^Próx: /)).toBeVisible()
+
+  await page.getByRole('button', { name: 'Dashboard' }).click()
+  const soonCard = page.locator('[data-slot="card"]', { has: page.getByRole('heading', { name: 'Vacunas próximas a vencer' }) })
+  await expect(soonCard).toContainText('Rabia — Luna')
+
+  // The booster replaces the pending dose.
+  await page.locator(PET_CARDS, { hasText: 'Luna' }).click()
+  await page.getByRole('link', { name: 'Agregar' }).click()
+  await page.getByLabel('¿Reemplaza una vacuna anterior?').click()
+  await page.getByRole('option', { name: /^Rabia — / }).click()
+  await page.getByLabel('Nombre de la vacuna *').fill('Rabia refuerzo')
+  await page.getByLabel('Veterinario').fill('Soto')
+  await page.getByRole('button', { name: 'Registrar vacuna' }).click()
+  await expect(page.getByRole('heading', { name: 'Luna 🐕' })).toBeVisible()
+  const oldDose = page.getByRole('listitem').filter({ hasText: /^Rabia ·/ })
+  await expect(oldDose.getByText('✓ Aplicada')).toBeVisible()
+  await expect(page.getByRole('listitem').filter({ hasText: 'Rabia refuerzo' })).toContainText('· Dr. Soto')
+
+  // A treatment every 8 hours.
+  await page.getByRole('tab', { name: 'Tratam.' }).click()
+  await expect(page.getByText('Sin tratamientos registrados')).toBeVisible()
+  await page.getByRole('link', { name: 'Agregar' }).click()
+  await expect(page.getByRole('heading', { name: 'Registrar tratamiento 💊' })).toBeVisible()
+  await page.getByLabel('Nombre del tratamiento *').fill('Amoxicilina')
+  await page.getByLabel('Dosis').fill('1 pastilla')
+  await page.getByLabel('Frecuencia', { exact: true }).fill('8')
+  await page.getByRole('button', { name: 'Registrar tratamiento' }).click()
+  await expect(page.getByText('Tratamiento registrado 💊').first()).toBeVisible()
+  const { data: stored } = await backend.from('treatments').select('frequency_hours, frequency_unit, start_time').single()
+  expect(stored).toMatchObject({ frequency_hours: 8, frequency_unit: 'hours' })
+
+  // A checkup with its next date.
+  await page.getByRole('tab', { name: 'Controles' }).click()
+  await page.getByRole('link', { name: 'Agregar' }).click()
+  await expect(page.getByRole('heading', { name: 'Registrar control 🩺' })).toBeVisible()
+  await page.getByLabel('Próximo control').fill(day(90))
+  await page.getByLabel('Peso (kg)').fill('12.8')
+  await page.getByRole('button', { name: 'Registrar control' }).click()
+  await expect(page.getByText('Control registrado 🩺').first()).toBeVisible()
+  await page.getByRole('tab', { name: 'Controles' }).click()
+  await page.getByRole('button', { name: /Control médico/ }).click()
+  await expect(page.getByRole('dialog')).toContainText('12.8 kg')
+  await page.getByRole('button', { name: 'Cerrar', exact: true }).first().click()
+
+  // The dashboard: the replaced dose left the due-soon card, the treatment counts and is listed.
+  await page.getByRole('button', { name: 'Dashboard' }).click()
+  await expect(page.getByRole('heading', { name: 'Tratamientos activos' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Vacunas próximas a vencer' })).toHaveCount(0)
+  await expect(statCard(page, 'Tratamientos activos')).toContainText('1')
+  await expect(page.getByText('Amoxicilina')).toBeVisible()
+  await expect(page.getByText('— Luna · 1 pastilla')).toBeVisible()
+
+  // Edit: a blank name is refused by the same rules as a new pet; a padded one is trimmed.
+  await page.locator(PET_CARDS, { hasText: 'Luna' }).click()
+  await page.getByRole('button', { name: 'Editar mascota' }).click()
+  const dialog = page.getByRole('dialog', { name: 'Editar mascota' })
+  await expect(dialog.getByLabel('Especie')).toHaveValue('dog')
+  await dialog.getByLabel('Nombre').fill('   ')
+  await dialog.getByRole('button', { name: 'Guardar' }).click()
+  await expect(page.getByText('El nombre es obligatorio')).toBeVisible()
+  await dialog.getByLabel('Nombre').fill('  Luna María  ')
+  await dialog.getByLabel('Raza').fill('')
+  await dialog.getByLabel('Peso (kg)').fill('13')
+  await dialog.getByRole('button', { name: 'Guardar' }).click()
+  await expect(page.getByText('Mascota actualizada').first()).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Luna María 🐕' })).toBeVisible()
+  await expect(page.getByText('13 kg')).toBeVisible()
+  // An emptied breed is left out of the update; the stored photo stays an object path.
+  const { data: edited } = await backend.from('pets').select('name, breed, photo_url').eq('id', petIdFrom(page.url())).single()
+  expect(edited).toEqual({ name: 'Luna María', breed: 'Quiltro', photo_url: luna.stored })
+
+  // Deleting a treatment asks first.
+  await page.getByRole('tab', { name: 'Tratam.' }).click()
+  await page.getByRole('button', { name: /Amoxicilina/ }).click()
+  await expect(page.getByRole('dialog')).toContainText('Cada 8 horas')
+  await page.getByRole('button', { name: 'Eliminar' }).click()
+  const confirm = page.getByRole('alertdialog')
+  await expect(confirm).toContainText('¿Eliminar tratamiento?')
+  await expect(confirm).toContainText('Se eliminará "Amoxicilina" permanentemente.')
+  await confirm.getByRole('button', { name: 'Eliminar' }).click()
+  await expect(page.getByText('Tratamiento eliminado').first()).toBeVisible()
+  await expect(page.getByText('Sin tratamientos registrados')).toBeVisible()
+
+  // Deleting the pet takes its records with it and returns to the dashboard.
+  await page.getByRole('button', { name: 'Eliminar mascota' }).click()
+  await expect(page.getByRole('alertdialog')).toContainText('¿Eliminar a Luna María?')
+  await expect(page.getByRole('alertdialog')).toContainText('Se eliminarán todas las vacunas, tratamientos y fotos asociados.')
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Eliminar' }).click()
+  await expect(page).toHaveURL(/\/dashboard$/)
+  await expect(page.getByText('Mascota eliminada').first()).toBeVisible()
+  await expect(page.locator(PET_CARDS)).toHaveCount(1)
+  await expect(statCard(page, 'Mascotas')).toContainText('1')
+  const { count } = await backend.from('vaccines').select('id', { count: 'exact', head: true })
+  expect(count).toBe(0)
+})
+
+function statCard(page: Page, label: string) {
+  return page.locator('[data-slot="card"]', { has: page.getByText(label, { exact: true }) }).first()
+}
+
+function petIdFrom(url: string): string {
+  return /\/pets\/([^/]+)$/.exec(url)![1]!
+}
+
+function addYears(date: string, years: number): string {
+  const [y, m, d] = date.split('-')
+  const next = new Date(Number(y) + years, Number(m) - 1, Number(d))
+  return `${next.getFullYear()}-${String(next.getMonth() + 1).padStart(2, '0')}-${String(next.getDate()).padStart(2, '0')}`
+}
