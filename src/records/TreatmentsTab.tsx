@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import { Link } from 'react-router'
 import { ChevronRight, Pill, Plus, Trash } from 'lucide-react'
-import { formatLocalDate, isTodayOrLater } from '@/lib/dates'
+import { formatLocalDate } from '@/lib/dates'
 import { Badge } from '@/ui/badge'
 import { Button } from '@/ui/button'
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog'
@@ -11,8 +11,9 @@ import { ConfirmDelete } from './ConfirmDelete'
 import { frequencyLabel } from './frequency'
 import type { Treatment } from './recordData'
 import { DetailBox, RecordsCard } from './RecordsCard'
+import { isTreatmentActive } from './recordStates'
 
-const isActive = (t: Treatment) => !t.end_date || isTodayOrLater(t.end_date)
+const isActive = (t: Treatment) => isTreatmentActive(t)
 
 export function TreatmentsTab({ petId, treatments }: { petId: string; treatments: Treatment[] }) {
   const [shown, setShown] = useState<Treatment | null>(null)

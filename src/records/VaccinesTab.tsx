@@ -1,22 +1,13 @@
 import { Link } from 'react-router'
 import { Plus, Trash } from 'lucide-react'
-import { formatLocalDate, isPastDate, isWithinNextDays } from '@/lib/dates'
+import { formatLocalDate } from '@/lib/dates'
 import { Badge } from '@/ui/badge'
 import { Button } from '@/ui/button'
 import { cn } from '@/ui/utils'
 import { useDeleteVaccine } from './changes'
 import type { Vaccine } from './recordData'
 import { RecordsCard } from './RecordsCard'
-
-type VaccineState = 'applied' | 'overdue' | 'soon' | 'later'
-
-/** Calendar days, unlike the dashboard's query window: due soon runs to the end of the seventh day after today. */
-export function vaccineState(v: Pick<Vaccine, 'status' | 'next_due_date'>, now: Date = new Date()): VaccineState {
-  if (v.status === 'applied') return 'applied'
-  if (v.next_due_date && isPastDate(v.next_due_date, now)) return 'overdue'
-  if (v.next_due_date && isWithinNextDays(v.next_due_date, 7, now)) return 'soon'
-  return 'later'
-}
+import { vaccineState, type VaccineState } from './recordStates'
 
 const ROW_TINT: Record<VaccineState, string> = {
   applied: 'border-success/30 bg-success/10',
