@@ -25,6 +25,13 @@ async function takeUpRecoveryCode(code: string): Promise<boolean> {
   return !error
 }
 
+/** A spent or expired link comes back from the accounts service with an error in its address instead of a code. */
+function linkCarriesError(): boolean {
+  const query = new URLSearchParams(window.location.search)
+  const fragment = new URLSearchParams(window.location.hash.replace(/^#/, ''))
+  return [query, fragment].some((p) => p.has('error') || p.has('error_code') || p.has('error_description'))
+}
+
 export function UpdatePassword() {
   const navigate = useNavigate()
   const [password, setPassword] = useState('')
@@ -33,13 +40,15 @@ export function UpdatePassword() {
   const ids = { password: useId(), confirm: useId(), hint: useId() }
   // Read once: the backend client may rewrite the address while it takes the link up.
   const [code] = useState(() => new URLSearchParams(window.location.search).get('code'))
+  const [hasLinkError] = useState(linkCarriesError)
   const hasStarted = useRef(false)
 
   useEffect(() => {
     preloadPasswordStrength()
-    if (!code || hasStarted.current) return
+    if ((!code && !hasLinkError) || hasStarted.current) return
     hasStarted.current = true
-    void takeUpRecoveryCode(code).then((isValid) => {
+    const check = code ? takeUpRecoveryCode(code) : Promise.resolve(false)
+    void check.then((isValid) => {
       if (isValid) return
       toast({
         title: 'Enlace inválido o expirado',
@@ -48,7 +57,7 @@ export function UpdatePassword() {
       })
       navigate('/reset-password', { replace: true })
     })
-  }, [code, navigate])
+  }, [code, hasLinkError, navigate])
 
   const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault()

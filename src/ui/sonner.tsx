@@ -7,6 +7,7 @@ export function SonnerToaster(props: ToasterProps) {
     <Sonner
       position="top-center"
       richColors
+      containerAriaLabel="Avisos"
       closeButton
       toastOptions={{ classNames: { toast: 'font-sans' } }}
       style={

@@ -21,7 +21,7 @@ const toastVariants = cva(
 export function Toaster() {
   const toasts = useToasts()
   return (
-    <ToastPrimitive.Provider swipeDirection="right" duration={5000}>
+    <ToastPrimitive.Provider swipeDirection="right" duration={5000} label="Notificación">
       {toasts.map((t) => (
         <ToastPrimitive.Root
           key={t.id}
@@ -40,7 +40,7 @@ export function Toaster() {
           </ToastPrimitive.Close>
         </ToastPrimitive.Root>
       ))}
-      <ToastPrimitive.Viewport className="fixed top-0 z-[100] flex max-h-screen w-full flex-col gap-2 p-4 pt-[max(1rem,env(safe-area-inset-top))] sm:top-auto sm:right-0 sm:bottom-0 sm:max-w-[420px]" />
+      <ToastPrimitive.Viewport label="Avisos ({hotkey})" className="fixed top-0 z-[100] flex max-h-screen w-full flex-col gap-2 p-4 pt-[max(1rem,env(safe-area-inset-top))] sm:top-auto sm:right-0 sm:bottom-0 sm:max-w-[420px]" />
     </ToastPrimitive.Provider>
   )
 }

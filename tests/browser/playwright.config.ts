@@ -1,0 +1,82 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { defineConfig } from '@playwright/test'
+
+/** Debian's Chromium (Playwright's own download is not available here), or the one TUKO_CHROMIUM names. */
+function chromiumPath(): string {
+  if (process.env.TUKO_CHROMIUM) return process.env.TUKO_CHROMIUM
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('No Chromium found: install Debian\'s "chromium" or set TUKO_CHROMIUM')
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+// Workers load this file again; the settings chosen by the first load travel to them in the environment.
+process.env.TUKO_BROWSER_PORT ??= String(await freePort())
+process.env.TUKO_BROWSER_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-browser-'))
+const port = Number(process.env.TUKO_BROWSER_PORT)
+const baseURL = `http://127.0.0.1:${port}`
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.spec.ts',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  outputDir: path.join(os.tmpdir(), 'tuko-browser-results'),
+  globalTeardown: './teardown.ts',
+  use: {
+    baseURL,
+    browserName: 'chromium',
+    locale: 'es-CL',
+    timezoneId: 'America/Santiago',
+    viewport: { width: 390, height: 844 },
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+    trace: 'off',
+  },
+  webServer: {
+    // Exactly what a newcomer runs, on a fresh data folder: it builds the client if needed and seeds the demo.
+    command: 'npx tsx server/main.ts',
+    cwd: path.resolve(import.meta.dirname, '../..'),
+    url: `${baseURL}/auth/v1/health`,
+    env: {
+      TUKO_HOST: '127.0.0.1',
+      TUKO_PORT: String(port),
+      TUKO_DATA_DIR: process.env.TUKO_BROWSER_DATA_DIR,
+      TUKO_LOG_LEVEL: 'warn',
+    },
+    reuseExistingServer: false,
+    timeout: 240_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
+  },
+})
