@@ -8,9 +8,6 @@ import { expect, test } from '@playwright/test'
  * Its source is loaded into a blank page as it is, with only the types and exports stripped.
  */
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-test.use({ launchOptions: { executablePath: CHROMIUM } })
-
 const source = fs.readFileSync(path.resolve(import.meta.dirname, '../../src/lib/imageCompression.ts'), 'utf8')
 const script = ts
   .transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } })

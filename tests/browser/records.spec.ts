@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { DEV_JWT_SECRET } from '../../server/config.ts'
+import { makeApiKeys } from '../../server/http/jwt.ts'
 
 /*
  * A new owner's path through the records screens, in headless Chromium against
@@ -12,76 +13,50 @@ import { expect, test, type Page } from '@playwright/test'
  * the dashboard cards reacting, edit and deletes with their confirmations.
  */
 
-const ROOT = path.resolve(import.meta.dirname, '../..')
 const PET_CARDS = 'a[href^="/pets/"]:not([href="/pets/new"])'
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 
-test.use({ launchOptions: { executablePath: CHROMIUM }, locale: 'es-CL', viewport: { width: 1280, height: 900 } })
 test.describe.configure({ mode: 'serial' })
 
-let server: ChildProcess
-let baseUrl: string
-let dataDir: string
-const owner = { email: `duena-${Date.now()}@example.com`, password: 'Mascotas2026' }
+const owner = { email: `duena.${Date.now().toString(36)}@example.com`, password: 'Mascotas-Sanas-2026' }
 let backend: SupabaseClient
 
-async function startApp(): Promise<string> {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-records-browser-'))
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      TUKO_PORT: '0',
-      TUKO_DATA_DIR: dataDir,
-      TUKO_SEED: 'false',
-      TUKO_AUTH_AUTOCONFIRM: 'true',
-      TUKO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 240_000)
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /Tuko is running at (http:\/\/\S+)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1]!)
-      }
-    }
-    server.stdout!.on('data', onData)
-    server.stderr!.on('data', onData)
-    server.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)))
-  })
-}
-
-test.beforeAll(async () => {
-  test.setTimeout(300_000)
-  baseUrl = await startApp()
-  backend = createClient(baseUrl, await anonKey(), {
+/** Signs the owner up through the accounts service and follows the confirmation link of the outbox. */
+async function newConfirmedOwner(request: APIRequestContext, baseURL: string) {
+  const anonKey = (await makeApiKeys(process.env.TUKO_JWT_SECRET ?? DEV_JWT_SECRET)).anonKey
+  backend = createClient(baseURL, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   })
-  const { error } = await backend.auth.signUp({ email: owner.email, password: owner.password, options: { data: { name: 'Dueña', role: 'pet_owner' } } })
+  const { error } = await backend.auth.signUp({
+    email: owner.email,
+    password: owner.password,
+    options: { data: { name: 'Dueña', role: 'pet_owner' }, emailRedirectTo: `${baseURL}/auth` },
+  })
   if (error) throw error
-})
-
-test.afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once('exit', r))
-    server.kill('SIGTERM')
-    await exited
-  }
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
-})
-
-/** The anonymous key the built page carries: read from the page's own bundle is overkill; the server derives it. */
-async function anonKey(): Promise<string> {
-  const { makeApiKeys } = await import('../../server/http/jwt.ts')
-  const { DEV_JWT_SECRET } = await import('../../server/config.ts')
-  return (await makeApiKeys(process.env.TUKO_JWT_SECRET ?? DEV_JWT_SECRET)).anonKey
+  let link: string | undefined
+  await expect
+    .poll(
+      async () => {
+        const mails = (await (await request.get('/_dev/mail/messages', { params: { to: owner.email } })).json()) as {
+          links: string[]
+        }[]
+        link = mails[0]?.links[0]
+        return Boolean(link)
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true)
+  await request.get(link!, { maxRedirects: 0 })
+  const signedIn = await backend.auth.signInWithPassword(owner)
+  if (signedIn.error) throw signedIn.error
 }
+
+test.beforeAll(async ({ request }, testInfo) => {
+  // Dates typed into the forms are the page's local days; the test computes them in the same zone.
+  const zone = testInfo.project.use.timezoneId
+  if (zone) process.env.TZ = zone
+  await newConfirmedOwner(request, testInfo.project.use.baseURL!)
+})
 
 const day = (offset: number) => {
   const d = new Date()
@@ -158,8 +133,7 @@ async function registerPet(page: Page, name: string, photo: string, extra: { bre
 
 test('a new owner keeps a pet’s record from registration to removal', async ({ page }) => {
   test.setTimeout(240_000)
-  await page.goto(`${baseUrl}/auth`)
-  await backend.auth.signInWithPassword(owner)
+  await page.goto('/auth')
   await page.getByLabel('Email').fill(owner.email)
   await page.getByLabel('Contraseña').fill(owner.password)
   await page.getByRole('button', { name: 'Iniciar sesión' }).click()
