@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ReactNode } from 'react'
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react'
 import { BrowserRouter } from 'react-router'
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
 import { AuthProvider } from '@/auth/AuthProvider'
@@ -8,9 +8,33 @@ import { ErrorBoundary } from './ErrorBoundary'
 import { LoadingSplash } from './LoadingSplash'
 import { AppRoutes } from './routes'
 
-// Both hosts arrive just after the first paint: toasts raised before then wait in the store and show once it mounts.
 const Toaster = lazy(async () => ({ default: (await import('@/ui/toaster')).Toaster }))
 const SonnerToaster = lazy(async () => ({ default: (await import('@/ui/sonner')).SonnerToaster }))
+
+/**
+ * Both toast hosts are fetched once the first screen is up, not before: they
+ * are not needed to use it, and a toast raised earlier waits in its store and
+ * shows as soon as its host mounts.
+ */
+function ToastHosts() {
+  const [isReady, setIsReady] = useState(false)
+  useEffect(() => {
+    const ready = () => setIsReady(true)
+    if ('requestIdleCallback' in window) {
+      const id = window.requestIdleCallback(ready, { timeout: 1000 })
+      return () => window.cancelIdleCallback(id)
+    }
+    const id = setTimeout(ready, 200)
+    return () => clearTimeout(id)
+  }, [])
+  if (!isReady) return null
+  return (
+    <Suspense fallback={null}>
+      <Toaster />
+      <SonnerToaster />
+    </Suspense>
+  )
+}
 
 /** The providers that sit outside the router, outermost first. */
 export function AppShell({ queryClient, children }: { queryClient: QueryClient; children: ReactNode }) {
@@ -18,10 +42,7 @@ export function AppShell({ queryClient, children }: { queryClient: QueryClient; 
     <ErrorBoundary>
       <QueryClientProvider client={queryClient}>
         <TooltipProvider>
-          <Suspense fallback={null}>
-            <Toaster />
-            <SonnerToaster />
-          </Suspense>
+          <ToastHosts />
           {children}
         </TooltipProvider>
       </QueryClientProvider>

@@ -1,0 +1,169 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { execFileSync } from 'node:child_process'
+import { build } from 'vite'
+import react from '@vitejs/plugin-react'
+import { chromium, type Browser } from '@playwright/test'
+import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
+
+const ROOT = path.resolve(import.meta.dirname, '..')
+const LOADS = 10
+/** Screens that must not load with "/auth": each comes only with its own route. */
+const SCREEN_CHUNKS = [
+  'ResetPassword',
+  'UpdatePassword',
+  'Dashboard',
+  'PetForm',
+  'PetDetail',
+  'VaccineForm',
+  'TreatmentForm',
+  'CheckupForm',
+  'Notifications',
+  'VetAIChat',
+  'Profile',
+  'Help',
+  'VetDirectory',
+  'VetOnboarding',
+  'VetDashboard',
+  'AdminVets',
+  'AdminDashboard',
+  'passwordStrength',
+]
+
+function chromiumPath(): string {
+  if (process.env.TUKO_CHROMIUM) return process.env.TUKO_CHROMIUM
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+}
+
+/** The smallest page the same tools make: React, the router and one enabled submit button at "/auth". */
+function writeBarePage(dir: string) {
+  fs.mkdirSync(dir, { recursive: true })
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html lang="es-CL"><head><meta charset="UTF-8"><title>bare</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+  )
+  fs.writeFileSync(
+    path.join(dir, 'main.tsx'),
+    `import { createRoot } from 'react-dom/client'
+import { BrowserRouter, Route, Routes } from 'react-router'
+createRoot(document.getElementById('root')!).render(
+  <BrowserRouter>
+    <Routes>
+      <Route path="/auth" element={<form><button type="submit">Iniciar sesión</button></form>} />
+    </Routes>
+  </BrowserRouter>,
+)
+`,
+  )
+}
+
+async function buildApp(outDir: string) {
+  await build({ root: ROOT, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+}
+
+async function buildBare(dir: string, outDir: string) {
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  })
+}
+
+interface Load {
+  ms: number
+  scripts: { name: string; gzip: number }[]
+}
+
+/** One cold load (fresh context, empty cache) up to the enabled submit button. */
+async function coldLoad(browser: Browser, url: string, dist: string): Promise<Load> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  const scripts = new Set<string>()
+  page.on('request', (req) => {
+    const p = new URL(req.url()).pathname
+    if (p.endsWith('.js')) scripts.add(p)
+  })
+  await page.goto(url, { waitUntil: 'commit' })
+  const ms = await page.waitForFunction(
+    () => {
+      const button = document.querySelector<HTMLButtonElement>('button[type="submit"]')
+      return button && !button.disabled && button.textContent === 'Iniciar sesión' ? performance.now() : null
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  )
+  const elapsed = (await ms.jsonValue()) as number
+  await context.close()
+  return {
+    ms: elapsed,
+    scripts: [...scripts].sort().map((p) => ({
+      name: path.basename(p),
+      gzip: gzipSync(fs.readFileSync(path.join(dist, p))).length,
+    })),
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2
+}
+const kb = (bytes: number) => (bytes / 1024).toFixed(1)
+
+export default async function clientBench() {
+  // Inside the repository so that the bare page resolves the same installed packages.
+  fs.mkdirSync(path.join(ROOT, '.cache'), { recursive: true })
+  const work = fs.mkdtempSync(path.join(ROOT, '.cache', 'bench-client-'))
+  const appDist = path.join(work, 'app-dist')
+  const bareDir = path.join(work, 'bare')
+  const bareDist = path.join(work, 'bare-dist')
+  let app: TestServer | undefined
+  let bare: TestServer | undefined
+  let browser: Browser | undefined
+  try {
+    writeBarePage(bareDir)
+    await buildApp(appDist)
+    await buildBare(bareDir, bareDist)
+    app = await startTestServer({ config: { webRoot: appDist } })
+    bare = await startTestServer({ config: { webRoot: bareDist } })
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+
+    // Warm-up pair, not counted: the first launch of a context pays for the browser's own start.
+    await coldLoad(browser, `${app.url}/auth`, appDist)
+    await coldLoad(browser, `${bare.url}/auth`, bareDist)
+    const appLoads: Load[] = []
+    const bareLoads: Load[] = []
+    for (let i = 0; i < LOADS; i++) {
+      appLoads.push(await coldLoad(browser, `${app.url}/auth`, appDist))
+      bareLoads.push(await coldLoad(browser, `${bare.url}/auth`, bareDist))
+    }
+
+    const appScripts = appLoads[0]!.scripts
+    const bareScripts = bareLoads[0]!.scripts
+    const appGzip = appScripts.reduce((n, s) => n + s.gzip, 0)
+    const bareGzip = bareScripts.reduce((n, s) => n + s.gzip, 0)
+    const screensLoaded = appScripts.filter((s) => SCREEN_CHUNKS.some((name) => s.name.startsWith(`${name}-`)))
+    const appMs = median(appLoads.map((l) => l.ms))
+    const bareMs = median(bareLoads.map((l) => l.ms))
+
+    console.log(`JavaScript loaded before "/auth" is interactive (gzip): ${kb(appGzip)} KB in ${appScripts.length} files`)
+    for (const s of appScripts) console.log(`  ${s.name}: ${kb(s.gzip)} KB`)
+    console.log(`bare React + router page, same build: ${kb(bareGzip)} KB`)
+    console.log(`ratio to the bare page: ${(appGzip / bareGzip).toFixed(2)}x; target 150 KB: ${appGzip <= 150 * 1024 ? 'met' : 'not met'}`)
+    console.log(`screen chunks loaded with "/auth": ${screensLoaded.length ? screensLoaded.map((s) => s.name).join(', ') : 'none'}`)
+    console.log(
+      `navigation to an enabled sign-in button, median of ${LOADS} cold loads: ${appMs.toFixed(0)} ms; bare page ${bareMs.toFixed(0)} ms; ratio ${(appMs / bareMs).toFixed(2)}x`,
+    )
+  } finally {
+    await browser?.close()
+    await app?.close()
+    await bare?.close()
+    fs.rmSync(work, { recursive: true, force: true })
+  }
+}
