@@ -64,6 +64,17 @@ export async function registerMailRoutes(app: FastifyInstance, ctx: ServerContex
     return
   }
 
+  // The outbox holds live confirmation and recovery links: whoever reads it can
+  // take over those accounts. Only this machine may, even when the server is
+  // bound to a wider address.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/_dev/mail') && !isLoopback(req.socket.remoteAddress)) {
+      return reply
+        .status(403)
+        .send({ code: 'forbidden', message: 'The mail outbox is only open to this machine' })
+    }
+  })
+
   const listFor = (req: FastifyRequest) => {
     const to = (req.query as Record<string, unknown>).to
     const all = outbox.list()
@@ -86,4 +97,10 @@ export async function registerMailRoutes(app: FastifyInstance, ctx: ServerContex
     outbox.clear()
     return reply.status(204).send()
   })
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a)
 }
