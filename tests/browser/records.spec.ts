@@ -234,11 +234,17 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   await expect(page.getByText('Amoxicilina')).toBeVisible()
   await expect(page.getByText('— Luna · 1 pastilla')).toBeVisible()
 
-  // Edit: a blank name is refused by the same rules as a new pet; a padded one is trimmed.
+  // Edit: a picture chosen and then cancelled stays chosen; a blank name is refused by the same
+  // rules as a new pet; a padded one is trimmed.
   await page.locator(PET_CARDS, { hasText: 'Luna' }).click()
   await page.getByRole('button', { name: 'Editar mascota' }).click()
   const dialog = page.getByRole('dialog', { name: 'Editar mascota' })
   await expect(dialog.getByLabel('Especie')).toHaveValue('dog')
+  await dialog.getByLabel('Foto', { exact: true }).setInputFiles(fixtures.png)
+  await dialog.getByRole('button', { name: 'Cancelar' }).click()
+  await expect(dialog).toHaveCount(0)
+  await page.getByRole('button', { name: 'Editar mascota' }).click()
+  await expect(dialog.getByRole('img', { name: 'Luna' })).toHaveAttribute('src', /^blob:/)
   await dialog.getByLabel('Nombre').fill('   ')
   await dialog.getByRole('button', { name: 'Guardar' }).click()
   await expect(page.getByText('El nombre es obligatorio')).toBeVisible()
@@ -247,11 +253,21 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   await dialog.getByLabel('Peso (kg)').fill('13')
   await dialog.getByRole('button', { name: 'Guardar' }).click()
   await expect(page.getByText('Mascota actualizada').first()).toBeVisible()
+  await expect(dialog).toHaveCount(0)
   await expect(page.getByRole('heading', { name: 'Luna María 🐕' })).toBeVisible()
   await expect(page.getByText('13 kg')).toBeVisible()
-  // An emptied breed is left out of the update; the stored photo stays an object path.
+  // An emptied breed is left out of the update; the new photo is stored as an object path.
   const { data: edited } = await backend.from('pets').select('name, breed, photo_url').eq('id', petIdFrom(page.url())).single()
-  expect(edited).toEqual({ name: 'Luna María', breed: 'Quiltro', photo_url: luna.stored })
+  expect(edited).toMatchObject({ name: 'Luna María', breed: 'Quiltro' })
+  expect((edited as { photo_url: string }).photo_url).toMatch(/^[0-9a-f-]{36}\/\d{13}\.png$/)
+
+  // The photo full screen, and the medical record export, which this version does not have yet.
+  await page.getByRole('button', { name: 'Ver foto' }).click()
+  await expect(page.getByRole('dialog', { name: 'Foto de Luna María' })).toBeVisible()
+  await page.getByRole('button', { name: 'Cerrar foto' }).click()
+  await expect(page.getByRole('dialog', { name: 'Foto de Luna María' })).toHaveCount(0)
+  await page.getByRole('button', { name: 'Generar Ficha Médica PDF' }).click()
+  await expect(page.getByText('No se pudo generar la ficha')).toBeVisible()
 
   // Deleting a treatment asks first.
   await page.getByRole('tab', { name: 'Tratam.' }).click()
