@@ -20,24 +20,29 @@ test.describe.configure({ mode: 'serial' })
 const owner = { email: `duena.${Date.now().toString(36)}@example.com`, password: 'Mascotas-Sanas-2026' }
 let backend: SupabaseClient
 
-/** Signs the owner up through the accounts service and follows the confirmation link of the outbox. */
-async function newConfirmedOwner(request: APIRequestContext, baseURL: string) {
+/** Signs an account up through the accounts service and follows the confirmation link of the outbox. */
+async function confirmedAccount(
+  request: APIRequestContext,
+  baseURL: string,
+  account: { email: string; password: string },
+  role: 'pet_owner' | 'veterinary',
+): Promise<SupabaseClient> {
   const anonKey = (await makeApiKeys(process.env.TUKO_JWT_SECRET ?? DEV_JWT_SECRET)).anonKey
-  backend = createClient(baseURL, anonKey, {
+  const client = createClient(baseURL, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   })
-  const { error } = await backend.auth.signUp({
-    email: owner.email,
-    password: owner.password,
-    options: { data: { name: 'Dueña', role: 'pet_owner' }, emailRedirectTo: `${baseURL}/auth` },
+  const { error } = await client.auth.signUp({
+    email: account.email,
+    password: account.password,
+    options: { data: { name: 'Cuenta de prueba', role }, emailRedirectTo: `${baseURL}/auth` },
   })
   if (error) throw error
   let link: string | undefined
   await expect
     .poll(
       async () => {
-        const mails = (await (await request.get('/_dev/mail/messages', { params: { to: owner.email } })).json()) as {
+        const mails = (await (await request.get('/_dev/mail/messages', { params: { to: account.email } })).json()) as {
           links: string[]
         }[]
         link = mails[0]?.links[0]
@@ -47,15 +52,23 @@ async function newConfirmedOwner(request: APIRequestContext, baseURL: string) {
     )
     .toBe(true)
   await request.get(link!, { maxRedirects: 0 })
-  const signedIn = await backend.auth.signInWithPassword(owner)
+  const signedIn = await client.auth.signInWithPassword(account)
   if (signedIn.error) throw signedIn.error
+  return client
+}
+
+async function signIn(page: Page, account: { email: string; password: string }) {
+  await page.goto('/auth')
+  await page.getByLabel('Email').fill(account.email)
+  await page.getByLabel('Contraseña').fill(account.password)
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click()
 }
 
 test.beforeAll(async ({ request }, testInfo) => {
   // Dates typed into the forms are the page's local days; the test computes them in the same zone.
   const zone = testInfo.project.use.timezoneId
   if (zone) process.env.TZ = zone
-  await newConfirmedOwner(request, testInfo.project.use.baseURL!)
+  backend = await confirmedAccount(request, testInfo.project.use.baseURL!, owner, 'pet_owner')
 })
 
 const day = (offset: number) => {
@@ -133,10 +146,7 @@ async function registerPet(page: Page, name: string, photo: string, extra: { bre
 
 test('a new owner keeps a pet’s record from registration to removal', async ({ page }) => {
   test.setTimeout(240_000)
-  await page.goto('/auth')
-  await page.getByLabel('Email').fill(owner.email)
-  await page.getByLabel('Contraseña').fill(owner.password)
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click()
+  await signIn(page, owner)
   await expect(page).toHaveURL(/\/dashboard$/)
   await expect(page.getByRole('heading', { name: '¡Hola! 👋' })).toBeVisible()
   await expect(page.getByText('Aún no tienes mascotas registradas')).toBeVisible()
@@ -292,6 +302,25 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   await expect(statCard(page, 'Mascotas')).toContainText('1')
   const { count } = await backend.from('vaccines').select('id', { count: 'exact', head: true })
   expect(count).toBe(0)
+})
+
+test('clinic accounts never see the owner screens', async ({ page, request, baseURL }) => {
+  const clinic = { email: `clinica.${Date.now().toString(36)}@example.com`, password: 'Clinica-Nueva-2026' }
+  await confirmedAccount(request, baseURL!, clinic, 'veterinary')
+  await signIn(page, clinic)
+  await expect(page).toHaveURL(/\/vet-(dashboard|onboarding)$/)
+  // Without a registered clinic the dashboard sends it to register one, replacing the entry.
+  await page.goto('/dashboard')
+  await expect(page).toHaveURL(/\/vet-onboarding$/)
+  await page.goto('/pets/new')
+  await expect(page).toHaveURL(/\/vet-dashboard$/)
+
+  await page.context().clearCookies()
+  await page.evaluate(() => localStorage.clear())
+  await signIn(page, { email: 'clinica@tuko.demo', password: 'TukoDemo2026' })
+  await expect(page).toHaveURL(/\/vet-dashboard$/)
+  await page.goto('/dashboard')
+  await expect(page).toHaveURL(/\/vet-dashboard$/)
 })
 
 function statCard(page: Page, label: string) {
