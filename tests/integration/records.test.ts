@@ -97,41 +97,44 @@ afterAll(async () => {
   await ts?.close()
 })
 
+const freshCache = () => new QueryClient({ defaultOptions: { queries: { retry: false } } })
+
 describe('record queries with a fixed clock', () => {
   const names = (rows: { name?: string; reason?: string | null }[]) => rows.map((r) => r.name ?? r.reason)
 
   it('answers each cross-pet list with the owner’s rows across the date boundaries, in order', async () => {
     const q = createRecordQueries(owner.client, () => NOW)
-    const cache = new QueryClient({ defaultOptions: { queries: { retry: false } } })
-    const run = <T,>(options: { queryKey: readonly unknown[]; queryFn?: unknown }) =>
-      cache.fetchQuery(options as never) as Promise<T>
-
-    const cases: [string, Promise<{ name?: string; reason?: string | null; pets: { name: string } | null }[]>, string[]][] = [
-      ['upcoming', run(q.listUpcomingVaccines(owner.id)), ['due-today', 'due-in-7']],
-      ['overdue', run(q.listOverdueVaccines(owner.id)), ['due-yesterday']],
-      ['pending', run(q.listPendingVaccines(owner.id)), ['due-yesterday', 'due-today', 'due-in-7', 'due-in-8']],
-      ['active', run(q.listActiveTreatments(owner.id)), ['ends-today', 'open-early', 'open-late']],
-      ['current', run(q.listCurrentTreatments(owner.id)), ['ends-today', 'open-early', 'open-late', 'starts-tomorrow']],
-      ['checkups', run(q.listUpcomingCheckups(owner.id)), ['next-today', 'next-later']],
+    const cache = freshCache()
+    type Row = { name?: string; reason?: string | null; pets: { name: string } | null }
+    const cases: [string, Promise<Row[]>, string[]][] = [
+      ['upcoming', cache.fetchQuery(q.listUpcomingVaccines(owner.id)), ['due-today', 'due-in-7']],
+      ['overdue', cache.fetchQuery(q.listOverdueVaccines(owner.id)), ['due-yesterday']],
+      ['pending', cache.fetchQuery(q.listPendingVaccines(owner.id)), ['due-yesterday', 'due-today', 'due-in-7', 'due-in-8']],
+      ['active', cache.fetchQuery(q.listActiveTreatments(owner.id)), ['ends-today', 'open-early', 'open-late']],
+      ['current', cache.fetchQuery(q.listCurrentTreatments(owner.id)), ['ends-today', 'open-early', 'open-late', 'starts-tomorrow']],
+      ['checkups', cache.fetchQuery(q.listUpcomingCheckups(owner.id)), ['next-today', 'next-later']],
     ]
     for (const [label, rows, expected] of cases) {
-      const list = names(await rows)
+      const got = await rows
+      const list = names(got)
       // Open-ended treatments come after dated ones; their mutual order is the backend's.
       if (label === 'active') list.splice(1, Infinity, ...list.slice(1).sort())
       expect(list, label).toEqual(expected)
-      const got = await rows
       // The owning pet's name rides along; another owner's rows never do.
       for (const row of got) expect(['Luna', 'Michi'], label).toContain(row.pets?.name)
     }
+    expect(cache.getQueryCache().getAll().map((e) => e.queryKey[0])).toEqual([
+      'upcoming-vaccines', 'overdue-vaccines', 'pending-vaccines-notif', 'active-treatments', 'treatments-notif', 'checkups-notif',
+    ])
   })
 
   it('puts the week bound at the day 7 × 24 h ahead and reads "today" when the query runs', async () => {
     expect(data.weekBound(NOW)).toBe(day(7))
     let now = NOW
     const q = createRecordQueries(owner.client, () => now)
-    const before = await q.listOverdueVaccines(owner.id).queryFn!({} as never)
+    const before = await freshCache().fetchQuery(q.listOverdueVaccines(owner.id))
     now = new Date(2030, 4, 16, 9)
-    const after = await q.listOverdueVaccines(owner.id).queryFn!({} as never)
+    const after = await freshCache().fetchQuery(q.listOverdueVaccines(owner.id))
     expect(names(before)).toEqual(['due-yesterday'])
     expect(names(after)).toEqual(['due-yesterday', 'due-today'])
   })
