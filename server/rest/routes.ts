@@ -2,8 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { decodeJwt } from 'jose'
 import type { ServerContext } from '../app.ts'
 import type { RequestClaims, Tx } from '../db/database.ts'
-import { resolveRequestAuth } from '../http/gateway.ts'
-import { verifyToken } from '../http/jwt.ts'
+import { RequestAuthenticator } from './auth.ts'
 import { SchemaCache, type Catalog } from './catalog.ts'
 import { ApiError, SCHEMA_MISS_CODES, fromDatabaseError } from './errors.ts'
 import { GrammarError, parseQuery, type ParsedQuery } from './grammar.ts'
@@ -103,26 +102,6 @@ function authError(reason: 'missing' | 'expired' | 'invalid' | 'role', token: st
   return new ApiError(401, 'PGRST301', 'JWSError JWSInvalidSignature', null, null, { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWSError JWSInvalidSignature"' })
 }
 
-interface GatewayError {
-  status: 401
-  body: { message: string; hint: string }
-}
-
-/** The hosted gateway refuses requests without a valid project key before PostgREST sees them. */
-async function checkApiKey(req: FastifyRequest, secret: string): Promise<GatewayError | null> {
-  const query = req.query as Record<string, unknown> | undefined
-  const raw = req.headers.apikey
-  const apikey = (Array.isArray(raw) ? raw[0] : raw) ?? (typeof query?.apikey === 'string' ? query.apikey : undefined)
-  if (!apikey) {
-    return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } }
-  }
-  const check = await verifyToken(apikey, secret)
-  if (!check.ok) {
-    return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } }
-  }
-  return null
-}
-
 function rawQuery(req: FastifyRequest): URLSearchParams {
   const url = req.raw.url ?? ''
   const q = url.indexOf('?')
@@ -192,13 +171,15 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     }
   }
 
+  const authenticator = new RequestAuthenticator(ctx.config.jwtSecret)
+
   async function authenticate(req: FastifyRequest, reply: FastifyReply): Promise<RequestClaims | null> {
-    const gateway = await checkApiKey(req, ctx.config.jwtSecret)
-    if (gateway) {
-      await reply.status(gateway.status).send(gateway.body)
+    const refusal = await authenticator.checkApiKey(req)
+    if (refusal) {
+      await reply.status(401).send(refusal)
       return null
     }
-    const auth = await resolveRequestAuth(req, ctx.config.jwtSecret)
+    const auth = await authenticator.resolve(req)
     if (!auth.ok) {
       const bearer = /^Bearer\s+(\S+)/i.exec(headerText(req, 'authorization') ?? '')?.[1]
       throw authError(auth.reason, bearer ?? headerText(req, 'apikey'))
@@ -242,17 +223,33 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       .send(body)
   }
 
+  /**
+   * Reads repeat: the same screen asks the same question again and again.
+   * A built statement depends only on the catalog and on the request's text
+   * (path, query string, the headers read below), so it is kept per text.
+   */
+  const readPlans = new Map<string, { catalog: Catalog; statement: Statement; offset: number; accept: Accept }>()
+
   async function readTable(req: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) {
     const claims = await authenticate(req, reply)
     if (!claims) return reply
     checkProfile(req)
+    const headOnly = req.method === 'HEAD'
+    const key = [req.method, req.raw.url, headerText(req, 'accept'), headerText(req, 'prefer'), headerText(req, 'range')].join('\n')
+    const catalog = await cache.get()
+    const cached = readPlans.get(key)
+    if (cached && cached.catalog === catalog) {
+      const result = await withRole(claims, (tx) => run(tx, cached.statement))
+      return answerRows(reply, result, cached.accept, cached.offset, headOnly)
+    }
     const accept = parseAccept(headerText(req, 'accept'))
     const prefer = parsePrefer(headerText(req, 'prefer'))
-    const headOnly = req.method === 'HEAD'
     const query = parse(req)
     const range = parseRange(headerText(req, 'range'))
-    const statement = await plan((catalog) => buildRead(catalog, req.params.table, query, { count: prefer.count, headOnly, stripNulls: accept.stripNulls, ...(range && { range }) }))
+    const statement = await plan((c) => buildRead(c, req.params.table, query, { count: prefer.count, headOnly, stripNulls: accept.stripNulls, ...(range && { range }) }))
     const offset = (query.offset.find((o) => o.path.length === 0)?.item ?? 0) + (range?.offset ?? 0)
+    if (readPlans.size >= 500) readPlans.delete(readPlans.keys().next().value!)
+    readPlans.set(key, { catalog: await cache.get(), statement, offset, accept })
     const result = await withRole(claims, (tx) => run(tx, statement))
     return answerRows(reply, result, accept, offset, headOnly)
   }

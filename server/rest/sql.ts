@@ -383,6 +383,8 @@ function keySql(f: Field, p: Params): string {
 
 /** The row as a JSON object, keys in select order. */
 function rowJson(node: Node, p: Params): string {
+  // the common `select=*`: PostgreSQL turns the whole row into compact JSON itself
+  if (node.items.length === 1 && node.items[0]!.kind === 'star' && node.embeds.length === 0) return `row_to_json(${node.alias})`
   const list = fields(node, p)
   const chunks: string[] = []
   for (let i = 0; i < list.length; i += 50) {
