@@ -1,10 +1,13 @@
 import '@testing-library/jest-dom/vitest'
-import { cleanup } from '@testing-library/react'
+import { cleanup, configure } from '@testing-library/react'
 import { afterEach, inject, vi } from 'vitest'
 
 // The client reads its build settings once, when first imported: point them at the tests' backend first.
 const backend = inject('backend')
 vi.stubEnv('VITE_SUPABASE_URL', backend.url)
 vi.stubEnv('VITE_SUPABASE_ANON_KEY', backend.anonKey)
+
+// Screens wait on a real backend that shares the machine with the rest of the suite.
+configure({ asyncUtilTimeout: 5000 })
 
 afterEach(() => cleanup())
