@@ -171,6 +171,9 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   const cards = page.locator(PET_CARDS)
   await expect(cards).toHaveCount(2)
   await expect(cards.nth(0)).toContainText('Pixel')
+  // No breed: the stored species value itself; no weight: no " · " part.
+  await expect(cards.nth(0).getByText('dog', { exact: true })).toBeVisible()
+  await expect(cards.nth(0)).not.toContainText('·')
   await expect(cards.nth(1)).toContainText('Luna')
   await expect(cards.nth(1)).toContainText('Quiltro · 12.5 kg')
   await expect(cards.nth(1).getByRole('img', { name: 'Luna' })).toHaveAttribute('src', /\/object\/sign\/pet-photos\//)
