@@ -211,7 +211,7 @@ export default async function run() {
     const d = await dashboardRequests(browser)
     const depth = rounds(d.api)
     console.log(`dashboard, ${PETS} pets with bucket photos, ${d.records} records, cold load with a stored session:`)
-    console.log(`  backend requests: ${d.api.length} in ${depth} sequential rounds (limit ${ROUND_LIMIT}; ${(depth / ROUND_LIMIT).toFixed(2)}x the limit)`)
+    console.log(`  backend requests: ${d.api.length} in ${depth} sequential rounds by timing (limit ${ROUND_LIMIT}; ${(depth / ROUND_LIMIT).toFixed(2)}x the limit)`)
     for (const c of [...d.api].sort((a, b) => a.start - b.start))
       console.log(`    ${String(c.start).padStart(5)}-${String(c.end).padEnd(5)} ms  ${c.url}`)
     console.log(`  photo downloads: ${d.photos.length}; static files: ${d.assets.length}; settled after ${d.settledMs} ms`)

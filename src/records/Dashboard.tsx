@@ -7,6 +7,7 @@ import { LoadingSplash } from '@/app/LoadingSplash'
 import { useAuth } from '@/auth/authContext'
 import { useUserRoles } from '@/auth/userRoles'
 import { formatLocalDate } from '@/lib/dates'
+import { useUnreadCount } from '@/reminders/notificationData'
 import { Button } from '@/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
 import { cn } from '@/ui/utils'
@@ -29,6 +30,8 @@ export function Dashboard() {
   const overdue = useQuery({ ...recordQueries.listOverdueVaccines(uid), enabled: isSignedIn })
   const upcoming = useQuery({ ...recordQueries.listUpcomingVaccines(uid), enabled: isSignedIn })
   const active = useQuery({ ...recordQueries.listActiveTreatments(uid), enabled: isSignedIn })
+  // The frame's badge mounts only after the role is known; asking for its count here lets it share the first round.
+  useUnreadCount()
 
   if (rolesLoading || (isClinic && clinic.isLoading)) return <LoadingSplash />
   if (isClinic) return <Navigate to={clinic.data ? '/vet-dashboard' : '/vet-onboarding'} replace />
