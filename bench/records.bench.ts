@@ -20,7 +20,9 @@ function median(xs: number[]): number {
 
 function chromiumPath(): string {
   if (process.env.TUKO_CHROMIUM) return process.env.TUKO_CHROMIUM
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim()
 }
 
 const day = (offset: number) => {
@@ -69,7 +71,12 @@ async function dashboardRequests(browser: Browser) {
       const photo = `${user.id}/${1700000000000 + i}.png`
       const { error } = await bucket.upload(photo, PIXEL, { contentType: 'image/png' })
       if (error) throw error
-      pets.push({ user_id: user.id, name: `Mascota ${i + 1}`, species: i % 2 ? 'cat' : 'dog', photo_url: photo })
+      pets.push({
+        user_id: user.id,
+        name: `Mascota ${i + 1}`,
+        species: i % 2 ? 'cat' : 'dog',
+        photo_url: photo,
+      })
     }
     const { data: rows, error } = await db.from('pets').insert(pets).select('id')
     if (error) throw error
@@ -78,20 +85,45 @@ async function dashboardRequests(browser: Browser) {
     const checkups = []
     for (const [i, pet] of (rows as { id: string }[]).entries()) {
       for (let k = 0; k < 4; k++)
-        vaccines.push({ pet_id: pet.id, name: `Vacuna ${k}`, application_date: day(-400), next_due_date: day(((i + k) % 20) - 10) })
+        vaccines.push({
+          pet_id: pet.id,
+          name: `Vacuna ${k}`,
+          application_date: day(-400),
+          next_due_date: day(((i + k) % 20) - 10),
+        })
       for (let k = 0; k < 3; k++)
-        treatments.push({ pet_id: pet.id, name: `Tratamiento ${k}`, start_date: day(-k * 5), end_date: k ? day(k * 3 - 4) : null, start_time: '08:00', frequency_hours: 8, frequency_unit: 'hours' })
+        treatments.push({
+          pet_id: pet.id,
+          name: `Tratamiento ${k}`,
+          start_date: day(-k * 5),
+          end_date: k ? day(k * 3 - 4) : null,
+          start_time: '08:00',
+          frequency_hours: 8,
+          frequency_unit: 'hours',
+        })
       for (let k = 0; k < 3; k++)
-        checkups.push({ pet_id: pet.id, checkup_date: day(-30 * k), next_checkup_date: day(30 - k * 20), reason: `Control ${k}` })
+        checkups.push({
+          pet_id: pet.id,
+          checkup_date: day(-30 * k),
+          next_checkup_date: day(30 - k * 20),
+          reason: `Control ${k}`,
+        })
     }
-    for (const [table, list] of [['vaccines', vaccines], ['treatments', treatments], ['checkups', checkups]] as const) {
+    for (const [table, list] of [
+      ['vaccines', vaccines],
+      ['treatments', treatments],
+      ['checkups', checkups],
+    ] as const) {
       const { error: e } = await db.from(table).insert(list as never)
       if (e) throw e
     }
     const records = vaccines.length + treatments.length + checkups.length
     if (records !== PETS * RECORDS_PER_PET) throw new Error(`fixture has ${records} records`)
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-CL' })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'es-CL',
+    })
     const page = await context.newPage()
     await page.goto(`${server.url}/auth`)
     await page.getByLabel('Email').fill(user.email)
@@ -108,12 +140,18 @@ async function dashboardRequests(browser: Browser) {
     fresh.on('request', (r) => started.set(r, Date.now() - t0))
     const done = (r: Request) => {
       const u = new URL(r.url())
-      const kind = u.pathname.startsWith('/storage/v1/object/sign/') && r.method() === 'GET'
-        ? 'photo'
-        : /^\/(rest|auth|storage|functions|realtime)\/v1\//.test(u.pathname)
-          ? 'api'
-          : 'asset'
-      calls.push({ url: `${r.method()} ${u.pathname}`, start: started.get(r) ?? 0, end: Date.now() - t0, kind })
+      const kind =
+        u.pathname.startsWith('/storage/v1/object/sign/') && r.method() === 'GET'
+          ? 'photo'
+          : /^\/(rest|auth|storage|functions|realtime)\/v1\//.test(u.pathname)
+            ? 'api'
+            : 'asset'
+      calls.push({
+        url: `${r.method()} ${u.pathname}`,
+        start: started.get(r) ?? 0,
+        end: Date.now() - t0,
+        kind,
+      })
     }
     fresh.on('requestfinished', done)
     fresh.on('requestfailed', done)
@@ -123,7 +161,9 @@ async function dashboardRequests(browser: Browser) {
       (n) => {
         const imgs = [...document.querySelectorAll('main img')] as HTMLImageElement[]
         // Cards below the fold load their pictures lazily; the first ones are asked for eagerly.
-        return imgs.length >= n && imgs.slice(0, 3).every((img) => img.complete && img.naturalWidth > 0)
+        return (
+          imgs.length >= n && imgs.slice(0, 3).every((img) => img.complete && img.naturalWidth > 0)
+        )
       },
       PETS,
       { timeout: 30_000 },
@@ -147,9 +187,14 @@ async function dashboardRequests(browser: Browser) {
 }
 
 async function compression(browser: Browser) {
-  const source = fs.readFileSync(path.resolve(import.meta.dirname, '../src/lib/imageCompression.ts'), 'utf8')
+  const source = fs.readFileSync(
+    path.resolve(import.meta.dirname, '../src/lib/imageCompression.ts'),
+    'utf8',
+  )
   const script = ts
-    .transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } })
+    .transpileModule(source, {
+      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+    })
     .outputText.replace(/^export /gm, '')
   const page = await browser.newPage()
   await page.setContent('<!doctype html><title>compress</title>')
@@ -210,19 +255,31 @@ export default async function run() {
   try {
     const d = await dashboardRequests(browser)
     const depth = rounds(d.api)
-    console.log(`dashboard, ${PETS} pets with bucket photos, ${d.records} records, cold load with a stored session:`)
-    console.log(`  backend requests: ${d.api.length} in ${depth} sequential rounds by timing (limit ${ROUND_LIMIT}; ${(depth / ROUND_LIMIT).toFixed(2)}x the limit)`)
+    console.log(
+      `dashboard, ${PETS} pets with bucket photos, ${d.records} records, cold load with a stored session:`,
+    )
+    console.log(
+      `  backend requests: ${d.api.length} in ${depth} sequential rounds by timing (limit ${ROUND_LIMIT}; ${(depth / ROUND_LIMIT).toFixed(2)}x the limit)`,
+    )
     for (const c of [...d.api].sort((a, b) => a.start - b.start))
       console.log(`    ${String(c.start).padStart(5)}-${String(c.end).padEnd(5)} ms  ${c.url}`)
-    console.log(`  photo downloads: ${d.photos.length}; static files: ${d.assets.length}; settled after ${d.settledMs} ms`)
+    console.log(
+      `  photo downloads: ${d.photos.length}; static files: ${d.assets.length}; settled after ${d.settledMs} ms`,
+    )
 
     const c = await compression(browser)
     const decode = median(c.decodeMs)
     const compress = median(c.compressMs)
-    console.log(`compressImage of a 4032 x 3024 JPEG (${(c.inSize / 1024).toFixed(0)} KB), median of ${COMPRESS_RUNS}:`)
+    console.log(
+      `compressImage of a 4032 x 3024 JPEG (${(c.inSize / 1024).toFixed(0)} KB), median of ${COMPRESS_RUNS}:`,
+    )
     console.log(`  bare decode of the input: ${decode.toFixed(0)} ms (baseline)`)
-    console.log(`  compressImage: ${compress.toFixed(0)} ms (${(compress / decode).toFixed(2)}x baseline)`)
-    console.log(`  output: ${c.outType}, ${(c.outSize / 1024).toFixed(0)} KB (${(c.outSize / c.inSize).toFixed(3)}x the input)`)
+    console.log(
+      `  compressImage: ${compress.toFixed(0)} ms (${(compress / decode).toFixed(2)}x baseline)`,
+    )
+    console.log(
+      `  output: ${c.outType}, ${(c.outSize / 1024).toFixed(0)} KB (${(c.outSize / c.inSize).toFixed(3)}x the input)`,
+    )
   } finally {
     await browser.close()
   }

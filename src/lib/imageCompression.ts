@@ -13,7 +13,11 @@ function loadPicture(url: string): Promise<HTMLImageElement> {
 
 function encode(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('toBlob falló'))), OUTPUT_TYPE, OUTPUT_QUALITY)
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('toBlob falló'))),
+      OUTPUT_TYPE,
+      OUTPUT_QUALITY,
+    )
   })
 }
 
@@ -30,7 +34,8 @@ export async function compressImage(file: File): Promise<File> {
   const url = URL.createObjectURL(file)
   try {
     const picture = await loadPicture(url)
-    const factor = picture.naturalWidth > MAX_IMAGE_WIDTH ? MAX_IMAGE_WIDTH / picture.naturalWidth : 1
+    const factor =
+      picture.naturalWidth > MAX_IMAGE_WIDTH ? MAX_IMAGE_WIDTH / picture.naturalWidth : 1
     const canvas = document.createElement('canvas')
     canvas.width = Math.round(picture.naturalWidth * factor)
     canvas.height = Math.round(picture.naturalHeight * factor)
@@ -43,7 +48,10 @@ export async function compressImage(file: File): Promise<File> {
     // Engines without a WebP encoder hand back PNG instead; keeping the original is the safer upload then.
     if (blob.type !== OUTPUT_TYPE) throw new Error(`encoder gave ${blob.type || 'no type'}`)
     if (blob.size >= file.size) return file
-    return new File([blob], renamed(file.name, 'webp'), { type: OUTPUT_TYPE, lastModified: file.lastModified })
+    return new File([blob], renamed(file.name, 'webp'), {
+      type: OUTPUT_TYPE,
+      lastModified: file.lastModified,
+    })
   } catch (error) {
     console.warn('[compressImage] fallback to original:', error)
     return file
@@ -53,7 +61,10 @@ export async function compressImage(file: File): Promise<File> {
 }
 
 /** For pictures that arrive as base64 text (camera, gallery picker). Fails only on text that is not base64. */
-export async function compressBase64Image(base64: string, contentType: string = 'image/jpeg'): Promise<File> {
+export async function compressBase64Image(
+  base64: string,
+  contentType: string = 'image/jpeg',
+): Promise<File> {
   const binary = atob(base64)
   const bytes = new Uint8Array(binary.length)
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)

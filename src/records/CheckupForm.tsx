@@ -21,7 +21,8 @@ export function CheckupForm() {
     notes: '',
     next_checkup_date: '',
   })
-  const set = (field: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [field]: value }))
+  const set = (field: keyof typeof form) => (value: string) =>
+    setForm((f) => ({ ...f, [field]: value }))
 
   const handleSubmit = (event: React.FormEvent) => {
     event.preventDefault()
@@ -51,14 +52,30 @@ export function CheckupForm() {
       <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         <div className="grid grid-cols-2 gap-3">
           <Field id="checkup-date" label="Fecha del control *">
-            <Input id="checkup-date" type="date" required value={form.checkup_date} onChange={(e) => set('checkup_date')(e.target.value)} />
+            <Input
+              id="checkup-date"
+              type="date"
+              required
+              value={form.checkup_date}
+              onChange={(e) => set('checkup_date')(e.target.value)}
+            />
           </Field>
           <Field id="checkup-next" label="Próximo control">
-            <Input id="checkup-next" type="date" value={form.next_checkup_date} onChange={(e) => set('next_checkup_date')(e.target.value)} />
+            <Input
+              id="checkup-next"
+              type="date"
+              value={form.next_checkup_date}
+              onChange={(e) => set('next_checkup_date')(e.target.value)}
+            />
           </Field>
         </div>
         <Field id="checkup-vet" label="Veterinario">
-          <Input id="checkup-vet" placeholder="Ej: Dr. García" value={form.veterinarian} onChange={(e) => set('veterinarian')(e.target.value)} />
+          <Input
+            id="checkup-vet"
+            placeholder="Ej: Dr. García"
+            value={form.veterinarian}
+            onChange={(e) => set('veterinarian')(e.target.value)}
+          />
         </Field>
         <Field id="checkup-reason" label="Motivo de consulta">
           <Input
@@ -90,7 +107,12 @@ export function CheckupForm() {
           />
         </Field>
         <Field id="checkup-notes" label="Notas">
-          <Textarea id="checkup-notes" rows={3} value={form.notes} onChange={(e) => set('notes')(e.target.value)} />
+          <Textarea
+            id="checkup-notes"
+            rows={3}
+            value={form.notes}
+            onChange={(e) => set('notes')(e.target.value)}
+          />
         </Field>
         <Button type="submit" className="w-full" disabled={createCheckup.isPending}>
           {createCheckup.isPending ? 'Registrando...' : 'Registrar control'}

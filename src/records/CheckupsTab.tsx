@@ -26,7 +26,7 @@ export function CheckupsTab({ petId, checkups }: { petId: string; checkups: Chec
       }
     >
       {checkups.length === 0 ? (
-        <p className="text-sm text-muted-foreground">Sin controles registrados</p>
+        <p className="text-muted-foreground text-sm">Sin controles registrados</p>
       ) : (
         <ul className="flex flex-col gap-2">
           {checkups.map((c) => (
@@ -34,21 +34,30 @@ export function CheckupsTab({ petId, checkups }: { petId: string; checkups: Chec
               <button
                 type="button"
                 onClick={() => setShown(c)}
-                className="flex w-full items-center justify-between gap-2 rounded-lg border bg-muted p-3 text-left text-sm"
+                className="bg-muted flex w-full items-center justify-between gap-2 rounded-lg border p-3 text-left text-sm"
               >
                 <span className="min-w-0">
                   <span className="block">
-                    <span className="font-bold">{title(c)}</span> · {formatLocalDate(c.checkup_date)}
+                    <span className="font-bold">{title(c)}</span> ·{' '}
+                    {formatLocalDate(c.checkup_date)}
                   </span>
-                  {c.veterinarian && <span className="block text-muted-foreground">Dr. {c.veterinarian}</span>}
+                  {c.veterinarian && (
+                    <span className="text-muted-foreground block">Dr. {c.veterinarian}</span>
+                  )}
                 </span>
                 <span className="flex shrink-0 items-center gap-1">
                   {c.next_checkup_date && (
-                    <span className={isPastDate(c.next_checkup_date) ? 'text-destructive' : 'text-muted-foreground'}>
+                    <span
+                      className={
+                        isPastDate(c.next_checkup_date)
+                          ? 'text-destructive'
+                          : 'text-muted-foreground'
+                      }
+                    >
                       Próx: {formatLocalDate(c.next_checkup_date)}
                     </span>
                   )}
-                  <ChevronRight aria-hidden="true" className="size-4 text-muted-foreground" />
+                  <ChevronRight aria-hidden="true" className="text-muted-foreground size-4" />
                 </span>
               </button>
             </li>
@@ -75,17 +84,27 @@ function CheckupDialog({ checkup, onClose }: { checkup: Checkup | null; onClose:
               </DialogTitle>
             </DialogHeader>
             <div className="flex flex-col gap-2">
-              <DetailBox label="Fecha del control">{formatLocalDate(checkup.checkup_date)}</DetailBox>
-              {checkup.veterinarian && <DetailBox label="Veterinario">Dr. {checkup.veterinarian}</DetailBox>}
+              <DetailBox label="Fecha del control">
+                {formatLocalDate(checkup.checkup_date)}
+              </DetailBox>
+              {checkup.veterinarian && (
+                <DetailBox label="Veterinario">Dr. {checkup.veterinarian}</DetailBox>
+              )}
               {checkup.diagnosis && <DetailBox label="Diagnóstico">{checkup.diagnosis}</DetailBox>}
               {checkup.weight != null && <DetailBox label="Peso">{checkup.weight} kg</DetailBox>}
               {checkup.next_checkup_date && (
-                <DetailBox label="Próximo control">{formatLocalDate(checkup.next_checkup_date)}</DetailBox>
+                <DetailBox label="Próximo control">
+                  {formatLocalDate(checkup.next_checkup_date)}
+                </DetailBox>
               )}
               {checkup.notes && <DetailBox label="Notas">{checkup.notes}</DetailBox>}
             </div>
             <DialogFooter>
-              <Button variant="outline" className="text-destructive" onClick={() => setIsConfirming(true)}>
+              <Button
+                variant="outline"
+                className="text-destructive"
+                onClick={() => setIsConfirming(true)}
+              >
                 <Trash aria-hidden="true" />
                 Eliminar
               </Button>

@@ -1,7 +1,13 @@
 import type { ReactNode } from 'react'
 import { Link, Navigate } from 'react-router'
 import { useQuery } from '@tanstack/react-query'
-import { CircleExclamationPoint, PawPrint, Pill, Plus, TriangleExclamationPoint } from 'lucide-react'
+import {
+  CircleExclamationPoint,
+  PawPrint,
+  Pill,
+  Plus,
+  TriangleExclamationPoint,
+} from 'lucide-react'
 import { AppLayout } from '@/app/AppLayout'
 import { LoadingSplash } from '@/app/LoadingSplash'
 import { useAuth } from '@/auth/authContext'
@@ -58,14 +64,24 @@ export function Dashboard() {
         </div>
 
         <div className="grid gap-4 sm:grid-cols-2">
-          <StatCard icon={PawPrint} value={petList.length} label="Mascotas" tint="bg-primary/15 text-primary" />
-          <StatCard icon={Pill} value={activeList.length} label="Tratamientos activos" tint="bg-info/15 text-info" />
+          <StatCard
+            icon={PawPrint}
+            value={petList.length}
+            label="Mascotas"
+            tint="bg-primary/15 text-primary"
+          />
+          <StatCard
+            icon={Pill}
+            value={activeList.length}
+            label="Tratamientos activos"
+            tint="bg-info/15 text-info"
+          />
         </div>
 
         {overdueList.length > 0 && (
           <RecordCard
             title="Vacunas vencidas"
-            icon={<CircleExclamationPoint aria-hidden="true" className="size-5 text-destructive" />}
+            icon={<CircleExclamationPoint aria-hidden="true" className="text-destructive size-5" />}
             className="border-destructive/40 bg-destructive/5"
           >
             {overdueList.map((v) => (
@@ -79,7 +95,7 @@ export function Dashboard() {
         {upcomingList.length > 0 && (
           <RecordCard
             title="Vacunas próximas a vencer"
-            icon={<TriangleExclamationPoint aria-hidden="true" className="size-5 text-warning" />}
+            icon={<TriangleExclamationPoint aria-hidden="true" className="text-warning size-5" />}
             className="border-warning/50 bg-warning/10"
           >
             {upcomingList.map((v) => (
@@ -91,10 +107,15 @@ export function Dashboard() {
         )}
 
         {activeList.length > 0 && (
-          <RecordCard title="Tratamientos activos" icon={<Pill aria-hidden="true" className="size-5 text-info" />}>
+          <RecordCard
+            title="Tratamientos activos"
+            icon={<Pill aria-hidden="true" className="text-info size-5" />}
+          >
             {activeList.map((t) => (
               <RecordRow key={t.id} name={t.name} petName={t.pets?.name} extra={t.dosage}>
-                {t.end_date && <span className="text-muted-foreground">Hasta {formatLocalDate(t.end_date)}</span>}
+                {t.end_date && (
+                  <span className="text-muted-foreground">Hasta {formatLocalDate(t.end_date)}</span>
+                )}
               </RecordRow>
             ))}
           </RecordCard>
@@ -108,7 +129,7 @@ export function Dashboard() {
             <p className="text-muted-foreground">Cargando...</p>
           ) : petList.length === 0 ? (
             <Card className="items-center px-6 text-center">
-              <PawPrint aria-hidden="true" className="size-16 text-muted-foreground/40" />
+              <PawPrint aria-hidden="true" className="text-muted-foreground/40 size-16" />
               <p className="text-muted-foreground">Aún no tienes mascotas registradas</p>
               <Button asChild>
                 <Link to="/pets/new">
@@ -183,20 +204,27 @@ function PetCard({ pet, index }: { pet: Pet; index: number }) {
   return (
     <Link
       to={`/pets/${pet.id}`}
-      className="group animate-fade-in rounded-xl border bg-card p-4 shadow-sm transition-all hover:-translate-y-0.5 hover:shadow-md"
+      className="group animate-fade-in bg-card rounded-xl border p-4 shadow-sm transition-all hover:-translate-y-0.5 hover:shadow-md"
       style={{ animationDelay: `${index * 0.05}s` }}
     >
       <div className="flex items-center gap-3">
         {pet.photo_url ? (
-          <SmartImage src={pet.photo_url} alt={pet.name} priority={index < 3} className="size-12 shrink-0 rounded-xl" />
+          <SmartImage
+            src={pet.photo_url}
+            alt={pet.name}
+            priority={index < 3}
+            className="size-12 shrink-0 rounded-xl"
+          />
         ) : (
-          <div className="flex size-12 shrink-0 items-center justify-center rounded-xl bg-primary/15 text-primary">
+          <div className="bg-primary/15 text-primary flex size-12 shrink-0 items-center justify-center rounded-xl">
             <SpeciesIcon species={pet.species} className="size-6" />
           </div>
         )}
         <div className="min-w-0">
-          <p className="truncate font-bold transition-colors group-hover:text-primary">{pet.name}</p>
-          <p className="truncate text-sm text-muted-foreground">
+          <p className="group-hover:text-primary truncate font-bold transition-colors">
+            {pet.name}
+          </p>
+          <p className="text-muted-foreground truncate text-sm">
             {pet.breed || pet.species}
             {pet.weight != null && ` · ${pet.weight} kg`}
           </p>

@@ -47,7 +47,8 @@ export function EditPetDialog({
   const [photo, setPhoto] = useState<{ file: File; url: string } | null>(null)
   const [isUploading, setIsUploading] = useState(false)
   const picker = useRef<HTMLInputElement>(null)
-  const set = (field: keyof EditForm) => (value: string) => onFormChange({ ...form, [field]: value })
+  const set = (field: keyof EditForm) => (value: string) =>
+    onFormChange({ ...form, [field]: value })
 
   const handleSave = async (event: React.FormEvent) => {
     event.preventDefault()
@@ -59,7 +60,9 @@ export function EditPetDialog({
     }
     const values = checked.data
     // The stored form of the photo is its object path; the display URL carries a short-lived token.
-    let photoValue = pet.photo_url ? (photoPathFromStored(pet.photo_url) ?? pet.photo_url) : undefined
+    let photoValue = pet.photo_url
+      ? (photoPathFromStored(pet.photo_url) ?? pet.photo_url)
+      : undefined
     if (photo && user) {
       setIsUploading(true)
       try {
@@ -104,7 +107,7 @@ export function EditPetDialog({
               {shown ? (
                 <img src={shown} alt={pet.name} className="size-20 rounded-xl object-cover" />
               ) : (
-                <div className="flex size-20 items-center justify-center rounded-xl bg-muted text-muted-foreground">
+                <div className="bg-muted text-muted-foreground flex size-20 items-center justify-center rounded-xl">
                   <SpeciesIcon species={pet.species} className="size-8" />
                 </div>
               )}
@@ -112,7 +115,7 @@ export function EditPetDialog({
                 type="button"
                 aria-label="Cambiar foto"
                 onClick={() => picker.current?.click()}
-                className="absolute -right-2 -bottom-2 flex size-7 items-center justify-center rounded-full bg-primary text-primary-foreground shadow"
+                className="bg-primary text-primary-foreground absolute -right-2 -bottom-2 flex size-7 items-center justify-center rounded-full shadow"
               >
                 <Pencil aria-hidden="true" className="size-3.5" />
               </button>
@@ -132,10 +135,20 @@ export function EditPetDialog({
             </div>
           </Field>
           <Field id="edit-name" label="Nombre">
-            <Input id="edit-name" required value={form.name} onChange={(e) => set('name')(e.target.value)} />
+            <Input
+              id="edit-name"
+              required
+              value={form.name}
+              onChange={(e) => set('name')(e.target.value)}
+            />
           </Field>
           <Field id="edit-species" label="Especie">
-            <select id="edit-species" className={nativeSelectClass} value={form.species} onChange={(e) => set('species')(e.target.value)}>
+            <select
+              id="edit-species"
+              className={nativeSelectClass}
+              value={form.species}
+              onChange={(e) => set('species')(e.target.value)}
+            >
               {SPECIES_ORDER.map((s) => (
                 <option key={s} value={s}>
                   {speciesLabels[s].label}
@@ -144,10 +157,19 @@ export function EditPetDialog({
             </select>
           </Field>
           <Field id="edit-breed" label="Raza">
-            <Input id="edit-breed" value={form.breed} onChange={(e) => set('breed')(e.target.value)} />
+            <Input
+              id="edit-breed"
+              value={form.breed}
+              onChange={(e) => set('breed')(e.target.value)}
+            />
           </Field>
           <Field id="edit-birthdate" label="Fecha de nacimiento">
-            <Input id="edit-birthdate" type="date" value={form.birthdate} onChange={(e) => set('birthdate')(e.target.value)} />
+            <Input
+              id="edit-birthdate"
+              type="date"
+              value={form.birthdate}
+              onChange={(e) => set('birthdate')(e.target.value)}
+            />
           </Field>
           <Field id="edit-weight" label="Peso (kg)">
             <Input

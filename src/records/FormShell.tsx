@@ -31,7 +31,17 @@ export function FormShell({ title, children }: { title: string; children: ReactN
 }
 
 /** A label over its control; `id` binds them so the control is found by its Spanish label. */
-export function Field({ id, label, className, children }: { id: string; label: string; className?: string; children: ReactNode }) {
+export function Field({
+  id,
+  label,
+  className,
+  children,
+}: {
+  id: string
+  label: string
+  className?: string
+  children: ReactNode
+}) {
   return (
     <div className={cn('flex flex-col gap-2', className)}>
       <Label htmlFor={id}>{label}</Label>

@@ -1,7 +1,20 @@
 import { useState } from 'react'
 import { useNavigate, useParams } from 'react-router'
 import { useQuery } from '@tanstack/react-query'
-import { ArrowLeft, Calendar, FileText, Image, LoaderCircle, Pencil, Pill, Stethoscope, Syringe, Trash, Weight, X } from 'lucide-react'
+import {
+  ArrowLeft,
+  Calendar,
+  FileText,
+  Image,
+  LoaderCircle,
+  Pencil,
+  Pill,
+  Stethoscope,
+  Syringe,
+  Trash,
+  Weight,
+  X,
+} from 'lucide-react'
 import { AppLayout } from '@/app/AppLayout'
 import { errorMessage } from '@/lib/errors'
 import { petAge } from '@/lib/dates'
@@ -77,17 +90,24 @@ function PetRecord({
     try {
       const { generateMedicalPdf } = await import('./medicalPdf')
       await generateMedicalPdf({ pet, vaccines, treatments, checkups })
-      toast({ title: 'Ficha médica generada', description: 'Si tu navegador no la descargó, se abrió en una pestaña nueva.' })
+      toast({
+        title: 'Ficha médica generada',
+        description: 'Si tu navegador no la descargó, se abrió en una pestaña nueva.',
+      })
     } catch (error) {
       console.error('generateMedicalPdf error', error)
-      toast({ title: 'No se pudo generar la ficha', description: errorMessage(error), variant: 'destructive' })
+      toast({
+        title: 'No se pudo generar la ficha',
+        description: errorMessage(error),
+        variant: 'destructive',
+      })
     } finally {
       setIsGenerating(false)
     }
   }
 
   return (
-    <div className="flex animate-fade-in flex-col gap-4">
+    <div className="animate-fade-in flex flex-col gap-4">
       <Button variant="ghost" className="self-start" onClick={() => navigate('/dashboard')}>
         <ArrowLeft aria-hidden="true" />
         Dashboard
@@ -95,11 +115,21 @@ function PetRecord({
 
       <Card className="flex-row items-start gap-4 px-5 py-5">
         {pet.photo_url ? (
-          <button type="button" aria-label="Ver foto" onClick={() => setIsPhotoOpen(true)} className="shrink-0">
-            <SmartImage src={pet.photo_url} alt={pet.name} priority className="size-20 rounded-xl" />
+          <button
+            type="button"
+            aria-label="Ver foto"
+            onClick={() => setIsPhotoOpen(true)}
+            className="shrink-0"
+          >
+            <SmartImage
+              src={pet.photo_url}
+              alt={pet.name}
+              priority
+              className="size-20 rounded-xl"
+            />
           </button>
         ) : (
-          <div className="flex size-20 shrink-0 items-center justify-center rounded-xl bg-primary/15 text-primary">
+          <div className="bg-primary/15 text-primary flex size-20 shrink-0 items-center justify-center rounded-xl">
             <SpeciesIcon species={pet.species} className="size-9" />
           </div>
         )}
@@ -107,7 +137,7 @@ function PetRecord({
           <h1 className="truncate text-2xl font-bold">
             {pet.name} {speciesEmoji(pet.species)}
           </h1>
-          <div className="mt-1 flex flex-wrap gap-x-3 gap-y-1 text-sm text-muted-foreground">
+          <div className="text-muted-foreground mt-1 flex flex-wrap gap-x-3 gap-y-1 text-sm">
             {pet.breed && <span>{pet.breed}</span>}
             {pet.birthdate && (
               <span className="flex items-center gap-1">
@@ -147,17 +177,29 @@ function PetRecord({
         </div>
       </Card>
 
-      <EditPetDialog pet={pet} open={isEditing} form={editForm} onFormChange={setEditForm} onOpenChange={setIsEditing} />
+      <EditPetDialog
+        pet={pet}
+        open={isEditing}
+        form={editForm}
+        onFormChange={setEditForm}
+        onOpenChange={setIsEditing}
+      />
       <ConfirmDelete
         open={isConfirmingDelete}
         onOpenChange={setIsConfirmingDelete}
         title={`¿Eliminar a ${pet.name}?`}
         text="Se eliminarán todas las vacunas, tratamientos y fotos asociados."
-        onConfirm={() => deletePet.mutate(pet.id, { onSuccess: () => navigate('/dashboard', { replace: true }) })}
+        onConfirm={() =>
+          deletePet.mutate(pet.id, { onSuccess: () => navigate('/dashboard', { replace: true }) })
+        }
       />
 
       <Button variant="outline" className="w-full" disabled={isGenerating} onClick={handleExport}>
-        {isGenerating ? <LoaderCircle aria-hidden="true" className="animate-spin" /> : <FileText aria-hidden="true" />}
+        {isGenerating ? (
+          <LoaderCircle aria-hidden="true" className="animate-spin" />
+        ) : (
+          <FileText aria-hidden="true" />
+        )}
         {isGenerating ? 'Generando...' : 'Generar Ficha Médica PDF'}
       </Button>
 

@@ -21,13 +21,20 @@ export function PetForm() {
   const { user } = useAuth()
   const { primaryRole } = useUserRoles()
   const createPet = useCreatePet()
-  const [form, setForm] = useState({ name: '', species: 'dog', breed: '', birthdate: '', weight: '' })
+  const [form, setForm] = useState({
+    name: '',
+    species: 'dog',
+    breed: '',
+    birthdate: '',
+    weight: '',
+  })
   const [photo, setPhoto] = useState<{ file: File; url: string } | null>(null)
   const [isUploading, setIsUploading] = useState(false)
 
   if (primaryRole === 'veterinary') return <Navigate to="/vet-dashboard" replace />
 
-  const set = (field: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [field]: value }))
+  const set = (field: keyof typeof form) => (value: string) =>
+    setForm((f) => ({ ...f, [field]: value }))
 
   const handleSubmit = async (event: React.FormEvent) => {
     event.preventDefault()
@@ -76,7 +83,12 @@ export function PetForm() {
           />
         </Field>
         <Field id="pet-name" label="Nombre *">
-          <Input id="pet-name" required value={form.name} onChange={(e) => set('name')(e.target.value)} />
+          <Input
+            id="pet-name"
+            required
+            value={form.name}
+            onChange={(e) => set('name')(e.target.value)}
+          />
         </Field>
         <Field id="pet-species" label="Especie *">
           <Select value={form.species} onValueChange={set('species')}>
@@ -97,14 +109,29 @@ export function PetForm() {
         </Field>
         <div className="grid grid-cols-2 gap-3">
           <Field id="pet-birthdate" label="Fecha de nacimiento">
-            <Input id="pet-birthdate" type="date" value={form.birthdate} onChange={(e) => set('birthdate')(e.target.value)} />
+            <Input
+              id="pet-birthdate"
+              type="date"
+              value={form.birthdate}
+              onChange={(e) => set('birthdate')(e.target.value)}
+            />
           </Field>
           <Field id="pet-weight" label="Peso (kg)">
-            <Input id="pet-weight" type="number" step="0.1" value={form.weight} onChange={(e) => set('weight')(e.target.value)} />
+            <Input
+              id="pet-weight"
+              type="number"
+              step="0.1"
+              value={form.weight}
+              onChange={(e) => set('weight')(e.target.value)}
+            />
           </Field>
         </div>
         <Button type="submit" className="w-full" disabled={isUploading || createPet.isPending}>
-          {isUploading ? 'Subiendo foto...' : createPet.isPending ? 'Registrando...' : 'Registrar mascota'}
+          {isUploading
+            ? 'Subiendo foto...'
+            : createPet.isPending
+              ? 'Registrando...'
+              : 'Registrar mascota'}
         </Button>
       </form>
     </FormShell>

@@ -33,7 +33,7 @@ export function PhotoPicker({
           <button
             type="button"
             aria-label="Quitar foto"
-            className="absolute -top-2 -right-2 flex size-6 items-center justify-center rounded-full bg-destructive text-destructive-foreground shadow"
+            className="bg-destructive text-destructive-foreground absolute -top-2 -right-2 flex size-6 items-center justify-center rounded-full shadow"
             onClick={() => {
               // Clearing the picker lets the same file be chosen again.
               if (input.current) input.current.value = ''
@@ -47,7 +47,7 @@ export function PhotoPicker({
         <button
           type="button"
           onClick={() => input.current?.click()}
-          className="flex size-24 flex-col items-center justify-center gap-1 rounded-xl border-2 border-dashed text-sm text-muted-foreground hover:border-primary hover:text-primary"
+          className="text-muted-foreground hover:border-primary hover:text-primary flex size-24 flex-col items-center justify-center gap-1 rounded-xl border-2 border-dashed text-sm"
         >
           <Camera aria-hidden="true" className="size-6" />
           Subir foto

@@ -1,7 +1,15 @@
 import type { ReactNode } from 'react'
 import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
 
-export function RecordsCard({ title, action, children }: { title: ReactNode; action?: ReactNode; children: ReactNode }) {
+export function RecordsCard({
+  title,
+  action,
+  children,
+}: {
+  title: ReactNode
+  action?: ReactNode
+  children: ReactNode
+}) {
   return (
     <Card className="gap-4">
       <CardHeader className="flex-row items-center justify-between">
@@ -18,10 +26,9 @@ export function RecordsCard({ title, action, children }: { title: ReactNode; act
 /** A small labelled box of the record dialogs. */
 export function DetailBox({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div className="rounded-lg bg-muted p-3">
-      <p className="text-xs text-muted-foreground">{label}</p>
+    <div className="bg-muted rounded-lg p-3">
+      <p className="text-muted-foreground text-xs">{label}</p>
       <p className="text-sm font-medium whitespace-pre-wrap">{children}</p>
     </div>
   )
 }
-

@@ -29,7 +29,11 @@ export function SmartImage({
       decoding="async"
       onLoad={() => setLoadedSrc(src)}
       onClick={onClick}
-      className={cn('bg-muted object-cover transition-opacity', isLoaded ? 'opacity-100' : 'opacity-60', className)}
+      className={cn(
+        'bg-muted object-cover transition-opacity',
+        isLoaded ? 'opacity-100' : 'opacity-60',
+        className,
+      )}
     />
   )
 }

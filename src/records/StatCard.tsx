@@ -21,7 +21,7 @@ export function StatCard({
       </div>
       <div>
         <p className="text-3xl leading-none font-bold">{value}</p>
-        <p className="mt-1 text-sm text-muted-foreground">{label}</p>
+        <p className="text-muted-foreground mt-1 text-sm">{label}</p>
       </div>
     </Card>
   )

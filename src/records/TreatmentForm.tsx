@@ -27,7 +27,8 @@ export function TreatmentForm() {
     frequency_value: '',
   })
   const [unit, setUnit] = useState<FrequencyUnit>('hours')
-  const set = (field: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [field]: value }))
+  const set = (field: keyof typeof form) => (value: string) =>
+    setForm((f) => ({ ...f, [field]: value }))
 
   const handleSubmit = (event: React.FormEvent) => {
     event.preventDefault()
@@ -69,17 +70,39 @@ export function TreatmentForm() {
         </Field>
         <div className="grid grid-cols-2 gap-3">
           <Field id="treatment-start" label="Fecha inicio *">
-            <Input id="treatment-start" type="date" required value={form.start_date} onChange={(e) => set('start_date')(e.target.value)} />
+            <Input
+              id="treatment-start"
+              type="date"
+              required
+              value={form.start_date}
+              onChange={(e) => set('start_date')(e.target.value)}
+            />
           </Field>
           <Field id="treatment-end" label="Fecha fin">
-            <Input id="treatment-end" type="date" value={form.end_date} onChange={(e) => set('end_date')(e.target.value)} />
+            <Input
+              id="treatment-end"
+              type="date"
+              value={form.end_date}
+              onChange={(e) => set('end_date')(e.target.value)}
+            />
           </Field>
         </div>
         <Field id="treatment-dosage" label="Dosis">
-          <Input id="treatment-dosage" placeholder="Ej: 1 pastilla" value={form.dosage} onChange={(e) => set('dosage')(e.target.value)} />
+          <Input
+            id="treatment-dosage"
+            placeholder="Ej: 1 pastilla"
+            value={form.dosage}
+            onChange={(e) => set('dosage')(e.target.value)}
+          />
         </Field>
         <Field id="treatment-time" label="Hora de inicio *">
-          <Input id="treatment-time" type="time" required value={form.start_time} onChange={(e) => set('start_time')(e.target.value)} />
+          <Input
+            id="treatment-time"
+            type="time"
+            required
+            value={form.start_time}
+            onChange={(e) => set('start_time')(e.target.value)}
+          />
         </Field>
         <div className="flex flex-col gap-2">
           <Label htmlFor="treatment-frequency">Frecuencia</Label>
@@ -108,7 +131,12 @@ export function TreatmentForm() {
           </div>
         </div>
         <Field id="treatment-notes" label="Notas">
-          <Textarea id="treatment-notes" rows={3} value={form.notes} onChange={(e) => set('notes')(e.target.value)} />
+          <Textarea
+            id="treatment-notes"
+            rows={3}
+            value={form.notes}
+            onChange={(e) => set('notes')(e.target.value)}
+          />
         </Field>
         <Button type="submit" className="w-full" disabled={createTreatment.isPending}>
           {createTreatment.isPending ? 'Registrando...' : 'Registrar tratamiento'}

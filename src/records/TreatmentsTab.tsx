@@ -30,7 +30,7 @@ export function TreatmentsTab({ petId, treatments }: { petId: string; treatments
       }
     >
       {treatments.length === 0 ? (
-        <p className="text-sm text-muted-foreground">Sin tratamientos registrados</p>
+        <p className="text-muted-foreground text-sm">Sin tratamientos registrados</p>
       ) : (
         <ul className="flex flex-col gap-2">
           {treatments.map((t) => (
@@ -48,11 +48,13 @@ export function TreatmentsTab({ petId, treatments }: { petId: string; treatments
                     <span className="font-bold">{t.name}</span>
                     {t.dosage && ` · ${t.dosage}`}
                   </span>
-                  <span className="block text-muted-foreground">Desde {formatLocalDate(t.start_date)}</span>
+                  <span className="text-muted-foreground block">
+                    Desde {formatLocalDate(t.start_date)}
+                  </span>
                 </span>
                 <span className="flex shrink-0 items-center gap-1">
                   {isActive(t) && <Badge variant="info">Activo</Badge>}
-                  <ChevronRight aria-hidden="true" className="size-4 text-muted-foreground" />
+                  <ChevronRight aria-hidden="true" className="text-muted-foreground size-4" />
                 </span>
               </button>
             </li>
@@ -64,7 +66,13 @@ export function TreatmentsTab({ petId, treatments }: { petId: string; treatments
   )
 }
 
-function TreatmentDialog({ treatment, onClose }: { treatment: Treatment | null; onClose: () => void }) {
+function TreatmentDialog({
+  treatment,
+  onClose,
+}: {
+  treatment: Treatment | null
+  onClose: () => void
+}) {
   const deleteTreatment = useDeleteTreatment()
   const [isConfirming, setIsConfirming] = useState(false)
   return (
@@ -90,15 +98,25 @@ function TreatmentDialog({ treatment, onClose }: { treatment: Treatment | null; 
               )}
               {treatment.dosage && <DetailBox label="Dosis">{treatment.dosage}</DetailBox>}
               <DetailBox label="Fecha de inicio">{formatLocalDate(treatment.start_date)}</DetailBox>
-              {treatment.end_date && <DetailBox label="Fecha de fin">{formatLocalDate(treatment.end_date)}</DetailBox>}
-              {treatment.start_time && <DetailBox label="Hora de inicio">{treatment.start_time}</DetailBox>}
+              {treatment.end_date && (
+                <DetailBox label="Fecha de fin">{formatLocalDate(treatment.end_date)}</DetailBox>
+              )}
+              {treatment.start_time && (
+                <DetailBox label="Hora de inicio">{treatment.start_time}</DetailBox>
+              )}
               {treatment.frequency_hours ? (
-                <DetailBox label="Frecuencia">{frequencyLabel(treatment.frequency_hours, treatment.frequency_unit)}</DetailBox>
+                <DetailBox label="Frecuencia">
+                  {frequencyLabel(treatment.frequency_hours, treatment.frequency_unit)}
+                </DetailBox>
               ) : null}
               {treatment.notes && <DetailBox label="Notas">{treatment.notes}</DetailBox>}
             </div>
             <DialogFooter>
-              <Button variant="outline" className="text-destructive" onClick={() => setIsConfirming(true)}>
+              <Button
+                variant="outline"
+                className="text-destructive"
+                onClick={() => setIsConfirming(true)}
+              >
                 <Trash aria-hidden="true" />
                 Eliminar
               </Button>

@@ -29,7 +29,8 @@ export function VaccineForm() {
   })
   const [replaces, setReplaces] = useState('')
   const pending = (vaccines.data ?? []).filter((v) => v.status === 'pending')
-  const set = (field: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [field]: value }))
+  const set = (field: keyof typeof form) => (value: string) =>
+    setForm((f) => ({ ...f, [field]: value }))
 
   const handleApplicationDate = (value: string) =>
     setForm((f) => ({
@@ -48,7 +49,8 @@ export function VaccineForm() {
     }
     const v = checked.data
     try {
-      if (replaces && replaces !== NONE) await setVaccineStatus.mutateAsync({ id: replaces, status: 'applied' })
+      if (replaces && replaces !== NONE)
+        await setVaccineStatus.mutateAsync({ id: replaces, status: 'applied' })
       await createVaccine.mutateAsync({
         pet_id: petId,
         name: v.name,
@@ -82,8 +84,9 @@ export function VaccineForm() {
                 ))}
               </SelectContent>
             </Select>
-            <p className="text-xs text-muted-foreground">
-              Si esta vacuna es la aplicación de una anterior pendiente, selecciónala para marcarla como cumplida.
+            <p className="text-muted-foreground text-xs">
+              Si esta vacuna es la aplicación de una anterior pendiente, selecciónala para marcarla
+              como cumplida.
             </p>
           </div>
         )}
@@ -107,16 +110,34 @@ export function VaccineForm() {
             />
           </Field>
           <Field id="vaccine-next" label="Próxima fecha">
-            <Input id="vaccine-next" type="date" value={form.next_due_date} onChange={(e) => set('next_due_date')(e.target.value)} />
+            <Input
+              id="vaccine-next"
+              type="date"
+              value={form.next_due_date}
+              onChange={(e) => set('next_due_date')(e.target.value)}
+            />
           </Field>
         </div>
         <Field id="vaccine-vet" label="Veterinario">
-          <Input id="vaccine-vet" value={form.veterinarian} onChange={(e) => set('veterinarian')(e.target.value)} />
+          <Input
+            id="vaccine-vet"
+            value={form.veterinarian}
+            onChange={(e) => set('veterinarian')(e.target.value)}
+          />
         </Field>
         <Field id="vaccine-notes" label="Notas">
-          <Textarea id="vaccine-notes" rows={3} value={form.notes} onChange={(e) => set('notes')(e.target.value)} />
+          <Textarea
+            id="vaccine-notes"
+            rows={3}
+            value={form.notes}
+            onChange={(e) => set('notes')(e.target.value)}
+          />
         </Field>
-        <Button type="submit" className="w-full" disabled={createVaccine.isPending || setVaccineStatus.isPending}>
+        <Button
+          type="submit"
+          className="w-full"
+          disabled={createVaccine.isPending || setVaccineStatus.isPending}
+        >
           {createVaccine.isPending ? 'Registrando...' : 'Registrar vacuna'}
         </Button>
       </form>

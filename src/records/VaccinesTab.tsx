@@ -31,7 +31,7 @@ export function VaccinesTab({ petId, vaccines }: { petId: string; vaccines: Vacc
       }
     >
       {vaccines.length === 0 ? (
-        <p className="text-sm text-muted-foreground">Sin vacunas registradas</p>
+        <p className="text-muted-foreground text-sm">Sin vacunas registradas</p>
       ) : (
         <ul className="flex flex-col gap-2">
           {vaccines.map((v) => {
@@ -40,7 +40,10 @@ export function VaccinesTab({ petId, vaccines }: { petId: string; vaccines: Vacc
               <li
                 key={v.id}
                 data-state={state}
-                className={cn('flex items-center justify-between gap-2 rounded-lg border p-3 text-sm', ROW_TINT[state])}
+                className={cn(
+                  'flex items-center justify-between gap-2 rounded-lg border p-3 text-sm',
+                  ROW_TINT[state],
+                )}
               >
                 <span className="min-w-0">
                   <span className="font-bold">{v.name}</span>
@@ -53,7 +56,9 @@ export function VaccinesTab({ petId, vaccines }: { petId: string; vaccines: Vacc
                     <Badge variant="success">✓ Aplicada</Badge>
                   ) : v.next_due_date ? (
                     state === 'overdue' ? (
-                      <span className="text-destructive">Vencida: {formatLocalDate(v.next_due_date)}</span>
+                      <span className="text-destructive">
+                        Vencida: {formatLocalDate(v.next_due_date)}
+                      </span>
                     ) : (
                       <span className={state === 'soon' ? 'text-warning' : 'text-muted-foreground'}>
                         Próx: {formatLocalDate(v.next_due_date)}

@@ -6,7 +6,14 @@ import type { QueryClient } from '@tanstack/react-query'
 import { AppShell } from '@/app/App'
 import { AuthProvider } from '@/auth/AuthProvider'
 import { useAuth } from '@/auth/authContext'
-import { createAccount, resetSession, signInAs, supabase, testQueryClient, TEST_PASSWORD } from '@/testApp'
+import {
+  createAccount,
+  resetSession,
+  signInAs,
+  supabase,
+  testQueryClient,
+  TEST_PASSWORD,
+} from '@/testApp'
 import * as changes from './changes'
 import * as data from './recordData'
 import { recordQueries } from './queries'
@@ -26,10 +33,25 @@ async function ownerWithRecords(): Promise<World> {
   await signInAs(account.email, TEST_PASSWORD)
   const pet = await data.createPet(supabase, account.id, { name: 'Luna', species: 'dog' })
   const today = new Date().toISOString().slice(0, 10)
-  const vaccine = await data.createVaccine(supabase, { pet_id: pet.id, name: 'Rabia', application_date: today })
-  const treatment = await data.createTreatment(supabase, { pet_id: pet.id, name: 'Amoxicilina', start_date: today, start_time: '08:00' })
+  const vaccine = await data.createVaccine(supabase, {
+    pet_id: pet.id,
+    name: 'Rabia',
+    application_date: today,
+  })
+  const treatment = await data.createTreatment(supabase, {
+    pet_id: pet.id,
+    name: 'Amoxicilina',
+    start_date: today,
+    start_time: '08:00',
+  })
   const checkup = await data.createCheckup(supabase, { pet_id: pet.id, checkup_date: today })
-  return { uid: account.id, petId: pet.id, vaccineId: vaccine.id, treatmentId: treatment.id, checkupId: checkup.id }
+  return {
+    uid: account.id,
+    petId: pet.id,
+    vaccineId: vaccine.id,
+    treatmentId: treatment.id,
+    checkupId: checkup.id,
+  }
 }
 
 /** Every record query a screen can hold, fetched into the cache, so an invalidation shows on its entry. */
@@ -67,21 +89,36 @@ function renderChange<T>(useChange: () => T, queryClient: QueryClient) {
       </MemoryRouter>
     </AppShell>
   )
-  return renderHook(
-    () => ({ change: useChange(), auth: useAuth() }),
-    { wrapper },
-  )
+  return renderHook(() => ({ change: useChange(), auth: useAuth() }), { wrapper })
 }
 
-type Run = (w: World) => { hook: () => { mutateAsync: (input: never) => Promise<unknown> }; input: unknown }
+type Run = (w: World) => {
+  hook: () => { mutateAsync: (input: never) => Promise<unknown> }
+  input: unknown
+}
 
-const VACCINE_LISTS = ['overdue-vaccines', 'pending-vaccines-notif', 'upcoming-vaccines', 'vaccines']
+const VACCINE_LISTS = [
+  'overdue-vaccines',
+  'pending-vaccines-notif',
+  'upcoming-vaccines',
+  'vaccines',
+]
 const TREATMENT_LISTS = ['active-treatments', 'treatments', 'treatments-notif']
 const CHECKUP_LISTS = ['checkups', 'checkups-notif']
 
 const cases: [string, Run, string[], string | null][] = [
-  ['createPet', () => ({ hook: changes.useCreatePet, input: { name: 'Michi', species: 'cat' } }), ['pets'], 'Mascota registrada 🐾'],
-  ['updatePet', (w) => ({ hook: changes.useUpdatePet, input: { id: w.petId, weight: 12 } }), ['pet', 'pets'], 'Mascota actualizada'],
+  [
+    'createPet',
+    () => ({ hook: changes.useCreatePet, input: { name: 'Michi', species: 'cat' } }),
+    ['pets'],
+    'Mascota registrada 🐾',
+  ],
+  [
+    'updatePet',
+    (w) => ({ hook: changes.useUpdatePet, input: { id: w.petId, weight: 12 } }),
+    ['pet', 'pets'],
+    'Mascota actualizada',
+  ],
   [
     'deletePet',
     (w) => ({ hook: changes.useDeletePet, input: w.petId }),
@@ -90,40 +127,75 @@ const cases: [string, Run, string[], string | null][] = [
   ],
   [
     'createVaccine',
-    (w) => ({ hook: changes.useCreateVaccine, input: { pet_id: w.petId, name: 'Séxtuple', application_date: '2026-01-10' } }),
+    (w) => ({
+      hook: changes.useCreateVaccine,
+      input: { pet_id: w.petId, name: 'Séxtuple', application_date: '2026-01-10' },
+    }),
     ['pending-vaccines-notif', 'upcoming-vaccines', 'vaccines'],
     'Vacuna registrada 💉',
   ],
-  ['setVaccineStatus', (w) => ({ hook: changes.useSetVaccineStatus, input: { id: w.vaccineId, status: 'applied' } }), VACCINE_LISTS, null],
-  ['deleteVaccine', (w) => ({ hook: changes.useDeleteVaccine, input: w.vaccineId }), VACCINE_LISTS, 'Vacuna eliminada'],
+  [
+    'setVaccineStatus',
+    (w) => ({ hook: changes.useSetVaccineStatus, input: { id: w.vaccineId, status: 'applied' } }),
+    VACCINE_LISTS,
+    null,
+  ],
+  [
+    'deleteVaccine',
+    (w) => ({ hook: changes.useDeleteVaccine, input: w.vaccineId }),
+    VACCINE_LISTS,
+    'Vacuna eliminada',
+  ],
   [
     'createTreatment',
-    (w) => ({ hook: changes.useCreateTreatment, input: { pet_id: w.petId, name: 'Meloxicam', start_date: '2026-01-10', start_time: '09:00' } }),
+    (w) => ({
+      hook: changes.useCreateTreatment,
+      input: { pet_id: w.petId, name: 'Meloxicam', start_date: '2026-01-10', start_time: '09:00' },
+    }),
     TREATMENT_LISTS,
     'Tratamiento registrado 💊',
   ],
-  ['deleteTreatment', (w) => ({ hook: changes.useDeleteTreatment, input: w.treatmentId }), TREATMENT_LISTS, 'Tratamiento eliminado'],
+  [
+    'deleteTreatment',
+    (w) => ({ hook: changes.useDeleteTreatment, input: w.treatmentId }),
+    TREATMENT_LISTS,
+    'Tratamiento eliminado',
+  ],
   [
     'createCheckup',
-    (w) => ({ hook: changes.useCreateCheckup, input: { pet_id: w.petId, checkup_date: '2026-01-10' } }),
+    (w) => ({
+      hook: changes.useCreateCheckup,
+      input: { pet_id: w.petId, checkup_date: '2026-01-10' },
+    }),
     CHECKUP_LISTS,
     'Control registrado 🩺',
   ],
-  ['deleteCheckup', (w) => ({ hook: changes.useDeleteCheckup, input: w.checkupId }), CHECKUP_LISTS, 'Control eliminado'],
+  [
+    'deleteCheckup',
+    (w) => ({ hook: changes.useDeleteCheckup, input: w.checkupId }),
+    CHECKUP_LISTS,
+    'Control eliminado',
+  ],
 ]
 
 describe('record changes', () => {
-  it.each(cases)('%s invalidates exactly its lists and says so', async (_name, run, expected, toastTitle) => {
-    const w = await ownerWithRecords()
-    const queryClient = testQueryClient()
-    await prime(queryClient, w)
-    const { hook, input } = run(w)
-    const { result } = renderChange(hook as () => { mutateAsync: (input: unknown) => Promise<unknown> }, queryClient)
-    await waitFor(() => expect(result.current.auth.user?.id).toBe(w.uid))
-    await act(() => result.current.change.mutateAsync(input))
-    expect(invalidated(queryClient)).toEqual(expected)
-    if (toastTitle) expect(await screen.findByText(toastTitle)).toBeInTheDocument()
-  })
+  it.each(cases)(
+    '%s invalidates exactly its lists and says so',
+    async (_name, run, expected, toastTitle) => {
+      const w = await ownerWithRecords()
+      const queryClient = testQueryClient()
+      await prime(queryClient, w)
+      const { hook, input } = run(w)
+      const { result } = renderChange(
+        hook as () => { mutateAsync: (input: unknown) => Promise<unknown> },
+        queryClient,
+      )
+      await waitFor(() => expect(result.current.auth.user?.id).toBe(w.uid))
+      await act(() => result.current.change.mutateAsync(input))
+      expect(invalidated(queryClient)).toEqual(expected)
+      if (toastTitle) expect(await screen.findByText(toastTitle)).toBeInTheDocument()
+    },
+  )
 
   it('reports a refused change as "Error" with a Spanish text and invalidates nothing', async () => {
     const w = await ownerWithRecords()
@@ -134,7 +206,11 @@ describe('record changes', () => {
     // Longer than the column allows: the backend refuses it with a technical message.
     await act(() =>
       expect(
-        result.current.change.mutateAsync({ pet_id: w.petId, name: 'x'.repeat(101), application_date: '2026-01-10' }),
+        result.current.change.mutateAsync({
+          pet_id: w.petId,
+          name: 'x'.repeat(101),
+          application_date: '2026-01-10',
+        }),
       ).rejects.toBeTruthy(),
     )
     expect(await screen.findByText('Error')).toBeInTheDocument()

@@ -4,7 +4,12 @@ import { useAuth } from '@/auth/authContext'
 import * as data from './recordData'
 import { notifyFailure, notifySuccess } from './notify'
 
-const VACCINE_LISTS = ['vaccines', 'upcoming-vaccines', 'overdue-vaccines', 'pending-vaccines-notif'] as const
+const VACCINE_LISTS = [
+  'vaccines',
+  'upcoming-vaccines',
+  'overdue-vaccines',
+  'pending-vaccines-notif',
+] as const
 const TREATMENT_LISTS = ['treatments', 'active-treatments', 'treatments-notif'] as const
 const CHECKUP_LISTS = ['checkups', 'checkups-notif'] as const
 
@@ -32,7 +37,8 @@ function useRecordChange<Input, Output>(
   return useMutation({
     mutationFn: run,
     onSuccess: () => {
-      for (const key of RECORD_INVALIDATIONS[name]) void queryClient.invalidateQueries({ queryKey: [key] })
+      for (const key of RECORD_INVALIDATIONS[name])
+        void queryClient.invalidateQueries({ queryKey: [key] })
       if (successTitle) notifySuccess(successTitle)
     },
     onError: notifyFailure,
@@ -49,7 +55,11 @@ function useUserId(): () => string {
 
 export function useCreatePet() {
   const userId = useUserId()
-  return useRecordChange('createPet', (input: data.PetInput) => data.createPet(supabase, userId(), input), 'Mascota registrada 🐾')
+  return useRecordChange(
+    'createPet',
+    (input: data.PetInput) => data.createPet(supabase, userId(), input),
+    'Mascota registrada 🐾',
+  )
 }
 
 export function useUpdatePet() {
@@ -61,21 +71,35 @@ export function useUpdatePet() {
 }
 
 export function useDeletePet() {
-  return useRecordChange('deletePet', (id: string) => data.deletePet(supabase, id), 'Mascota eliminada')
+  return useRecordChange(
+    'deletePet',
+    (id: string) => data.deletePet(supabase, id),
+    'Mascota eliminada',
+  )
 }
 
 export function useCreateVaccine() {
-  return useRecordChange('createVaccine', (input: data.VaccineInput) => data.createVaccine(supabase, input), 'Vacuna registrada 💉')
+  return useRecordChange(
+    'createVaccine',
+    (input: data.VaccineInput) => data.createVaccine(supabase, input),
+    'Vacuna registrada 💉',
+  )
 }
 
 export function useSetVaccineStatus() {
-  return useRecordChange('setVaccineStatus', (input: { id: string; status: 'pending' | 'applied' }) =>
-    data.setVaccineStatus(supabase, input),
+  return useRecordChange(
+    'setVaccineStatus',
+    (input: { id: string; status: 'pending' | 'applied' }) =>
+      data.setVaccineStatus(supabase, input),
   )
 }
 
 export function useDeleteVaccine() {
-  return useRecordChange('deleteVaccine', (id: string) => data.deleteVaccine(supabase, id), 'Vacuna eliminada')
+  return useRecordChange(
+    'deleteVaccine',
+    (id: string) => data.deleteVaccine(supabase, id),
+    'Vacuna eliminada',
+  )
 }
 
 export function useCreateTreatment() {
@@ -87,13 +111,25 @@ export function useCreateTreatment() {
 }
 
 export function useDeleteTreatment() {
-  return useRecordChange('deleteTreatment', (id: string) => data.deleteTreatment(supabase, id), 'Tratamiento eliminado')
+  return useRecordChange(
+    'deleteTreatment',
+    (id: string) => data.deleteTreatment(supabase, id),
+    'Tratamiento eliminado',
+  )
 }
 
 export function useCreateCheckup() {
-  return useRecordChange('createCheckup', (input: data.CheckupInput) => data.createCheckup(supabase, input), 'Control registrado 🩺')
+  return useRecordChange(
+    'createCheckup',
+    (input: data.CheckupInput) => data.createCheckup(supabase, input),
+    'Control registrado 🩺',
+  )
 }
 
 export function useDeleteCheckup() {
-  return useRecordChange('deleteCheckup', (id: string) => data.deleteCheckup(supabase, id), 'Control eliminado')
+  return useRecordChange(
+    'deleteCheckup',
+    (id: string) => data.deleteCheckup(supabase, id),
+    'Control eliminado',
+  )
 }

@@ -6,7 +6,11 @@ export const clinicCheckQuery = (uid: string) =>
   queryOptions({
     queryKey: ['has-clinic', uid] as const,
     queryFn: async () => {
-      const { data, error } = await supabase.from('veterinaries').select('id').eq('user_id', uid).limit(1)
+      const { data, error } = await supabase
+        .from('veterinaries')
+        .select('id')
+        .eq('user_id', uid)
+        .limit(1)
       if (error) throw error
       return data.length > 0
     },

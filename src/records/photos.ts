@@ -25,12 +25,17 @@ export function photoPathFromStored(value: string | null | undefined): string | 
 }
 
 /** The display URL of one stored value. A storage failure only leaves the photo absent. */
-export async function signPhotoUrl(client: BackendClient, value: string | null | undefined): Promise<string | null> {
+export async function signPhotoUrl(
+  client: BackendClient,
+  value: string | null | undefined,
+): Promise<string | null> {
   if (!value) return null
   const path = photoPathFromStored(value)
   if (path === null) return value
   try {
-    const { data } = await client.storage.from(PHOTO_BUCKET).createSignedUrl(path, SIGNED_URL_SECONDS)
+    const { data } = await client.storage
+      .from(PHOTO_BUCKET)
+      .createSignedUrl(path, SIGNED_URL_SECONDS)
     return data?.signedUrl ?? null
   } catch {
     return null
@@ -53,7 +58,9 @@ export async function signPhotoUrls(
   let signed: (string | null)[] = []
   if (batch.length > 0) {
     try {
-      const { data } = await client.storage.from(PHOTO_BUCKET).createSignedUrls(batch, SIGNED_URL_SECONDS)
+      const { data } = await client.storage
+        .from(PHOTO_BUCKET)
+        .createSignedUrls(batch, SIGNED_URL_SECONDS)
       signed = (data ?? []).map((entry) => entry.signedUrl || null)
     } catch {
       signed = []

@@ -11,7 +11,8 @@ export type Checkup = Tables<'checkups'>
 export type OwnerPetName = { pets: { name: string } | null }
 export type VaccineWithPet = Vaccine & OwnerPetName
 export type TreatmentWithPet = Treatment & OwnerPetName
-export type UpcomingCheckup = Pick<Checkup, 'id' | 'pet_id' | 'next_checkup_date' | 'reason'> & OwnerPetName
+export type UpcomingCheckup = Pick<Checkup, 'id' | 'pet_id' | 'next_checkup_date' | 'reason'> &
+  OwnerPetName
 
 export const WEEK_MS = 604_800_000
 
@@ -26,7 +27,11 @@ const notEnded = (today: string) => `end_date.is.null,end_date.gte.${today}`
 // Reads. Each takes the client and the moment that counts as now, so a fixed clock can drive it.
 
 export async function listPets(client: BackendClient, uid: string): Promise<Pet[]> {
-  const { data, error } = await client.from('pets').select('*').eq('user_id', uid).order('created_at', { ascending: false })
+  const { data, error } = await client
+    .from('pets')
+    .select('*')
+    .eq('user_id', uid)
+    .order('created_at', { ascending: false })
   if (error) throw error
   const urls = await signPhotoUrls(
     client,
@@ -51,7 +56,10 @@ export async function listPetVaccines(client: BackendClient, petId: string): Pro
   return data
 }
 
-export async function listUpcomingVaccines(client: BackendClient, now: Date): Promise<VaccineWithPet[]> {
+export async function listUpcomingVaccines(
+  client: BackendClient,
+  now: Date,
+): Promise<VaccineWithPet[]> {
   const { data, error } = await client
     .from('vaccines')
     .select('*, pets(name)')
@@ -64,7 +72,10 @@ export async function listUpcomingVaccines(client: BackendClient, now: Date): Pr
   return data
 }
 
-export async function listOverdueVaccines(client: BackendClient, now: Date): Promise<VaccineWithPet[]> {
+export async function listOverdueVaccines(
+  client: BackendClient,
+  now: Date,
+): Promise<VaccineWithPet[]> {
   const { data, error } = await client
     .from('vaccines')
     .select('*, pets(name)')
@@ -87,7 +98,10 @@ export async function listPendingVaccines(client: BackendClient): Promise<Vaccin
   return data
 }
 
-export async function listPetTreatments(client: BackendClient, petId: string): Promise<Treatment[]> {
+export async function listPetTreatments(
+  client: BackendClient,
+  petId: string,
+): Promise<Treatment[]> {
   const { data, error } = await client
     .from('treatments')
     .select('*')
@@ -97,7 +111,10 @@ export async function listPetTreatments(client: BackendClient, petId: string): P
   return data
 }
 
-export async function listActiveTreatments(client: BackendClient, now: Date): Promise<TreatmentWithPet[]> {
+export async function listActiveTreatments(
+  client: BackendClient,
+  now: Date,
+): Promise<TreatmentWithPet[]> {
   const today = toLocalDate(now)
   const { data, error } = await client
     .from('treatments')
@@ -110,7 +127,10 @@ export async function listActiveTreatments(client: BackendClient, now: Date): Pr
   return data
 }
 
-export async function listCurrentTreatments(client: BackendClient, now: Date): Promise<TreatmentWithPet[]> {
+export async function listCurrentTreatments(
+  client: BackendClient,
+  now: Date,
+): Promise<TreatmentWithPet[]> {
   const { data, error } = await client
     .from('treatments')
     .select('*, pets(name)')
@@ -131,7 +151,10 @@ export async function listPetCheckups(client: BackendClient, petId: string): Pro
   return data
 }
 
-export async function listUpcomingCheckups(client: BackendClient, now: Date): Promise<UpcomingCheckup[]> {
+export async function listUpcomingCheckups(
+  client: BackendClient,
+  now: Date,
+): Promise<UpcomingCheckup[]> {
   const { data, error } = await client
     .from('checkups')
     .select('id, pet_id, next_checkup_date, reason, pets(name)')
@@ -227,7 +250,10 @@ export async function setVaccineStatus(
   client: BackendClient,
   input: { id: string; status: 'pending' | 'applied' },
 ): Promise<void> {
-  const { error } = await client.from('vaccines').update({ status: input.status }).eq('id', input.id)
+  const { error } = await client
+    .from('vaccines')
+    .update({ status: input.status })
+    .eq('id', input.id)
   if (error) throw error
 }
 
@@ -236,7 +262,10 @@ export async function deleteVaccine(client: BackendClient, id: string): Promise<
   if (error) throw error
 }
 
-export async function createTreatment(client: BackendClient, input: TreatmentInput): Promise<Treatment> {
+export async function createTreatment(
+  client: BackendClient,
+  input: TreatmentInput,
+): Promise<Treatment> {
   const { data, error } = await client.from('treatments').insert(present(input)).select().single()
   if (error) throw error
   return data

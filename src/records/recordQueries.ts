@@ -25,7 +25,10 @@ export function createRecordQueries(client: BackendClient, clock: () => Date = (
         staleTime: PET_STALE_MS,
       }),
     listPetVaccines: (petId: string) =>
-      queryOptions({ queryKey: ['vaccines', petId] as const, queryFn: () => data.listPetVaccines(client, petId) }),
+      queryOptions({
+        queryKey: ['vaccines', petId] as const,
+        queryFn: () => data.listPetVaccines(client, petId),
+      }),
     listUpcomingVaccines: (uid: string) =>
       queryOptions({
         queryKey: ['upcoming-vaccines', uid] as const,
@@ -42,7 +45,10 @@ export function createRecordQueries(client: BackendClient, clock: () => Date = (
         queryFn: () => data.listPendingVaccines(client),
       }),
     listPetTreatments: (petId: string) =>
-      queryOptions({ queryKey: ['treatments', petId] as const, queryFn: () => data.listPetTreatments(client, petId) }),
+      queryOptions({
+        queryKey: ['treatments', petId] as const,
+        queryFn: () => data.listPetTreatments(client, petId),
+      }),
     listActiveTreatments: (uid: string) =>
       queryOptions({
         queryKey: ['active-treatments', uid] as const,
@@ -54,7 +60,10 @@ export function createRecordQueries(client: BackendClient, clock: () => Date = (
         queryFn: () => data.listCurrentTreatments(client, clock()),
       }),
     listPetCheckups: (petId: string) =>
-      queryOptions({ queryKey: ['checkups', petId] as const, queryFn: () => data.listPetCheckups(client, petId) }),
+      queryOptions({
+        queryKey: ['checkups', petId] as const,
+        queryFn: () => data.listPetCheckups(client, petId),
+      }),
     listUpcomingCheckups: (uid: string) =>
       queryOptions({
         queryKey: ['checkups-notif', uid] as const,

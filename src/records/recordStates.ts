@@ -4,7 +4,10 @@ import type { Treatment, Vaccine } from './recordData'
 export type VaccineState = 'applied' | 'overdue' | 'soon' | 'later'
 
 /** Calendar days, unlike the dashboard's query window: due soon runs to the end of the seventh day after today. */
-export function vaccineState(v: Pick<Vaccine, 'status' | 'next_due_date'>, now: Date = new Date()): VaccineState {
+export function vaccineState(
+  v: Pick<Vaccine, 'status' | 'next_due_date'>,
+  now: Date = new Date(),
+): VaccineState {
   if (v.status === 'applied') return 'applied'
   if (v.next_due_date && isPastDate(v.next_due_date, now)) return 'overdue'
   if (v.next_due_date && isWithinNextDays(v.next_due_date, 7, now)) return 'soon'

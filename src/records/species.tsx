@@ -22,6 +22,7 @@ export function speciesEmoji(value: string): string {
 
 /** A dog, cat or rabbit where the pet has no photo; the generic paw for every other value. */
 export function SpeciesIcon({ species, ...props }: { species: string } & LucideProps) {
-  const Icon = species === 'dog' ? Dog : species === 'cat' ? Cat : species === 'rabbit' ? Rabbit : PawPrint
+  const Icon =
+    species === 'dog' ? Dog : species === 'cat' ? Cat : species === 'rabbit' ? Rabbit : PawPrint
   return <Icon aria-hidden="true" {...props} />
 }

@@ -8,9 +8,14 @@ import { expect, test } from '@playwright/test'
  * Its source is loaded into a blank page as it is, with only the types and exports stripped.
  */
 
-const source = fs.readFileSync(path.resolve(import.meta.dirname, '../../src/lib/imageCompression.ts'), 'utf8')
+const source = fs.readFileSync(
+  path.resolve(import.meta.dirname, '../../src/lib/imageCompression.ts'),
+  'utf8',
+)
 const script = ts
-  .transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext } })
+  .transpileModule(source, {
+    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+  })
   .outputText.replace(/^export /gm, '')
 
 declare function compressImage(file: File): Promise<File>
@@ -21,7 +26,9 @@ test.beforeEach(async ({ page }) => {
   await page.addScriptTag({ content: script })
 })
 
-test('narrows wide pictures to 1080 and re-encodes them; keeps what it cannot shrink', async ({ page }) => {
+test('narrows wide pictures to 1080 and re-encodes them; keeps what it cannot shrink', async ({
+  page,
+}) => {
   const warnings: string[] = []
   page.on('console', (m) => {
     if (m.type() === 'warning') warnings.push(m.text())
@@ -46,7 +53,9 @@ test('narrows wide pictures to 1080 and re-encodes them; keeps what it cannot sh
       return new File([blob], name, { type })
     }
     const describe = async (input: File, output: File) => {
-      const bitmap = output.type.startsWith('image/') ? await createImageBitmap(output).catch(() => null) : null
+      const bitmap = output.type.startsWith('image/')
+        ? await createImageBitmap(output).catch(() => null)
+        : null
       return {
         same: input === output,
         type: output.type,
@@ -60,18 +69,24 @@ test('narrows wide pictures to 1080 and re-encodes them; keeps what it cannot sh
     const checker = document.createElement('canvas')
     checker.width = checker.height = 32
     const c = checker.getContext('2d')!
-    for (let y = 0; y < 32; y++) for (let x = 0; x < 32; x++) {
-      c.fillStyle = (x + y) % 2 ? '#000' : '#fff'
-      c.fillRect(x, y, 1, 1)
-    }
-    const icon = new File([await new Promise<Blob>((r) => checker.toBlob((b) => r(b!), 'image/png'))], 'icono.png', {
-      type: 'image/png',
-    })
+    for (let y = 0; y < 32; y++)
+      for (let x = 0; x < 32; x++) {
+        c.fillStyle = (x + y) % 2 ? '#000' : '#fff'
+        c.fillRect(x, y, 1, 1)
+      }
+    const icon = new File(
+      [await new Promise<Blob>((r) => checker.toBlob((b) => r(b!), 'image/png'))],
+      'icono.png',
+      {
+        type: 'image/png',
+      },
+    )
 
     const jpeg = await picture(4032, 3024, 'image/jpeg', 'IMG_1.JPG')
     const bytes = new Uint8Array(await jpeg.arrayBuffer())
     let binary = ''
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
     const fromBase64 = await compressBase64Image(btoa(binary))
     const badBase64 = await compressBase64Image('no es base64 ***').then(
       () => 'resolved',
@@ -84,16 +99,39 @@ test('narrows wide pictures to 1080 and re-encodes them; keeps what it cannot sh
       narrow: await run(await picture(800, 600, 'image/jpeg', 'chica.jpg')),
       icon: await run(icon),
       text: await run(new File(['hola, no soy una imagen'], 'nota.txt', { type: 'text/plain' })),
-      fromBase64: { type: fromBase64.type, width: (await createImageBitmap(fromBase64)).width, size: fromBase64.size, input: jpeg.size },
+      fromBase64: {
+        type: fromBase64.type,
+        width: (await createImageBitmap(fromBase64)).width,
+        size: fromBase64.size,
+        input: jpeg.size,
+      },
       badBase64,
     }
   })
 
-  expect(results.phone).toEqual({ same: false, type: 'image/webp', smaller: true, width: 1080, height: 810 })
+  expect(results.phone).toEqual({
+    same: false,
+    type: 'image/webp',
+    smaller: true,
+    width: 1080,
+    height: 810,
+  })
   // Only the width is limited: a tall picture keeps its proportions.
-  expect(results.tall).toEqual({ same: false, type: 'image/webp', smaller: true, width: 1080, height: 4500 })
+  expect(results.tall).toEqual({
+    same: false,
+    type: 'image/webp',
+    smaller: true,
+    width: 1080,
+    height: 4500,
+  })
   // At or under the limit: not scaled, still re-encoded.
-  expect(results.narrow).toEqual({ same: false, type: 'image/webp', smaller: true, width: 800, height: 600 })
+  expect(results.narrow).toEqual({
+    same: false,
+    type: 'image/webp',
+    smaller: true,
+    width: 800,
+    height: 600,
+  })
   expect(results.icon).toMatchObject({ same: true, type: 'image/png' })
   expect(results.text).toMatchObject({ same: true, type: 'text/plain' })
   expect(warnings.some((w) => w.startsWith('[compressImage] fallback to original:'))).toBe(true)

@@ -17,7 +17,10 @@ const PET_CARDS = 'a[href^="/pets/"]:not([href="/pets/new"])'
 
 test.describe.configure({ mode: 'serial' })
 
-const owner = { email: `duena.${Date.now().toString(36)}@example.com`, password: 'Mascotas-Sanas-2026' }
+const owner = {
+  email: `duena.${Date.now().toString(36)}@example.com`,
+  password: 'Mascotas-Sanas-2026',
+}
 let backend: SupabaseClient
 
 /** Signs an account up through the accounts service and follows the confirmation link of the outbox. */
@@ -42,7 +45,9 @@ async function confirmedAccount(
   await expect
     .poll(
       async () => {
-        const mails = (await (await request.get('/_dev/mail/messages', { params: { to: account.email } })).json()) as {
+        const mails = (await (
+          await request.get('/_dev/mail/messages', { params: { to: account.email } })
+        ).json()) as {
           links: string[]
         }[]
         link = mails[0]?.links[0]
@@ -84,7 +89,8 @@ async function drawFixtures(page: Page): Promise<{ jpeg: string; png: string }> 
       const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), type, quality))
       const bytes = new Uint8Array(await blob.arrayBuffer())
       let s = ''
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
       return btoa(s)
     }
     const big = document.createElement('canvas')
@@ -105,10 +111,11 @@ async function drawFixtures(page: Page): Promise<{ jpeg: string; png: string }> 
     small.width = 32
     small.height = 32
     const s = small.getContext('2d')!
-    for (let y = 0; y < 32; y++) for (let x = 0; x < 32; x++) {
-      s.fillStyle = (x + y) % 2 ? '#000' : '#fff'
-      s.fillRect(x, y, 1, 1)
-    }
+    for (let y = 0; y < 32; y++)
+      for (let x = 0; x < 32; x++) {
+        s.fillStyle = (x + y) % 2 ? '#000' : '#fff'
+        s.fillRect(x, y, 1, 1)
+      }
     return [await toBase64(big, 'image/jpeg', 0.92), await toBase64(small, 'image/png')]
   })
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-fixtures-'))
@@ -131,7 +138,12 @@ async function storedPhoto(page: Page, petName: string) {
   return { stored, ...info }
 }
 
-async function registerPet(page: Page, name: string, photo: string, extra: { breed?: string; weight?: string } = {}) {
+async function registerPet(
+  page: Page,
+  name: string,
+  photo: string,
+  extra: { breed?: string; weight?: string } = {},
+) {
   await page.getByRole('link', { name: 'Agregar mascota' }).click()
   await expect(page.getByRole('heading', { name: 'Registrar mascota 🐾' })).toBeVisible()
   await page.getByLabel('Foto de la mascota').setInputFiles(photo)
@@ -176,7 +188,10 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   await expect(cards.nth(0)).not.toContainText('·')
   await expect(cards.nth(1)).toContainText('Luna')
   await expect(cards.nth(1)).toContainText('Quiltro · 12.5 kg')
-  await expect(cards.nth(1).getByRole('img', { name: 'Luna' })).toHaveAttribute('src', /\/object\/sign\/pet-photos\//)
+  await expect(cards.nth(1).getByRole('img', { name: 'Luna' })).toHaveAttribute(
+    'src',
+    /\/object\/sign\/pet-photos\//,
+  )
   await expect(statCard(page, 'Mascotas')).toContainText('2')
 
   await cards.nth(1).click()
@@ -193,11 +208,16 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   await expect(page.getByLabel('Próxima fecha')).toHaveValue(day(3))
   await page.getByRole('button', { name: 'Registrar vacuna' }).click()
   await expect(page.getByText('Vacuna registrada 💉').first()).toBeVisible()
-  await expect(page.getByRole('listitem').filter({ hasText: /^Rabia ·/ })).toHaveAttribute('data-state', 'soon')
+  await expect(page.getByRole('listitem').filter({ hasText: /^Rabia ·/ })).toHaveAttribute(
+    'data-state',
+    'soon',
+  )
   await expect(page.getByText(/^Próx: /)).toBeVisible()
 
   await page.getByRole('button', { name: 'Dashboard' }).click()
-  const soonCard = page.locator('[data-slot="card"]', { has: page.getByRole('heading', { name: 'Vacunas próximas a vencer' }) })
+  const soonCard = page.locator('[data-slot="card"]', {
+    has: page.getByRole('heading', { name: 'Vacunas próximas a vencer' }),
+  })
   await expect(soonCard).toContainText('Rabia — Luna')
 
   // The booster replaces the pending dose.
@@ -211,7 +231,9 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   await expect(page.getByRole('heading', { name: 'Luna 🐕' })).toBeVisible()
   const oldDose = page.getByRole('listitem').filter({ hasText: /^Rabia ·/ })
   await expect(oldDose.getByText('✓ Aplicada')).toBeVisible()
-  await expect(page.getByRole('listitem').filter({ hasText: 'Rabia refuerzo' })).toContainText('· Dr. Soto')
+  await expect(page.getByRole('listitem').filter({ hasText: 'Rabia refuerzo' })).toContainText(
+    '· Dr. Soto',
+  )
 
   // A treatment every 8 hours.
   await page.getByRole('tab', { name: 'Tratam.' }).click()
@@ -223,7 +245,10 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   await page.getByLabel('Frecuencia', { exact: true }).fill('8')
   await page.getByRole('button', { name: 'Registrar tratamiento' }).click()
   await expect(page.getByText('Tratamiento registrado 💊').first()).toBeVisible()
-  const { data: stored } = await backend.from('treatments').select('frequency_hours, frequency_unit, start_time').single()
+  const { data: stored } = await backend
+    .from('treatments')
+    .select('frequency_hours, frequency_unit, start_time')
+    .single()
   expect(stored).toMatchObject({ frequency_hours: 8, frequency_unit: 'hours' })
 
   // A checkup with its next date.
@@ -270,7 +295,11 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   await expect(page.getByRole('heading', { name: 'Luna María 🐕' })).toBeVisible()
   await expect(page.getByText('13 kg')).toBeVisible()
   // An emptied breed is left out of the update; the new photo is stored as an object path.
-  const { data: edited } = await backend.from('pets').select('name, breed, photo_url').eq('id', petIdFrom(page.url())).single()
+  const { data: edited } = await backend
+    .from('pets')
+    .select('name, breed, photo_url')
+    .eq('id', petIdFrom(page.url()))
+    .single()
   expect(edited).toMatchObject({ name: 'Luna María', breed: 'Quiltro' })
   expect((edited as { photo_url: string }).photo_url).toMatch(/^[0-9a-f-]{36}\/\d{13}\.png$/)
 
@@ -297,7 +326,9 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   // Deleting the pet takes its records with it and returns to the dashboard.
   await page.getByRole('button', { name: 'Eliminar mascota' }).click()
   await expect(page.getByRole('alertdialog')).toContainText('¿Eliminar a Luna María?')
-  await expect(page.getByRole('alertdialog')).toContainText('Se eliminarán todas las vacunas, tratamientos y fotos asociados.')
+  await expect(page.getByRole('alertdialog')).toContainText(
+    'Se eliminarán todas las vacunas, tratamientos y fotos asociados.',
+  )
   await page.getByRole('alertdialog').getByRole('button', { name: 'Eliminar' }).click()
   await expect(page).toHaveURL(/\/dashboard$/)
   await expect(page.getByText('Mascota eliminada').first()).toBeVisible()
@@ -308,7 +339,10 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
 })
 
 test('clinic accounts never see the owner screens', async ({ page, request, baseURL }) => {
-  const clinic = { email: `clinica.${Date.now().toString(36)}@example.com`, password: 'Clinica-Nueva-2026' }
+  const clinic = {
+    email: `clinica.${Date.now().toString(36)}@example.com`,
+    password: 'Clinica-Nueva-2026',
+  }
   await confirmedAccount(request, baseURL!, clinic, 'veterinary')
   await signIn(page, clinic)
   await expect(page).toHaveURL(/\/vet-(dashboard|onboarding)$/)

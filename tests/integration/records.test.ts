@@ -47,12 +47,19 @@ beforeAll(async () => {
   owner = { id: a.id, client: typedClient(a.token, countingFetch) }
   other = { id: b.id, client: typedClient(b.token) }
 
-  petA = (await data.createPet(owner.client, owner.id, { name: 'Luna', species: 'dog', weight: 12.5 })).id
+  petA = (
+    await data.createPet(owner.client, owner.id, { name: 'Luna', species: 'dog', weight: 12.5 })
+  ).id
   petB = (await data.createPet(owner.client, owner.id, { name: 'Michi', species: 'cat' })).id
   otherPet = (await data.createPet(other.client, other.id, { name: 'Ajeno', species: 'dog' })).id
 
   let applied = -30
-  const vaccine = async (key: string, pet: string, next: string | undefined, status?: 'applied') => {
+  const vaccine = async (
+    key: string,
+    pet: string,
+    next: string | undefined,
+    status?: 'applied',
+  ) => {
     const row = await data.createVaccine(pet === otherPet ? other.client : owner.client, {
       pet_id: pet,
       name: key,
@@ -71,9 +78,23 @@ beforeAll(async () => {
   await vaccine('other-owner', otherPet, day(0))
   await vaccine('other-owner-late', otherPet, day(-3))
 
-  const treatment = async (key: string, pet: string, start: string, end?: string, time = '08:00') => {
+  const treatment = async (
+    key: string,
+    pet: string,
+    start: string,
+    end?: string,
+    time = '08:00',
+  ) => {
     const client = pet === otherPet ? other.client : owner.client
-    ids[key] = (await data.createTreatment(client, { pet_id: pet, name: key, start_date: start, start_time: time, end_date: end })).id
+    ids[key] = (
+      await data.createTreatment(client, {
+        pet_id: pet,
+        name: key,
+        start_date: start,
+        start_time: time,
+        end_date: end,
+      })
+    ).id
   }
   await treatment('starts-tomorrow', petA, day(1))
   await treatment('ends-today', petA, day(-5), day(0))
@@ -84,7 +105,14 @@ beforeAll(async () => {
 
   const checkup = async (key: string, pet: string, next?: string) => {
     const client = pet === otherPet ? other.client : owner.client
-    ids[key] = (await data.createCheckup(client, { pet_id: pet, checkup_date: day(-20), next_checkup_date: next, reason: key })).id
+    ids[key] = (
+      await data.createCheckup(client, {
+        pet_id: pet,
+        checkup_date: day(-20),
+        next_checkup_date: next,
+        reason: key,
+      })
+    ).id
   }
   await checkup('next-today', petA, day(0))
   await checkup('next-past', petA, day(-1))
@@ -100,7 +128,8 @@ afterAll(async () => {
 const freshCache = () => new QueryClient({ defaultOptions: { queries: { retry: false } } })
 
 describe('record queries with a fixed clock', () => {
-  const names = (rows: { name?: string; reason?: string | null }[]) => rows.map((r) => r.name ?? r.reason)
+  const names = (rows: { name?: string; reason?: string | null }[]) =>
+    rows.map((r) => r.name ?? r.reason)
 
   it('answers each cross-pet list with the owner’s rows across the date boundaries, in order', async () => {
     const q = createRecordQueries(owner.client, () => NOW)
@@ -109,10 +138,26 @@ describe('record queries with a fixed clock', () => {
     const cases: [string, Promise<Row[]>, string[]][] = [
       ['upcoming', cache.fetchQuery(q.listUpcomingVaccines(owner.id)), ['due-today', 'due-in-7']],
       ['overdue', cache.fetchQuery(q.listOverdueVaccines(owner.id)), ['due-yesterday']],
-      ['pending', cache.fetchQuery(q.listPendingVaccines(owner.id)), ['due-yesterday', 'due-today', 'due-in-7', 'due-in-8']],
-      ['active', cache.fetchQuery(q.listActiveTreatments(owner.id)), ['ends-today', 'open-early', 'open-late']],
-      ['current', cache.fetchQuery(q.listCurrentTreatments(owner.id)), ['ends-today', 'open-early', 'open-late', 'starts-tomorrow']],
-      ['checkups', cache.fetchQuery(q.listUpcomingCheckups(owner.id)), ['next-today', 'next-later']],
+      [
+        'pending',
+        cache.fetchQuery(q.listPendingVaccines(owner.id)),
+        ['due-yesterday', 'due-today', 'due-in-7', 'due-in-8'],
+      ],
+      [
+        'active',
+        cache.fetchQuery(q.listActiveTreatments(owner.id)),
+        ['ends-today', 'open-early', 'open-late'],
+      ],
+      [
+        'current',
+        cache.fetchQuery(q.listCurrentTreatments(owner.id)),
+        ['ends-today', 'open-early', 'open-late', 'starts-tomorrow'],
+      ],
+      [
+        'checkups',
+        cache.fetchQuery(q.listUpcomingCheckups(owner.id)),
+        ['next-today', 'next-later'],
+      ],
     ]
     for (const [label, rows, expected] of cases) {
       const got = await rows
@@ -123,8 +168,18 @@ describe('record queries with a fixed clock', () => {
       // The owning pet's name rides along; another owner's rows never do.
       for (const row of got) expect(['Luna', 'Michi'], label).toContain(row.pets?.name)
     }
-    expect(cache.getQueryCache().getAll().map((e) => e.queryKey[0])).toEqual([
-      'upcoming-vaccines', 'overdue-vaccines', 'pending-vaccines-notif', 'active-treatments', 'treatments-notif', 'checkups-notif',
+    expect(
+      cache
+        .getQueryCache()
+        .getAll()
+        .map((e) => e.queryKey[0]),
+    ).toEqual([
+      'upcoming-vaccines',
+      'overdue-vaccines',
+      'pending-vaccines-notif',
+      'active-treatments',
+      'treatments-notif',
+      'checkups-notif',
     ])
   })
 
@@ -142,10 +197,19 @@ describe('record queries with a fixed clock', () => {
   it('lists one pet’s records newest first and hides another owner’s pet', async () => {
     const q = createRecordQueries(owner.client, () => NOW)
     expect(names(await data.listPetVaccines(owner.client, petA))).toEqual([
-      'due-today', 'due-yesterday', 'due-in-8', 'applied', 'no-due-date',
+      'due-today',
+      'due-yesterday',
+      'due-in-8',
+      'applied',
+      'no-due-date',
     ])
     const treatments = await data.listPetTreatments(owner.client, petA)
-    expect(treatments.map((t) => t.name)).toEqual(['starts-tomorrow', 'open-early', 'ends-today', 'ended-yesterday'])
+    expect(treatments.map((t) => t.name)).toEqual([
+      'starts-tomorrow',
+      'open-early',
+      'ends-today',
+      'ended-yesterday',
+    ])
     const checkups = await data.listPetCheckups(owner.client, petA)
     expect(checkups.map((c) => c.reason).sort()).toEqual(['next-past', 'next-today', 'no-next'])
     expect(await data.listPetVaccines(owner.client, otherPet)).toEqual([])
@@ -158,19 +222,44 @@ describe('record queries with a fixed clock', () => {
   })
 
   it('leaves the status out of a new vaccine and marks a replaced one applied', async () => {
-    const created = await data.createVaccine(owner.client, { pet_id: petB, name: 'booster', application_date: TODAY })
-    expect(created).toMatchObject({ status: 'pending', next_due_date: null, veterinarian: null, notes: null })
+    const created = await data.createVaccine(owner.client, {
+      pet_id: petB,
+      name: 'booster',
+      application_date: TODAY,
+    })
+    expect(created).toMatchObject({
+      status: 'pending',
+      next_due_date: null,
+      veterinarian: null,
+      notes: null,
+    })
     await data.setVaccineStatus(owner.client, { id: created.id, status: 'applied' })
     const stored = (await data.listPetVaccines(owner.client, petB)).find((v) => v.id === created.id)
     expect(stored?.status).toBe('applied')
     await data.deleteVaccine(owner.client, created.id)
-    expect((await data.listPetVaccines(owner.client, petB)).some((v) => v.id === created.id)).toBe(false)
+    expect((await data.listPetVaccines(owner.client, petB)).some((v) => v.id === created.id)).toBe(
+      false,
+    )
   })
 
   it('updates only the fields it is given', async () => {
-    const pet = await data.createPet(owner.client, owner.id, { name: 'Temporal', species: 'bird', breed: 'Canario', weight: 0.3 })
-    await data.updatePet(owner.client, { id: pet.id, name: 'Piolín', weight: undefined, breed: undefined })
-    expect(await data.getPet(owner.client, pet.id)).toMatchObject({ name: 'Piolín', breed: 'Canario', weight: 0.3 })
+    const pet = await data.createPet(owner.client, owner.id, {
+      name: 'Temporal',
+      species: 'bird',
+      breed: 'Canario',
+      weight: 0.3,
+    })
+    await data.updatePet(owner.client, {
+      id: pet.id,
+      name: 'Piolín',
+      weight: undefined,
+      breed: undefined,
+    })
+    expect(await data.getPet(owner.client, pet.id)).toMatchObject({
+      name: 'Piolín',
+      breed: 'Canario',
+      weight: 0.3,
+    })
     await data.deletePet(owner.client, pet.id)
   })
 })
@@ -182,7 +271,9 @@ describe('photo display URLs', () => {
     const path = `${owner.id}/1700000000000.png`
     const galleryPath = `${owner.id}/${petA}/1700000000001.png`
     for (const p of [path, galleryPath]) {
-      const { error } = await owner.client.storage.from('pet-photos').upload(p, bytes, { contentType: 'image/png' })
+      const { error } = await owner.client.storage
+        .from('pet-photos')
+        .upload(p, bytes, { contentType: 'image/png' })
       expect(error).toBeNull()
     }
     const earlier = await signPhotoUrl(owner.client, path)
@@ -190,17 +281,33 @@ describe('photo display URLs', () => {
     const publicUrl = `${ts.url}/storage/v1/object/public/pet-photos/${galleryPath}`
     const outside = 'https://example.org/luna.jpg'
     expect([path, publicUrl, earlier, outside, 'nada'].map(photoPathFromStored)).toEqual([
-      path, galleryPath, path, null, 'nada',
+      path,
+      galleryPath,
+      path,
+      null,
+      'nada',
     ])
 
     requests = []
-    const urls = await signPhotoUrls(owner.client, [path, null, publicUrl, earlier, outside, '', `${owner.id}/missing.png`])
+    const urls = await signPhotoUrls(owner.client, [
+      path,
+      null,
+      publicUrl,
+      earlier,
+      outside,
+      '',
+      `${owner.id}/missing.png`,
+    ])
     expect(requests.filter((u) => u.includes('/storage/'))).toHaveLength(1)
     expect(urls[1]).toBeNull()
     expect(urls[4]).toBe(outside)
     expect(urls[5]).toBeNull()
     expect(urls[6]).toBeNull()
-    for (const [i, expected] of [[0, path], [2, galleryPath], [3, path]] as const) {
+    for (const [i, expected] of [
+      [0, path],
+      [2, galleryPath],
+      [3, path],
+    ] as const) {
       expect(urls[i]).toContain(`/object/sign/pet-photos/${expected}?token=`)
       const res = await fetch(urls[i]!)
       expect(res.status).toBe(200)
@@ -211,27 +318,40 @@ describe('photo display URLs', () => {
   it('makes no signing request when no pet has a bucket photo, and never raises when storage fails', async () => {
     requests = []
     expect(await signPhotoUrls(owner.client, [null, 'https://example.org/a.jpg', ''])).toEqual([
-      null, 'https://example.org/a.jpg', null,
+      null,
+      'https://example.org/a.jpg',
+      null,
     ])
     expect(requests).toHaveLength(0)
 
     const broken = typedClient('not-a-token', (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
-      return url.includes('/storage/') ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init)
+      return url.includes('/storage/')
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : fetch(input, init)
     })
-    expect(await signPhotoUrls(broken, ['a/b.png', 'https://example.org/a.jpg'])).toEqual([null, 'https://example.org/a.jpg'])
+    expect(await signPhotoUrls(broken, ['a/b.png', 'https://example.org/a.jpg'])).toEqual([
+      null,
+      'https://example.org/a.jpg',
+    ])
     expect(await signPhotoUrl(broken, 'a/b.png')).toBeNull()
   })
 
   it('hands out pets with display URLs in place of stored values', async () => {
     const path = `${owner.id}/1700000000000.png`
-    const pet = await data.createPet(owner.client, owner.id, { name: 'Foto', species: 'rabbit', photo_url: path })
+    const pet = await data.createPet(owner.client, owner.id, {
+      name: 'Foto',
+      species: 'rabbit',
+      photo_url: path,
+    })
     requests = []
     const pets = await data.listPets(owner.client, owner.id)
     expect(pets[0]?.id).toBe(pet.id)
     expect(pets[0]?.photo_url).toContain(`/object/sign/pet-photos/${path}?token=`)
     expect(requests.filter((u) => u.includes('/storage/'))).toHaveLength(1)
-    expect((await data.getPet(owner.client, pet.id)).photo_url).toContain(`/object/sign/pet-photos/${path}`)
+    expect((await data.getPet(owner.client, pet.id)).photo_url).toContain(
+      `/object/sign/pet-photos/${path}`,
+    )
     await data.deletePet(owner.client, pet.id)
   })
 })
@@ -240,12 +360,14 @@ describe('deletePet', () => {
   it('removes the pet with one request and the backend removes its records', async () => {
     const admin = ts.admin()
     const count = async (table: 'vaccines' | 'treatments' | 'checkups') =>
-      (await admin.from(table).select('id', { count: 'exact', head: true }).eq('pet_id', petA)).count
+      (await admin.from(table).select('id', { count: 'exact', head: true }).eq('pet_id', petA))
+        .count
     expect(await count('vaccines')).toBeGreaterThan(0)
     requests = []
     await data.deletePet(owner.client, petA)
     expect(requests).toHaveLength(1)
-    for (const table of ['vaccines', 'treatments', 'checkups'] as const) expect(await count(table), table).toBe(0)
+    for (const table of ['vaccines', 'treatments', 'checkups'] as const)
+      expect(await count(table), table).toBe(0)
     // The other owner cannot remove what is not his, and gets no error for trying.
     await data.deletePet(other.client, petB)
     expect((await data.listPets(owner.client, owner.id)).map((p) => p.name)).toEqual(['Michi'])
