@@ -9,7 +9,12 @@ import { Label } from '@/ui/label'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
 import { useCreateTreatment } from './changes'
 import { Field, FormShell } from './FormShell'
-import { frequencyUnitHours, frequencyUnitLabels, type FrequencyUnit } from './frequency'
+import {
+  frequencyFields,
+  frequencyUnitHours,
+  frequencyUnitLabels,
+  type FrequencyUnit,
+} from './frequency'
 
 const UNITS = Object.keys(frequencyUnitHours) as FrequencyUnit[]
 
@@ -38,16 +43,13 @@ export function TreatmentForm() {
       return
     }
     const t = checked.data
-    const count = t.frequency_value ? Number(t.frequency_value) : 0
     createTreatment.mutate(
       {
         pet_id: petId,
         name: t.name,
         start_date: t.start_date,
         start_time: t.start_time,
-        // Stored in hours whatever the unit, with the unit kept so the interval reads back as entered.
-        frequency_hours: count ? count * frequencyUnitHours[unit] : undefined,
-        frequency_unit: count ? unit : undefined,
+        ...frequencyFields(t.frequency_value ?? '', unit),
         end_date: t.end_date || undefined,
         dosage: t.dosage || undefined,
         notes: t.notes || undefined,

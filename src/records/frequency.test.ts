@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { frequencyLabel } from './frequency'
+import { frequencyFields, frequencyLabel } from './frequency'
 
 describe('frequencyLabel', () => {
   it.each([
@@ -16,5 +16,19 @@ describe('frequencyLabel', () => {
     [36, 'days', 'Cada 2 días'],
   ])('%i h with unit %s reads %s', (hours, unit, text) => {
     expect(frequencyLabel(hours, unit)).toBe(text)
+  })
+})
+
+describe('frequencyFields', () => {
+  it.each([
+    ['8', 'hours', { frequency_hours: 8, frequency_unit: 'hours' }],
+    ['2', 'weeks', { frequency_hours: 336, frequency_unit: 'weeks' }],
+    ['1', 'months', { frequency_hours: 720, frequency_unit: 'months' }],
+    ['3', 'days', { frequency_hours: 72, frequency_unit: 'days' }],
+    ['007', 'hours', { frequency_hours: 7, frequency_unit: 'hours' }],
+    ['', 'weeks', {}],
+    ['0', 'days', {}],
+  ] as const)('%s %s', (count, unit, stored) => {
+    expect(frequencyFields(count, unit)).toEqual(stored)
   })
 })

@@ -24,3 +24,15 @@ export function frequencyLabel(hours: number, unit?: string | null): string {
   }
   return `Cada ${hours} ${hours === 1 ? 'hora' : 'horas'}`
 }
+
+/**
+ * The stored pair for an entered count: hours whatever the unit, plus the unit so it reads back
+ * as entered. No count (or 0) stores neither, whatever unit is selected.
+ */
+export function frequencyFields(
+  count: string,
+  unit: FrequencyUnit,
+): { frequency_hours?: number; frequency_unit?: FrequencyUnit } {
+  const n = count ? Number(count) : 0
+  return n ? { frequency_hours: n * frequencyUnitHours[unit], frequency_unit: unit } : {}
+}

@@ -167,12 +167,31 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   const jpegSize = fs.statSync(fixtures.jpeg).size
   const pngBytes = fs.readFileSync(fixtures.png)
 
+  // The rules run before anything goes up, field by field: the birth date before the weight.
+  await page.getByRole('link', { name: 'Agregar mascota' }).click()
+  await page.getByLabel('Foto de la mascota').setInputFiles(fixtures.jpeg)
+  await page.getByLabel('Nombre *').fill('Apurada')
+  await page.getByLabel('Fecha de nacimiento').fill(day(1))
+  await page.getByLabel('Peso (kg)').fill('250')
+  await page.getByRole('button', { name: 'Registrar mascota' }).click()
+  await expect(page.getByText('La fecha no puede ser en el futuro')).toBeVisible()
+  await page.getByLabel('Fecha de nacimiento').fill(day(-400))
+  await page.getByRole('button', { name: 'Registrar mascota' }).click()
+  await expect(page.getByText('El peso debe estar entre 0.1 y 200 kg')).toBeVisible()
+  await expect(page).toHaveURL(/\/pets\/new$/)
+  await page.getByRole('button', { name: 'Volver' }).click()
+  await expect(page).toHaveURL(/\/dashboard$/)
+  expect((await backend.from('pets').select('id')).data).toEqual([])
+  const ownerId = (await backend.auth.getSession()).data.session!.user.id
+  expect((await backend.storage.from('pet-photos').list(ownerId)).data).toEqual([])
+
   // A phone photo goes up narrowed and re-encoded; a tiny icon goes up as it is.
   await registerPet(page, 'Luna', fixtures.jpeg, { breed: 'Quiltro', weight: '12.5' })
   const luna = await storedPhoto(page, 'Luna')
   expect(luna.stored).toMatch(/^[0-9a-f-]{36}\/\d{13}\.webp$/)
   expect(luna).toMatchObject({ type: 'image/webp', width: 1080, height: 810 })
   expect(luna.size).toBeLessThan(jpegSize)
+  expect((await backend.storage.from('pet-photos').list(ownerId)).data).toHaveLength(1)
 
   await registerPet(page, 'Pixel', fixtures.png)
   const pixel = await storedPhoto(page, 'Pixel')
