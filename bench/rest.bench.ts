@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http'
 import { Worker } from 'node:worker_threads'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { createTestUser, type TestUser } from '../tests/helpers/users.ts'
@@ -7,6 +8,7 @@ const LIST_ROUNDS = 400
 const TARGET_RATIO = 2
 const CLIENTS = 50
 const REQUESTS_PER_CLIENT = 200
+const LOAD_WORKERS = 5
 
 /**
  * The HTTP side runs in a worker thread, as a real client runs elsewhere: in
@@ -45,6 +47,64 @@ function httpClient(data: { url: string; headers: Record<string, string>; expect
     },
     close: () => worker.terminate(),
   }
+}
+
+/**
+ * A share of the concurrent clients. Each sends, one after another, the
+ * requests the app makes (as the official client writes them): its pet list,
+ * one pet as an object, pending vaccines with the pet's name, a head count,
+ * a vaccine insert returning the row, a pet update.
+ */
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { base, anonKey, clients, requests } = workerData
+const latencies = []
+const errors = []
+async function one(c, i) {
+  const pet = c.pets[i % c.pets.length]
+  const roll = i % 10
+  const headers = { apikey: anonKey, authorization: 'Bearer ' + c.token }
+  let url, init = { headers }, expect = 200
+  if (roll < 6) url = base + '/pets?select=*&user_id=eq.' + c.id + '&order=created_at.desc'
+  else if (roll < 7) { url = base + '/pets?select=*&id=eq.' + pet; headers.accept = 'application/vnd.pgrst.object+json' }
+  else if (roll < 8) url = base + '/vaccines?select=*,pets(name)&status=eq.pending&order=next_due_date.asc'
+  else if (roll < 9) { url = base + '/vaccines?select=*&pet_id=eq.' + pet; init.method = 'HEAD'; headers.prefer = 'count=exact' }
+  else if (i % 20 === 9) {
+    url = base + '/vaccines?columns=%22pet_id%22,%22name%22,%22application_date%22,%22next_due_date%22&select=*'
+    init = { method: 'POST', headers: { ...headers, 'content-type': 'application/json', prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+      body: JSON.stringify({ pet_id: pet, name: 'Dosis ' + i, application_date: '2026-12-01', next_due_date: '2027-12-01' }) }
+    expect = 201
+  } else {
+    url = base + '/pets?id=eq.' + pet
+    init = { method: 'PATCH', headers: { ...headers, 'content-type': 'application/json' }, body: JSON.stringify({ weight: 2 + (i % 50) }) }
+    expect = 204
+  }
+  const t0 = performance.now()
+  const res = await fetch(url, init)
+  await res.text()
+  latencies.push(performance.now() - t0)
+  if (res.status !== expect) errors.push(init.method + ' ' + url + ' answered ' + res.status)
+}
+;(async () => {
+  await Promise.all(clients.map(async (c) => { for (let i = 0; i < requests; i++) await one(c, i) }))
+  parentPort.postMessage({ latencies, errors })
+})().catch((error) => parentPort.postMessage({ latencies, errors: [...errors, String(error)] }))
+`
+
+function runLoadWorker(data: {
+  base: string
+  anonKey: string
+  clients: { id: string; token: string; pets: string[] }[]
+  requests: number
+}): Promise<{ latencies: number[]; errors: string[] }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOAD_WORKER, { eval: true, workerData: data })
+    worker.once('message', (m: { latencies: number[]; errors: string[] }) => {
+      resolve(m)
+      void worker.terminate()
+    })
+    worker.once('error', reject)
+  })
 }
 
 function percentile(xs: number[], p: number): number {
@@ -108,54 +168,42 @@ export default async function run() {
     console.log(`pet list (${PETS} pets), same SQL on the database handle in the role transaction: median ${d.toFixed(3)} ms (baseline)`)
     console.log(`pet list over HTTP /rest/v1: median ${h.toFixed(3)} ms (${ratio.toFixed(2)}x baseline, target at most ${TARGET_RATIO}x)`)
 
-    // ---- many clients at once
+    // ---- many clients at once, from worker threads so that the load generator does not share the server's thread
     const users = await Promise.all(Array.from({ length: CLIENTS }, () => createTestUser(ts)))
-    const petsOf = await Promise.all(
-      users.map(async (u) => {
-        const ids = await seedPets(ts, u)
-        return ids
-      }),
-    )
-    // one untimed request per client first: connections and each client's first-use set-up are not the steady state
-    await Promise.all(users.map((u) => u.client.from('pets').select('id').limit(1)))
-    const latencies: number[] = []
-    let errors = 0
-    const firstErrors: string[] = []
+    const clients = await Promise.all(users.map(async (u) => ({ id: u.id, token: u.token, pets: await seedPets(ts, u) })))
+    const perWorker = CLIENTS / LOAD_WORKERS
+    // time inside the server too: from a parsed request to its response written
+    const inServer: number[] = []
+    const track = (_req: unknown, res: ServerResponse) => {
+      const t = performance.now()
+      res.once('finish', () => inServer.push(performance.now() - t))
+    }
+    ts.server.app.server.prependListener('request', track)
     const t0 = performance.now()
-    await Promise.all(
-      users.map(async (u, k) => {
-        const db = u.client
-        const pets = petsOf[k]!
-        for (let i = 0; i < REQUESTS_PER_CLIENT; i++) {
-          const pet = pets[i % pets.length]!
-          const roll = i % 10
-          const s = performance.now()
-          let result: { error: unknown }
-          if (roll < 5) result = await db.from('pets').select('*').eq('user_id', u.id).order('created_at', { ascending: false })
-          else if (roll < 6) result = await db.from('pets').select('*').eq('id', pet).single()
-          else if (roll < 7) result = await db.from('vaccines').select('*, pets(name)').eq('status', 'pending').order('next_due_date')
-          else if (roll < 8) result = await db.from('vaccines').select('*', { count: 'exact', head: true }).eq('pet_id', pet)
-          else if (roll < 9) {
-            result = await db
-              .from('vaccines')
-              .insert({ pet_id: pet, name: `Dosis ${i}`, application_date: '2026-12-01', next_due_date: '2027-12-01' })
-              .select()
-              .single()
-          } else result = await db.from('pets').update({ weight: 2 + (i % 50) }).eq('id', pet)
-          latencies.push(performance.now() - s)
-          if (result.error) {
-            errors++
-            if (firstErrors.length < 3) firstErrors.push(JSON.stringify(result.error))
-          }
-        }
-      }),
+    const results = await Promise.all(
+      Array.from({ length: LOAD_WORKERS }, (_, w) =>
+        runLoadWorker({
+          base: `${ts.url}/rest/v1`,
+          anonKey: ts.anonKey,
+          clients: clients.slice(w * perWorker, (w + 1) * perWorker),
+          requests: REQUESTS_PER_CLIENT,
+        }),
+      ),
     )
     const elapsed = (performance.now() - t0) / 1000
+    ts.server.app.server.off('request', track)
+    const latencies = results.flatMap((r) => r.latencies)
+    const errors = results.reduce((n, r) => n + r.errors.length, 0)
     const total = CLIENTS * REQUESTS_PER_CLIENT
     console.log(
-      `${CLIENTS} clients x ${REQUESTS_PER_CLIENT} mixed requests: ${errors} errors, p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms, ${(total / elapsed).toFixed(0)} requests/s`,
+      `${CLIENTS} clients x ${REQUESTS_PER_CLIENT} mixed requests (60% lists, 10% single rows, 10% embeds, 10% counts, 10% writes): ${errors} errors, p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms, ${(total / elapsed).toFixed(0)} requests/s`,
     )
-    if (errors > 0) throw new Error(`${errors} failed requests under load, e.g. ${firstErrors.join('; ')}`)
+    const mean = latencies.reduce((a, b) => a + b, 0) / latencies.length
+    console.log(
+      `  mean ${mean.toFixed(1)} ms (${CLIENTS} requests always in flight on one thread); inside the server p50 ${percentile(inServer, 0.5).toFixed(1)} ms, p99 ${percentile(inServer, 0.99).toFixed(1)} ms`,
+    )
+    if (latencies.length !== total) throw new Error(`only ${latencies.length} of ${total} requests ran`)
+    if (errors > 0) throw new Error(`${errors} failed requests under load, e.g. ${results.flatMap((r) => r.errors).slice(0, 3).join('; ')}`)
     if (!(ratio <= TARGET_RATIO)) throw new Error(`pet list over HTTP is ${ratio.toFixed(2)}x the direct query (target ${TARGET_RATIO}x)`)
   } finally {
     await ts.close()

@@ -63,6 +63,13 @@ describe('select', () => {
 const f = (column: string, op: string, value: string | string[], extra: Partial<Condition> = {}): Condition =>
   ({ kind: 'filter', column, negate: false, op, value, ...extra }) as Condition
 
+it('bounds the embedding depth of a select', () => {
+  const nested = (n: number) => `${'a('.repeat(n)}b${')'.repeat(n)}`
+  expect(() => parseSelect(nested(8))).not.toThrow()
+  expect(() => parseSelect(nested(9))).toThrow(expect.objectContaining({ details: 'embedded resources nest at most 8 levels' }))
+  expect(() => parseSelect(nested(5000))).toThrow(GrammarError)
+})
+
 describe('filters', () => {
   it.each([
     ['eq.5', f('c', 'eq', '5')],
@@ -121,6 +128,13 @@ describe('logic trees', () => {
     ['(a.like.*x*)', [f('a', 'like', '*x*')]],
   ])('%s', (text, children) => {
     expect(parseLogic('and', false, text)).toEqual({ kind: 'logic', op: 'and', negate: false, children })
+  })
+
+  it('bounds the nesting', () => {
+    const nested = (n: number) => `(${'and('.repeat(n)}a.eq.1${')'.repeat(n)})`
+    expect(() => parseLogic('or', false, nested(16))).not.toThrow()
+    expect(() => parseLogic('or', false, nested(17))).toThrow(expect.objectContaining({ details: 'logic trees nest at most 16 levels' }))
+    expect(() => parseLogic('or', false, nested(5000))).toThrow(GrammarError)
   })
 
   it.each(['', '()', 'a.eq.1', '(a.eq.1', '(a.eq.1))', '(a.eq.1,)', '(and(a.eq.1)', '(a.zz.1)', '(not.a.eq.1)', '(a)', '(a.eq."x)'])(

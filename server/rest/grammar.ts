@@ -84,10 +84,14 @@ function readQuoted(c: Cursor): string {
 
 const CAST_RE = /^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?$/
 
-function readSelectList(c: Cursor, closing: string): SelectItem[] {
+/** Embedding deeper than this is refused before it costs anything. */
+export const MAX_EMBED_DEPTH = 8
+
+function readSelectList(c: Cursor, closing: string, depth = 0): SelectItem[] {
+  if (depth > MAX_EMBED_DEPTH) throw new GrammarError('', `embedded resources nest at most ${MAX_EMBED_DEPTH} levels`)
   const items: SelectItem[] = []
   for (;;) {
-    items.push(readSelectItem(c))
+    items.push(readSelectItem(c, depth))
     if (c.peek() === ',') {
       c.pos++
       continue
@@ -97,7 +101,7 @@ function readSelectList(c: Cursor, closing: string): SelectItem[] {
   }
 }
 
-function readSelectItem(c: Cursor): SelectItem {
+function readSelectItem(c: Cursor, depth: number): SelectItem {
   if (c.peek() === '*') {
     c.pos++
     return { kind: 'star' }
@@ -126,7 +130,7 @@ function readSelectItem(c: Cursor): SelectItem {
   }
   if (c.peek() === '(') {
     c.pos++
-    const items = c.peek() === ')' ? [] : readSelectList(c, ')')
+    const items = c.peek() === ')' ? [] : readSelectList(c, ')', depth + 1)
     c.expect(')')
     return { kind: 'embed', name, ...(alias !== undefined && { alias }), ...(hint !== undefined && { hint }), inner, spread, items }
   }
@@ -322,11 +326,15 @@ function readOperation(c: Cursor, column: string, nested: boolean): Condition {
   return { kind: 'filter', column, negate, op: operator, value, ...(config !== undefined && { config }) }
 }
 
-function readLogicItems(c: Cursor): Condition[] {
+/** Deeper trees say nothing a flatter one cannot, and would only strain the SQL parser. */
+export const MAX_LOGIC_DEPTH = 16
+
+function readLogicItems(c: Cursor, depth = 0): Condition[] {
+  if (depth > MAX_LOGIC_DEPTH) throw new GrammarError('', `logic trees nest at most ${MAX_LOGIC_DEPTH} levels`)
   c.expect('(')
   const out: Condition[] = []
   for (;;) {
-    out.push(readLogicItem(c))
+    out.push(readLogicItem(c, depth))
     if (c.peek() === ',') {
       c.pos++
       continue
@@ -336,7 +344,7 @@ function readLogicItems(c: Cursor): Condition[] {
   }
 }
 
-function readLogicItem(c: Cursor): Condition {
+function readLogicItem(c: Cursor, depth: number): Condition {
   let negate = false
   if (c.startsWith('not.and(') || c.startsWith('not.or(')) {
     negate = true
@@ -345,7 +353,7 @@ function readLogicItem(c: Cursor): Condition {
   if (c.startsWith('and(') || c.startsWith('or(')) {
     const op = c.startsWith('and(') ? 'and' : 'or'
     c.pos += op.length
-    return { kind: 'logic', op, negate, children: readLogicItems(c) }
+    return { kind: 'logic', op, negate, children: readLogicItems(c, depth + 1) }
   }
   if (negate) c.fail('"and(" or "or("')
   const column = readName(c, 'column name')

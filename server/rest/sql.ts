@@ -178,8 +178,6 @@ interface EmbedPlan {
   joinAlias: string
 }
 
-const MAX_DEPTH = 8
-
 class Planner {
   private counter = 0
   private readonly usedPaths = new Set<string>()
@@ -197,8 +195,7 @@ class Planner {
     return list.filter((s) => s.path.join('.') === key).map((s) => s.item)
   }
 
-  node(source: Source, items: SelectItem[], path: string[], depth: number): Node {
-    if (depth > MAX_DEPTH) throw new ApiError(400, 'PGRST100', '"failed to parse select parameter"', 'embedding is nested too deeply')
+  node(source: Source, items: SelectItem[], path: string[]): Node {
     this.usedPaths.add(path.join('.'))
     const alias = this.nextAlias('t')
     const embeds: EmbedPlan[] = []
@@ -220,7 +217,6 @@ class Planner {
           { name: target.name, columns: target.columns, columnsByName: target.columnsByName, relationName: target.name },
           item.items,
           childPath,
-          depth + 1,
         )
         // filters may name the embed by its table name as well as by its alias
         if (item.alias !== undefined) this.mergeAliasScope(child, [...path, item.name])
@@ -489,7 +485,7 @@ export function lookupRelation(catalog: Catalog, name: string): Relation {
 export function buildRead(catalog: Catalog, table: string, query: ParsedQuery, options: ReadOptions): Statement {
   const rel = lookupRelation(catalog, table)
   const planner = new Planner(catalog, query)
-  const node = planner.node(relationSource(rel), query.select ?? [{ kind: 'star' }], [], 0)
+  const node = planner.node(relationSource(rel), query.select ?? [{ kind: 'star' }], [])
   planner.checkScopes()
   applyRange(node, options.range)
   const p = new Params()
@@ -535,7 +531,7 @@ function wrapReturning(
 ): string {
   if (!options.returning) return `WITH pgrst_source AS (${change}) SELECT NULL::bigint AS total, count(*) AS page, NULL::text AS body FROM pgrst_source`
   const planner = new Planner(catalog, { ...query, conditions: query.conditions.filter((c) => c.path.length > 0), order: query.order, limit: query.limit.filter((l) => l.path.length > 0), offset: query.offset.filter((o) => o.path.length > 0) })
-  const node = planner.node(relationSource(rel), query.select ?? [{ kind: 'star' }], [], 0)
+  const node = planner.node(relationSource(rel), query.select ?? [{ kind: 'star' }], [])
   planner.checkScopes()
   const rows = rootRows(node, `pgrst_source AS ${node.alias}`, p, catalog, { page: false, forCount: false })
   return `WITH pgrst_source AS (${change}) SELECT NULL::bigint AS total, count(*) AS page, ${bodyExpr(options.stripNulls)} AS body FROM (${rows}) AS pgrst_t`
@@ -697,7 +693,7 @@ export function buildRpc(catalog: Catalog, name: string, query: ParsedQuery, arg
       ...(relName && { relationName: relName }),
     }
     const planner = new Planner(catalog, query)
-    const node = planner.node(source, query.select ?? [{ kind: 'star' }], [], 0)
+    const node = planner.node(source, query.select ?? [{ kind: 'star' }], [])
     planner.checkScopes()
     applyRange(node, options.range)
     const from = `${argsFrom ? `${argsFrom} CROSS JOIN LATERAL ` : ''}${call} AS ${node.alias}`
