@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http'
 import { Worker } from 'node:worker_threads'
+import Fastify from 'fastify'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { createTestUser, type TestUser } from '../tests/helpers/users.ts'
 
@@ -18,8 +19,8 @@ const LOAD_WORKERS = 5
  */
 const CLIENT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
-const { url, headers, expected } = workerData
-parentPort.on('message', async (n) => {
+const { headers, expected } = workerData
+parentPort.on('message', async ({ url, n }) => {
   try {
     const times = []
     for (let i = 0; i < n; i++) {
@@ -36,13 +37,13 @@ parentPort.on('message', async (n) => {
 })
 `
 
-function httpClient(data: { url: string; headers: Record<string, string>; expected: number }) {
+function httpClient(data: { headers: Record<string, string>; expected: number }) {
   const worker = new Worker(CLIENT_WORKER, { eval: true, workerData: data })
   return {
-    rounds(n: number): Promise<number[]> {
+    rounds(url: string, n: number): Promise<number[]> {
       return new Promise((resolve, reject) => {
         worker.once('message', (m: { times?: number[]; error?: string }) => (m.times ? resolve(m.times) : reject(new Error(m.error))))
-        worker.postMessage(n)
+        worker.postMessage({ url, n })
       })
     },
     close: () => worker.terminate(),
@@ -149,24 +150,45 @@ export default async function run() {
       if (res.rows.length !== PETS) throw new Error(`direct query gave ${res.rows.length} rows`)
       return ms
     }
-    const client = httpClient({ url, headers, expected: PETS })
+    // What HTTP itself costs on this stack: a bare Fastify route that runs the same transaction and answers its rows.
+    const bare = Fastify()
+    bare.get('/pets', async (_req, reply) => {
+      const res = await ts.server.db.withClaims(claims, (tx) =>
+        tx.query<{ body: string }>(
+          `select coalesce(json_agg(row_to_json(p)), '[]')::text as body
+             from (select * from public.pets where user_id = $1 order by created_at desc) p`,
+          [owner.id],
+        ),
+      )
+      return reply.header('content-type', 'application/json; charset=utf-8').send(res.rows[0]!.body)
+    })
+    await bare.listen({ host: '127.0.0.1', port: 0 })
+    const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/pets`
+
+    const client = httpClient({ headers, expected: PETS })
     const viaDb: number[] = []
     const viaHttp: number[] = []
+    const viaBare: number[] = []
     try {
-      await client.rounds(50)
+      await client.rounds(url, 50)
+      await client.rounds(bareUrl, 50)
       for (let i = 0; i < 50; i++) await direct()
       for (let r = 0; r < LIST_ROUNDS / 20; r++) {
-        viaHttp.push(...(await client.rounds(20)))
+        viaHttp.push(...(await client.rounds(url, 20)))
         for (let i = 0; i < 20; i++) viaDb.push(await direct())
+        viaBare.push(...(await client.rounds(bareUrl, 20)))
       }
     } finally {
       await client.close()
+      await bare.close()
     }
     const h = percentile(viaHttp, 0.5)
     const d = percentile(viaDb, 0.5)
+    const b = percentile(viaBare, 0.5)
     const ratio = h / d
     console.log(`pet list (${PETS} pets), same SQL on the database handle in the role transaction: median ${d.toFixed(3)} ms (baseline)`)
     console.log(`pet list over HTTP /rest/v1: median ${h.toFixed(3)} ms (${ratio.toFixed(2)}x baseline, target at most ${TARGET_RATIO}x)`)
+    console.log(`  for scale: a bare route running the same transaction over HTTP: median ${b.toFixed(3)} ms (${(b / d).toFixed(2)}x baseline); /rest/v1 adds ${(h - b).toFixed(3)} ms to it`)
 
     // ---- many clients at once, from worker threads so that the load generator does not share the server's thread
     const users = await Promise.all(Array.from({ length: CLIENTS }, () => createTestUser(ts)))

@@ -123,22 +123,25 @@ interface Result {
   total: number | null
   page: number
   body: string | null
-  affected: number
 }
 
 async function run(tx: Tx, statement: Statement | WriteStatement): Promise<Result> {
   const res = await tx.query<{ total: string | number | null; page: string | number; body: string | null }>(statement.text, statement.params)
   if ('countFromAffected' in statement && statement.countFromAffected) {
-    const affected = res.affectedRows ?? 0
-    return { total: null, page: affected, body: null, affected }
+    return { total: null, page: res.affectedRows ?? 0, body: null }
   }
   const row = res.rows[0]
   return {
     total: row?.total === null || row?.total === undefined ? null : Number(row.total),
     page: Number(row?.page ?? 0),
     body: row?.body ?? null,
-    affected: Number(row?.page ?? 0),
   }
+}
+
+/** With `Prefer: params=single-object`, a function of one json or jsonb parameter gets the whole body. */
+function singleJsonArgument(catalog: Catalog, name: string): string | undefined {
+  const fn = catalog.functions.get(name)?.find((f) => f.args.length === 1 && (f.args[0]!.type === 'json' || f.args[0]!.type === 'jsonb'))
+  return fn?.args[0]!.name
 }
 
 function singleError(rows: number): ApiError {
@@ -280,18 +283,20 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
   async function write(
     req: FastifyRequest<{ Params: { table: string } }>,
     reply: FastifyReply,
-    build: (catalog: Catalog, query: ParsedQuery, options: WriteOptions) => WriteStatement,
+    build: (catalog: Catalog, query: ParsedQuery, options: WriteOptions, body: unknown) => WriteStatement,
     successStatus: number,
     resolutionAllowed: boolean,
   ) {
     const claims = await authenticate(req, reply)
     if (!claims) return reply
     checkProfile(req)
+    const body = parseBody(req)
+    if (body === undefined && req.method === 'POST') throw new ApiError(400, 'PGRST102', 'Empty or invalid json')
     const accept = parseAccept(headerText(req, 'accept'))
     const prefer = parsePrefer(headerText(req, 'prefer'))
     const query = parse(req)
     const options = writeOptions(prefer, accept, resolutionAllowed ? prefer.resolution : undefined)
-    const statement = await plan((catalog) => build(catalog, query, options))
+    const statement = await plan((catalog) => build(catalog, query, options, body))
     const result = await withRole(claims, async (tx) => {
       const r = await run(tx, statement)
       // a single object was asked for: anything else undoes the change, as PostgREST does
@@ -302,8 +307,8 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     if (!options.returning) {
       return send(reply, successStatus === 201 ? 201 : 204, null, accept, rangeText)
     }
-    const body = result.body ?? '[]'
-    return send(reply, successStatus, accept.object ? firstElement(body) : body, accept, rangeText)
+    const rows = result.body ?? '[]'
+    return send(reply, successStatus, accept.object ? firstElement(rows) : rows, accept, rangeText)
   }
 
   async function rpc(req: FastifyRequest<{ Params: { fn: string } }>, reply: FastifyReply) {
@@ -315,6 +320,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     const headOnly = req.method === 'HEAD'
     const isRead = req.method === 'GET' || headOnly
     const name = req.params.fn
+    if (!(await cache.get()).functions.has(name)) await cache.refreshIfChanged()
     const catalog = await cache.get()
     const argNames = isRead ? functionArgNames(catalog, name) : undefined
     const query = parse(req, argNames)
@@ -323,7 +329,9 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       args = Object.fromEntries(query.args)
     } else {
       const body = parseBody(req)
-      if (body === undefined) args = {}
+      const single = prefer.singleObject ? singleJsonArgument(catalog, name) : undefined
+      if (single !== undefined) args = { [single]: body ?? null }
+      else if (body === undefined) args = {}
       else if (typeof body === 'object' && body !== null && !Array.isArray(body)) args = body as Record<string, unknown>
       else throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'Function arguments must be a JSON object')
     }
@@ -341,7 +349,6 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
         total: row?.total === null || row?.total === undefined ? null : Number(row.total),
         page: Number(row?.page ?? 0),
         body: row?.body ?? null,
-        affected: 0,
       }
       if (statement.shape === 'object' && !accept.object) {
         if (result.page !== 1) throw singleError(result.page)
@@ -378,15 +385,12 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       )
 
       rest.get<{ Params: { table: string } }>('/:table', readTable)
-      rest.post<{ Params: { table: string } }>('/:table', (req, reply) => {
-        const body = parseBody(req)
-        if (body === undefined) throw new ApiError(400, 'PGRST102', 'Empty or invalid json')
-        return write(req, reply, (catalog, query, options) => buildInsert(catalog, req.params.table, query, body, options), 201, true)
-      })
-      rest.patch<{ Params: { table: string } }>('/:table', (req, reply) => {
-        const body = parseBody(req) ?? {}
-        return write(req, reply, (catalog, query, options) => buildUpdate(catalog, req.params.table, query, body, options), 200, false)
-      })
+      rest.post<{ Params: { table: string } }>('/:table', (req, reply) =>
+        write(req, reply, (catalog, query, options, body) => buildInsert(catalog, req.params.table, query, body, options), 201, true),
+      )
+      rest.patch<{ Params: { table: string } }>('/:table', (req, reply) =>
+        write(req, reply, (catalog, query, options, body) => buildUpdate(catalog, req.params.table, query, body ?? {}, options), 200, false),
+      )
       rest.delete<{ Params: { table: string } }>('/:table', (req, reply) =>
         write(req, reply, (catalog, query, options) => buildDelete(catalog, req.params.table, query, options), 200, false),
       )

@@ -130,6 +130,14 @@ describe('credentials', () => {
     expect(await forged.json()).toMatchObject({ message: 'Invalid API key' })
   })
 
+  it('checks credentials before reading the body', async () => {
+    const res = await fetch(`${ts.url}/rest/v1/fx_pets`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"broken"' })
+    expect(res.status).toBe(401)
+    const expired = await mintToken(ts, { sub: owner.id, expiresInSeconds: -10 })
+    const res2 = await call('fx_pets', { method: 'POST', body: '{"broken"', token: expired })
+    expect(res2).toMatchObject({ status: 401, body: { code: 'PGRST303' } })
+  })
+
   it('refuses expired, tampered, unsigned and over-privileged tokens, never widening the role', async () => {
     const now = Math.floor(Date.now() / 1000)
     const expired = await mintToken(ts, { sub: owner.id, expiresInSeconds: -10 })

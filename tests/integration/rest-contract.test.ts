@@ -352,6 +352,21 @@ describe('functions', () => {
     expect(viaGet.data).toBe(1)
   })
 
+  it('hands the whole body to a one-json-parameter function when asked', async () => {
+    const res = await fetch(`${ts.url}/rest/v1/rpc/fx_total`, {
+      method: 'POST',
+      headers: { apikey: ts.anonKey, authorization: `Bearer ${ana.token}`, 'content-type': 'application/json', prefer: 'params=single-object' },
+      body: JSON.stringify({ items: [1.5, 2, 3] }),
+    })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toBe(6.5)
+  })
+
+  it('finds a function made after start-up, also through GET', async () => {
+    await ts.server.db.pg.exec(`create function fx_double(n int) returns int language sql immutable as $$ select n * 2 $$`)
+    expect((await db.rpc('fx_double', { n: 21 }, { get: true })).data).toBe(42)
+  })
+
   it('answers raised exceptions and unknown functions as PostgREST does', async () => {
     const raised = await db.rpc('fx_fail', { reason: 'no se puede' })
     expect(raised).toMatchObject({ status: 400, error: { code: 'P0001', message: 'no se puede' } })

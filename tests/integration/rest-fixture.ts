@@ -60,6 +60,8 @@ create function fx_echo(items int[], meta jsonb) returns jsonb
   language sql immutable as $$ select jsonb_build_object('sum', (select sum(i) from unnest(items) i), 'meta', meta) $$;
 create function fx_due(days int) returns table (vaccine text, due date)
   language sql stable as $$ select name, next_due_date from fx_vaccines where next_due_date <= current_date + days order by next_due_date $$;
+create function fx_total(payload jsonb) returns numeric
+  language sql immutable as $$ select sum(x::numeric) from jsonb_array_elements_text(payload -> 'items') x $$;
 create function fx_touch() returns void language sql as $$ select 1 $$;
 create function fx_fail(reason text) returns int language plpgsql as $$ begin raise exception '%', reason; end $$;
 `
