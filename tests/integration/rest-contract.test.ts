@@ -214,6 +214,13 @@ describe('embedding', () => {
       { name: 'Luna', fx_vaccines: [{ name: 'Óctuple' }] },
       { name: 'Tom', fx_vaccines: [] },
     ])
+    const either = await db
+      .from('fx_pets')
+      .select('name, fx_vaccines(name)')
+      .eq('id', LUNA)
+      .or('status.eq.applied,name.eq.Rabia', { referencedTable: 'fx_vaccines' })
+      .order('name', { referencedTable: 'fx_vaccines' })
+    expect(either.data).toEqual([{ name: 'Luna', fx_vaccines: [{ name: 'Rabia' }, { name: 'Óctuple' }] }])
     const inner = await db.from('fx_pets').select('name, fx_vaccines!inner(name)').eq('fx_vaccines.status', 'applied')
     expect(inner.data).toEqual([{ name: 'Luna', fx_vaccines: [{ name: 'Óctuple' }] }])
     const count = await db.from('fx_pets').select('name, fx_vaccines!inner(name)', { count: 'exact', head: true })
