@@ -33,7 +33,9 @@ const SCREEN_CHUNKS = [
 
 function chromiumPath(): string {
   if (process.env.TUKO_CHROMIUM) return process.env.TUKO_CHROMIUM
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim()
 }
 
 /** The smallest page the same tools make: React, the router and one enabled submit button at "/auth". */
@@ -90,7 +92,9 @@ async function coldLoad(browser: Browser, url: string, dist: string): Promise<Lo
   const ms = await page.waitForFunction(
     () => {
       const button = document.querySelector<HTMLButtonElement>('button[type="submit"]')
-      return button && !button.disabled && button.textContent === 'Iniciar sesión' ? performance.now() : null
+      return button && !button.disabled && button.textContent === 'Iniciar sesión'
+        ? performance.now()
+        : null
     },
     undefined,
     { polling: 'raf', timeout: 30_000 },
@@ -131,7 +135,14 @@ export default async function clientBench() {
     bare = await startTestServer({ config: { webRoot: bareDist } })
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     })
 
     // Warm-up pair, not counted: the first launch of a context pays for the browser's own start.
@@ -148,15 +159,23 @@ export default async function clientBench() {
     const bareScripts = bareLoads[0]!.scripts
     const appGzip = appScripts.reduce((n, s) => n + s.gzip, 0)
     const bareGzip = bareScripts.reduce((n, s) => n + s.gzip, 0)
-    const screensLoaded = appScripts.filter((s) => SCREEN_CHUNKS.some((name) => s.name.startsWith(`${name}-`)))
+    const screensLoaded = appScripts.filter((s) =>
+      SCREEN_CHUNKS.some((name) => s.name.startsWith(`${name}-`)),
+    )
     const appMs = median(appLoads.map((l) => l.ms))
     const bareMs = median(bareLoads.map((l) => l.ms))
 
-    console.log(`JavaScript loaded before "/auth" is interactive (gzip): ${kb(appGzip)} KB in ${appScripts.length} files`)
+    console.log(
+      `JavaScript loaded before "/auth" is interactive (gzip): ${kb(appGzip)} KB in ${appScripts.length} files`,
+    )
     for (const s of appScripts) console.log(`  ${s.name}: ${kb(s.gzip)} KB`)
     console.log(`bare React + router page, same build: ${kb(bareGzip)} KB`)
-    console.log(`ratio to the bare page: ${(appGzip / bareGzip).toFixed(2)}x; target 150 KB: ${appGzip <= 150 * 1024 ? 'met' : 'not met'}`)
-    console.log(`screen chunks loaded with "/auth": ${screensLoaded.length ? screensLoaded.map((s) => s.name).join(', ') : 'none'}`)
+    console.log(
+      `ratio to the bare page: ${(appGzip / bareGzip).toFixed(2)}x; target 150 KB: ${appGzip <= 150 * 1024 ? 'met' : 'not met'}`,
+    )
+    console.log(
+      `screen chunks loaded with "/auth": ${screensLoaded.length ? screensLoaded.map((s) => s.name).join(', ') : 'none'}`,
+    )
     console.log(
       `navigation to an enabled sign-in button, median of ${LOADS} cold loads: ${appMs.toFixed(0)} ms; bare page ${bareMs.toFixed(0)} ms; ratio ${(appMs / bareMs).toFixed(2)}x`,
     )

@@ -31,10 +31,13 @@ async function main() {
     `Tuko (development) is running at ${viteUrl}`,
     `  backend: ${backendUrl}`,
     `  data folder: ${config.dataDir}`,
-    backend.ctx.mailer.outbox ? `  mail outbox: ${backendUrl}/_dev/mail` : '  mail: delivered by SMTP',
+    backend.ctx.mailer.outbox
+      ? `  mail outbox: ${backendUrl}/_dev/mail`
+      : '  mail: delivered by SMTP',
   ]
   if (config.jwtSecret === DEV_JWT_SECRET) lines.push('  using the development JWT secret')
-  for (const a of backend.seed?.accounts ?? []) lines.push(`  ${a.label}: ${a.email} / ${a.password}`)
+  for (const a of backend.seed?.accounts ?? [])
+    lines.push(`  ${a.label}: ${a.email} / ${a.password}`)
   console.log(lines.join('\n') + '\n')
 
   let stopping = false

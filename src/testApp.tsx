@@ -81,13 +81,17 @@ export { supabase }
 /** The backend with the service key, for fixtures only (accounts, roles, notices). */
 export function serviceClient() {
   const { url, serviceKey } = inject('backend')
-  return createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } })
+  return createClient(url, serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  })
 }
 
 export const TEST_PASSWORD = 'Prueba-Segura-2026'
 
 /** A confirmed account made through the accounts service's admin call; the sign-up trigger gives it its role. */
-export async function createAccount(options: { role?: 'pet_owner' | 'veterinary'; admin?: boolean } = {}) {
+export async function createAccount(
+  options: { role?: 'pet_owner' | 'veterinary'; admin?: boolean } = {},
+) {
   const admin = serviceClient()
   const email = `cuenta-${randomUUID().slice(0, 8)}@example.com`
   const { data, error } = await admin.auth.admin.createUser({
@@ -98,7 +102,9 @@ export async function createAccount(options: { role?: 'pet_owner' | 'veterinary'
   })
   if (error) throw error
   if (options.admin) {
-    const { error: roleError } = await admin.from('user_roles').insert({ user_id: data.user.id, role: 'admin' })
+    const { error: roleError } = await admin
+      .from('user_roles')
+      .insert({ user_id: data.user.id, role: 'admin' })
     if (roleError) throw roleError
   }
   return { id: data.user.id, email }

@@ -37,7 +37,13 @@ function ToastHosts() {
 }
 
 /** The providers that sit outside the router, outermost first. */
-export function AppShell({ queryClient, children }: { queryClient: QueryClient; children: ReactNode }) {
+export function AppShell({
+  queryClient,
+  children,
+}: {
+  queryClient: QueryClient
+  children: ReactNode
+}) {
   return (
     <ErrorBoundary>
       <QueryClientProvider client={queryClient}>

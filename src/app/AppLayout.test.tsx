@@ -62,20 +62,33 @@ async function navLabels() {
 
 describe('AppLayout', () => {
   it.each([
-    [{ role: 'pet_owner' }, ['Dashboard', 'Consultorio IA', 'Veterinarias', 'Alertas', 'Perfil'], '/dashboard'],
+    [
+      { role: 'pet_owner' },
+      ['Dashboard', 'Consultorio IA', 'Veterinarias', 'Alertas', 'Perfil'],
+      '/dashboard',
+    ],
     [{ role: 'veterinary' }, ['Mi Clínica', 'Alertas', 'Perfil'], '/vet-dashboard'],
     [
       { role: 'pet_owner', admin: true },
       ['Dashboard', 'Consultorio IA', 'Veterinarias', 'Mi Clínica', 'Alertas', 'Perfil', 'Admin'],
       '/dashboard',
     ],
-    [{ role: 'veterinary', admin: true }, ['Mi Clínica', 'Alertas', 'Perfil', 'Admin'], '/vet-dashboard'],
+    [
+      { role: 'veterinary', admin: true },
+      ['Mi Clínica', 'Alertas', 'Perfil', 'Admin'],
+      '/vet-dashboard',
+    ],
   ] as const)('account %j sees %j, home %s', async (options, expected, home) => {
     await signedIn(options)
     renderLayout('/profile')
     // Until the roles arrive everybody sees the owner's row; then the account's own.
     await waitFor(async () => expect(await navLabels()).toEqual(expected))
-    await waitFor(() => expect(screen.getAllByRole('link', { name: 'Perfil' })[0]).toHaveAttribute('aria-current', 'page'))
+    await waitFor(() =>
+      expect(screen.getAllByRole('link', { name: 'Perfil' })[0]).toHaveAttribute(
+        'aria-current',
+        'page',
+      ),
+    )
     expect(screen.getByRole('img', { name: 'Tuko' }).closest('a')).toHaveAttribute('href', home)
     expect(screen.getByRole('button', { name: 'Salir' })).toBeInTheDocument()
     expect(screen.getByText('Contenido')).toBeInTheDocument()

@@ -25,12 +25,12 @@ export function AppLayout({ children }: { children: ReactNode }) {
   }
 
   return (
-    <div className="min-h-dvh bg-background">
-      <header className="sticky top-0 z-40 border-b bg-background/90 pt-[env(safe-area-inset-top)] backdrop-blur">
+    <div className="bg-background min-h-dvh">
+      <header className="bg-background/90 sticky top-0 z-40 border-b pt-[env(safe-area-inset-top)] backdrop-blur">
         <div className="mx-auto flex h-16 max-w-6xl items-center justify-between gap-3 px-3 sm:px-4">
           <Link to={homePath(primaryRole)} className="flex shrink-0 items-center gap-2">
             <Logo className="size-9" />
-            <span className="hidden text-xl font-bold text-primary md:inline">Tuko</span>
+            <span className="text-primary hidden text-xl font-bold md:inline">Tuko</span>
           </Link>
           <nav aria-label="Principal" className="flex min-w-0 items-center gap-1 overflow-x-auto">
             {navItems({ isClinic, isAdmin }).map((item) => {
@@ -43,11 +43,15 @@ export function AppLayout({ children }: { children: ReactNode }) {
                   size="sm"
                   className="relative shrink-0"
                 >
-                  <Link to={item.to} aria-label={item.label} aria-current={isActive ? 'page' : undefined}>
+                  <Link
+                    to={item.to}
+                    aria-label={item.label}
+                    aria-current={isActive ? 'page' : undefined}
+                  >
                     <item.icon aria-hidden="true" />
                     <span className="hidden xl:inline">{item.label}</span>
                     {item.to === '/notifications' && badge && (
-                      <span className="absolute -top-1 -right-1 flex h-4 min-w-4 items-center justify-center rounded-full bg-destructive px-1 text-[10px] leading-none font-bold text-destructive-foreground">
+                      <span className="bg-destructive text-destructive-foreground absolute -top-1 -right-1 flex h-4 min-w-4 items-center justify-center rounded-full px-1 text-[10px] leading-none font-bold">
                         {badge}
                       </span>
                     )}

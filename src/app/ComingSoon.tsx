@@ -5,7 +5,7 @@ export function ComingSoon({ title }: { title: string }) {
   return (
     <AppLayout>
       <h1 className="text-2xl font-bold">{title}</h1>
-      <p className="mt-2 text-muted-foreground">Esta sección estará disponible pronto.</p>
+      <p className="text-muted-foreground mt-2">Esta sección estará disponible pronto.</p>
     </AppLayout>
   )
 }

@@ -7,7 +7,9 @@ function Broken(): never {
   throw new Error('render failed')
 }
 
-const Unfetchable = lazy(() => Promise.reject(new Error('Failed to fetch dynamically imported module')))
+const Unfetchable = lazy(() =>
+  Promise.reject(new Error('Failed to fetch dynamically imported module')),
+)
 
 describe('ErrorBoundary', () => {
   it.each([

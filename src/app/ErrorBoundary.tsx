@@ -27,12 +27,12 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   override render() {
     if (!this.state.hasFailed) return this.props.children
     return (
-      <div className="flex min-h-dvh flex-col items-center justify-center gap-4 bg-background p-6 text-center">
+      <div className="bg-background flex min-h-dvh flex-col items-center justify-center gap-4 p-6 text-center">
         <Logo className="size-16" />
         <h1 className="text-2xl font-bold">Algo salió mal</h1>
-        <p className="max-w-md text-muted-foreground">
-          Ocurrió un error inesperado. Por favor vuelve al inicio e inténtalo nuevamente. Si el problema persiste,
-          contáctanos.
+        <p className="text-muted-foreground max-w-md">
+          Ocurrió un error inesperado. Por favor vuelve al inicio e inténtalo nuevamente. Si el
+          problema persiste, contáctanos.
         </p>
         <Button onClick={this.handleReturn}>Volver al inicio</Button>
       </div>

@@ -2,7 +2,7 @@ import { Logo } from './Logo'
 
 export function LoadingSplash() {
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-background" aria-busy="true">
+    <div className="bg-background flex min-h-dvh items-center justify-center" aria-busy="true">
       <Logo className="size-20 animate-bounce" />
     </div>
   )

@@ -9,12 +9,12 @@ export function NotFoundScreen() {
   }, [pathname])
 
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-muted">
+    <div className="bg-muted flex min-h-dvh items-center justify-center">
       <div className="text-center">
         <h1 className="mb-4 text-4xl font-bold">404</h1>
-        <p className="mb-4 text-xl text-muted-foreground">Oops! Page not found</p>
+        <p className="text-muted-foreground mb-4 text-xl">Oops! Page not found</p>
         {/* A plain link on purpose: the way home is a fresh page load. */}
-        <a href="/" className="text-primary underline hover:text-primary/90">
+        <a href="/" className="text-primary hover:text-primary/90 underline">
           Return to Home
         </a>
       </div>

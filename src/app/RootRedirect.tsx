@@ -7,7 +7,12 @@ import { rootDecision } from './routing'
 export function RootRedirect() {
   const { loading, user } = useAuth()
   const { primaryRole, isLoading } = useUserRoles()
-  const decision = rootDecision({ loading, isSignedIn: Boolean(user), rolesLoading: isLoading, primaryRole })
+  const decision = rootDecision({
+    loading,
+    isSignedIn: Boolean(user),
+    rolesLoading: isLoading,
+    primaryRole,
+  })
   if (decision.kind === 'redirect') return <Navigate to={decision.to} replace />
   return <LoadingSplash />
 }

@@ -1,5 +1,13 @@
 import type { LucideIcon } from 'lucide-react'
-import { Bell, Bot, Building2, CircleUserRound, LayoutDashboard, MapPin, Shield } from 'lucide-react'
+import {
+  Bell,
+  Bot,
+  Building2,
+  CircleUserRound,
+  LayoutDashboard,
+  MapPin,
+  Shield,
+} from 'lucide-react'
 import { homePath } from './routing'
 
 export interface NavItem {
@@ -9,7 +17,13 @@ export interface NavItem {
 }
 
 /** The header's items for an account; while roles load, nobody counts as clinic or administrator. */
-export function navItems({ isClinic, isAdmin }: { isClinic: boolean; isAdmin: boolean }): NavItem[] {
+export function navItems({
+  isClinic,
+  isAdmin,
+}: {
+  isClinic: boolean
+  isAdmin: boolean
+}): NavItem[] {
   const items: NavItem[] = []
   if (!isClinic) {
     items.push(
@@ -18,8 +32,12 @@ export function navItems({ isClinic, isAdmin }: { isClinic: boolean; isAdmin: bo
       { label: 'Veterinarias', to: '/vet-directory', icon: MapPin },
     )
   }
-  if (isClinic || isAdmin) items.push({ label: 'Mi Clínica', to: '/vet-dashboard', icon: Building2 })
-  items.push({ label: 'Alertas', to: '/notifications', icon: Bell }, { label: 'Perfil', to: '/profile', icon: CircleUserRound })
+  if (isClinic || isAdmin)
+    items.push({ label: 'Mi Clínica', to: '/vet-dashboard', icon: Building2 })
+  items.push(
+    { label: 'Alertas', to: '/notifications', icon: Bell },
+    { label: 'Perfil', to: '/profile', icon: CircleUserRound },
+  )
   if (isAdmin) items.push({ label: 'Admin', to: '/admin/dashboard', icon: Shield })
   return items
 }

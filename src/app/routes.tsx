@@ -6,7 +6,10 @@ import { ProtectedRoute } from './ProtectedRoute'
 import { RootRedirect } from './RootRedirect'
 
 /** Screens other than the entry ones are fetched the first time their route is entered. */
-function lazyScreen<M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M & string) {
+function lazyScreen<M extends Record<string, unknown>>(
+  load: () => Promise<M>,
+  name: keyof M & string,
+) {
   return lazy(async () => ({ default: (await load())[name] as ComponentType }))
 }
 

@@ -31,7 +31,10 @@ describe('signed out', () => {
     expect(await screen.findByText('404')).toBeInTheDocument()
     expect(screen.getByText('Oops! Page not found')).toBeInTheDocument()
     expect(screen.getByRole('link', { name: 'Return to Home' })).toHaveAttribute('href', '/')
-    expect(log).toHaveBeenCalledWith('404 Error: User attempted to access non-existent route:', '/no/such/page')
+    expect(log).toHaveBeenCalledWith(
+      '404 Error: User attempted to access non-existent route:',
+      '/no/such/page',
+    )
     log.mockRestore()
   })
 })

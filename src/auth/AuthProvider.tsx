@@ -22,7 +22,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<SessionState>({ user: null, session: null, loading: true })
 
   useEffect(() => {
-    const report = (session: Session | null) => setState({ session, user: session?.user ?? null, loading: false })
+    const report = (session: Session | null) =>
+      setState({ session, user: session?.user ?? null, loading: false })
     const {
       data: { subscription },
     } = supabase.auth.onAuthStateChange((event, session) => {
@@ -36,14 +37,17 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     return () => subscription.unsubscribe()
   }, [])
 
-  const signUp = useCallback(async (email: string, password: string, name: string, role: AccountRole = 'pet_owner') => {
-    const { error } = await supabase.auth.signUp({
-      email,
-      password,
-      options: { data: { name, role }, emailRedirectTo: confirmationTarget() },
-    })
-    return error
-  }, [])
+  const signUp = useCallback(
+    async (email: string, password: string, name: string, role: AccountRole = 'pet_owner') => {
+      const { error } = await supabase.auth.signUp({
+        email,
+        password,
+        options: { data: { name, role }, emailRedirectTo: confirmationTarget() },
+      })
+      return error
+    },
+    [],
+  )
 
   const signIn = useCallback(async (email: string, password: string) => {
     const { error } = await supabase.auth.signInWithPassword({ email, password })
@@ -54,6 +58,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await supabase.auth.signOut()
   }, [])
 
-  const value = useMemo<AuthState>(() => ({ ...state, signUp, signIn, signOut }), [state, signUp, signIn, signOut])
+  const value = useMemo<AuthState>(
+    () => ({ ...state, signUp, signIn, signOut }),
+    [state, signUp, signIn, signOut],
+  )
   return <AuthContext value={value}>{children}</AuthContext>
 }

@@ -15,14 +15,18 @@ async function openAuth() {
 
 /** Profiles the sign-up trigger made for an address, read with the service key: did anything reach the backend? */
 async function accountsWithEmail(email: string) {
-  const { data, error } = await serviceClient().from('profiles').select('user_id, name').eq('email', email)
+  const { data, error } = await serviceClient()
+    .from('profiles')
+    .select('user_id, name')
+    .eq('email', email)
   if (error) throw error
   return data
 }
 
 async function expectToast(title: string, description?: string) {
   const status = await screen.findByText(title)
-  if (description) expect(within(status.closest('li') ?? document.body).getByText(description)).toBeInTheDocument()
+  if (description)
+    expect(within(status.closest('li') ?? document.body).getByText(description)).toBeInTheDocument()
 }
 
 describe('sign-in mode', () => {
@@ -54,7 +58,10 @@ describe('sign-in mode', () => {
     expect(field('Email')).toBeRequired()
     expect(field('Email')).toHaveAttribute('type', 'email')
     expect(field('Contraseña')).toHaveAttribute('minlength', '6')
-    expect(screen.getByRole('link', { name: '¿Olvidaste tu contraseña?' })).toHaveAttribute('href', '/reset-password')
+    expect(screen.getByRole('link', { name: '¿Olvidaste tu contraseña?' })).toHaveAttribute(
+      'href',
+      '/reset-password',
+    )
   })
 })
 
@@ -71,8 +78,14 @@ describe('sign-up mode', () => {
     expect(submit).toBeDisabled()
 
     await user.click(screen.getByRole('button', { name: /Veterinaria \/ Clínica/ }))
-    expect(screen.getByRole('button', { name: /Veterinaria \/ Clínica/ })).toHaveAttribute('aria-pressed', 'true')
-    expect(screen.getByLabelText('Nombre de la clínica o responsable')).toHaveAttribute('placeholder', 'Clínica Veterinaria...')
+    expect(screen.getByRole('button', { name: /Veterinaria \/ Clínica/ })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    )
+    expect(screen.getByLabelText('Nombre de la clínica o responsable')).toHaveAttribute(
+      'placeholder',
+      'Clínica Veterinaria...',
+    )
     expect(submit).toBeEnabled()
     expect(field('Contraseña')).toHaveAttribute('minlength', '8')
     expect(screen.getByText('Mínimo 8 caracteres, con letras y números.')).toBeInTheDocument()
@@ -120,7 +133,10 @@ describe('sign-up mode', () => {
     await user.type(field('Email'), email)
     await user.type(field('Contraseña'), 'Aromos-Sur-2026')
     await user.click(screen.getByRole('button', { name: 'Crear cuenta' }))
-    await expectToast('¡Cuenta creada!', 'Revisa tu email para confirmar. Luego podrás completar tu perfil profesional.')
+    await expectToast(
+      '¡Cuenta creada!',
+      'Revisa tu email para confirmar. Luego podrás completar tu perfil profesional.',
+    )
 
     expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeInTheDocument()
     expect(field('Email').value).toBe(email)
@@ -128,7 +144,10 @@ describe('sign-up mode', () => {
 
     const [created] = await accountsWithEmail(email)
     expect(created?.name).toBe('Clínica Los Aromos')
-    const { data: roles } = await serviceClient().from('user_roles').select('role').eq('user_id', created!.user_id)
+    const { data: roles } = await serviceClient()
+      .from('user_roles')
+      .select('role')
+      .eq('user_id', created!.user_id)
     expect(roles).toEqual([{ role: 'veterinary' }])
 
     await user.type(field('Contraseña'), 'Aromos-Sur-2026')
@@ -150,7 +169,12 @@ describe('sign-up mode', () => {
     await user.type(field('Email'), account.email)
     await user.type(field('Contraseña'), 'Perro-Feliz-2026')
     await user.click(screen.getByRole('button', { name: 'Crear cuenta' }))
-    await expectToast('¡Cuenta creada!', 'Revisa tu email para confirmar y empieza a cuidar a tus mascotas.')
-    expect(await accountsWithEmail(account.email)).toEqual([{ user_id: account.id, name: 'Cuenta de prueba' }])
+    await expectToast(
+      '¡Cuenta creada!',
+      'Revisa tu email para confirmar y empieza a cuidar a tus mascotas.',
+    )
+    expect(await accountsWithEmail(account.email)).toEqual([
+      { user_id: account.id, name: 'Cuenta de prueba' },
+    ])
   })
 })

@@ -22,10 +22,21 @@ import { toast } from '@/ui/toastStore'
 import { cn } from '@/ui/utils'
 import { useAuth } from './authContext'
 
-const ACCOUNT_TYPES: { value: AccountRole; title: string; line: string; icon: typeof PawPrint }[] = [
-  { value: 'pet_owner', title: 'Dueño de mascota', line: 'Consultorio IA y fichas médicas', icon: PawPrint },
-  { value: 'veterinary', title: 'Veterinaria / Clínica', line: 'Perfil profesional y ofertas', icon: Building2 },
-]
+const ACCOUNT_TYPES: { value: AccountRole; title: string; line: string; icon: typeof PawPrint }[] =
+  [
+    {
+      value: 'pet_owner',
+      title: 'Dueño de mascota',
+      line: 'Consultorio IA y fichas médicas',
+      icon: PawPrint,
+    },
+    {
+      value: 'veterinary',
+      title: 'Veterinaria / Clínica',
+      line: 'Perfil profesional y ofertas',
+      icon: Building2,
+    },
+  ]
 
 export function AuthScreen() {
   const { user, loading, signIn, signUp } = useAuth()
@@ -47,11 +58,21 @@ export function AuthScreen() {
       return
     }
     const error = await signIn(checked.data.email, password)
-    if (error) toast({ title: 'Error al iniciar sesión', description: authErrorMessage(error), variant: 'destructive' })
+    if (error)
+      toast({
+        title: 'Error al iniciar sesión',
+        description: authErrorMessage(error),
+        variant: 'destructive',
+      })
   }
 
   const handleSignUp = async () => {
-    const checked = validate(signUpSchema, { email, password, name, role: accountType ?? undefined })
+    const checked = validate(signUpSchema, {
+      email,
+      password,
+      name,
+      role: accountType ?? undefined,
+    })
     if (!checked.ok) {
       toast({ title: 'Datos inválidos', description: checked.message, variant: 'destructive' })
       return
@@ -64,7 +85,11 @@ export function AuthScreen() {
     }
     const error = await signUp(data.email, data.password, data.name, data.role)
     if (error) {
-      toast({ title: 'Error al registrarse', description: authErrorMessage(error), variant: 'destructive' })
+      toast({
+        title: 'Error al registrarse',
+        description: authErrorMessage(error),
+        variant: 'destructive',
+      })
       return
     }
     toast({
@@ -99,14 +124,14 @@ export function AuthScreen() {
   const isClinic = accountType === 'veterinary'
 
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-gradient-to-br from-secondary via-background to-orange-50 p-4 pt-[max(1rem,env(safe-area-inset-top))]">
-      <Card className="w-full max-w-md animate-fade-in">
+    <div className="from-secondary via-background flex min-h-dvh items-center justify-center bg-gradient-to-br to-orange-50 p-4 pt-[max(1rem,env(safe-area-inset-top))]">
+      <Card className="animate-fade-in w-full max-w-md">
         <CardHeader className="items-center text-center">
           <Logo className="mx-auto size-16" />
-          <CardTitle className="text-3xl font-bold text-primary">Tuko</CardTitle>
+          <CardTitle className="text-primary text-3xl font-bold">Tuko</CardTitle>
           <CardDescription className="flex items-center justify-center gap-1.5">
             {isSignUp ? 'Crea tu cuenta' : 'Inicia sesión para cuidar a tus mascotas'}
-            <Heart className="size-4 text-accent" aria-hidden="true" />
+            <Heart className="text-accent size-4" aria-hidden="true" />
           </CardDescription>
         </CardHeader>
         <CardContent>
@@ -123,13 +148,21 @@ export function AuthScreen() {
                       aria-pressed={isChosen}
                       onClick={() => setAccountType(type.value)}
                       className={cn(
-                        'flex flex-col items-center gap-1 rounded-lg border-2 p-3 text-center transition-colors outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50',
-                        isChosen ? 'border-primary bg-secondary' : 'border-border hover:border-primary/50',
+                        'focus-visible:ring-ring/50 flex flex-col items-center gap-1 rounded-lg border-2 p-3 text-center transition-colors outline-none focus-visible:ring-[3px]',
+                        isChosen
+                          ? 'border-primary bg-secondary'
+                          : 'border-border hover:border-primary/50',
                       )}
                     >
-                      <type.icon className={cn('size-6', isChosen ? 'text-primary' : 'text-muted-foreground')} aria-hidden="true" />
+                      <type.icon
+                        className={cn(
+                          'size-6',
+                          isChosen ? 'text-primary' : 'text-muted-foreground',
+                        )}
+                        aria-hidden="true"
+                      />
                       <span className="text-sm font-semibold">{type.title}</span>
-                      <span className="text-xs text-muted-foreground">{type.line}</span>
+                      <span className="text-muted-foreground text-xs">{type.line}</span>
                     </button>
                   )
                 })}
@@ -137,7 +170,9 @@ export function AuthScreen() {
             )}
             {isSignUp && (
               <div className="grid gap-2">
-                <Label htmlFor={ids.name}>{isClinic ? 'Nombre de la clínica o responsable' : 'Tu nombre'}</Label>
+                <Label htmlFor={ids.name}>
+                  {isClinic ? 'Nombre de la clínica o responsable' : 'Tu nombre'}
+                </Label>
                 <Input
                   id={ids.name}
                   value={name}
@@ -174,20 +209,31 @@ export function AuthScreen() {
                 required
               />
               {isSignUp && (
-                <p id={ids.hint} className="text-xs text-muted-foreground">
+                <p id={ids.hint} className="text-muted-foreground text-xs">
                   {PASSWORD_HINT}
                 </p>
               )}
             </div>
-            <Button type="submit" className="w-full" disabled={isBusy || (isSignUp && !accountType)}>
+            <Button
+              type="submit"
+              className="w-full"
+              disabled={isBusy || (isSignUp && !accountType)}
+            >
               {isBusy ? 'Cargando...' : isSignUp ? 'Crear cuenta' : 'Iniciar sesión'}
             </Button>
             {!isSignUp && (
-              <Link to="/reset-password" className="text-center text-sm text-primary hover:underline">
+              <Link
+                to="/reset-password"
+                className="text-primary text-center text-sm hover:underline"
+              >
                 ¿Olvidaste tu contraseña?
               </Link>
             )}
-            <button type="button" onClick={handleSwitchMode} className="text-sm text-muted-foreground hover:text-foreground">
+            <button
+              type="button"
+              onClick={handleSwitchMode}
+              className="text-muted-foreground hover:text-foreground text-sm"
+            >
               {isSignUp ? '¿Ya tienes cuenta? Inicia sesión' : '¿No tienes cuenta? Regístrate'}
             </button>
           </form>

@@ -22,9 +22,14 @@ describe('ResetPassword', () => {
     await user.click(screen.getByRole('button', { name: 'Enviar enlace de recuperación' }))
     expect(await screen.findByText('Revisa tu bandeja de entrada')).toBeInTheDocument()
     expect(
-      screen.getByText('Si el correo está registrado, recibirás un enlace para restablecer tu contraseña en unos minutos.'),
+      screen.getByText(
+        'Si el correo está registrado, recibirás un enlace para restablecer tu contraseña en unos minutos.',
+      ),
     ).toBeInTheDocument()
-    expect(screen.getByRole('link', { name: 'Volver al inicio de sesión' })).toHaveAttribute('href', '/auth')
+    expect(screen.getByRole('link', { name: 'Volver al inicio de sesión' })).toHaveAttribute(
+      'href',
+      '/auth',
+    )
   })
 
   it('refuses a near-miss address with the rule as the toast title, sending nothing', async () => {
@@ -33,13 +38,19 @@ describe('ResetPassword', () => {
     await user.type(await screen.findByLabelText('Correo electrónico'), 'ana@hotmial.com')
     await user.click(screen.getByRole('button', { name: 'Enviar enlace de recuperación' }))
     expect(await screen.findByText('¿Quisiste decir @hotmail.com?')).toBeInTheDocument()
-    expect(screen.getByText('Ingresa tu correo electrónico para recibir un enlace de recuperación')).toBeInTheDocument()
+    expect(
+      screen.getByText('Ingresa tu correo electrónico para recibir un enlace de recuperación'),
+    ).toBeInTheDocument()
   })
 })
 
 describe('UpdatePassword', () => {
   it('a link code that cannot be exchanged ends on /reset-password with the invalid-link toast', async () => {
-    window.history.replaceState(null, '', '/update-password?code=00000000-0000-4000-8000-000000000000')
+    window.history.replaceState(
+      null,
+      '',
+      '/update-password?code=00000000-0000-4000-8000-000000000000',
+    )
     renderApp('/update-password')
     expect(await screen.findByText('Enlace inválido o expirado')).toBeInTheDocument()
     expect(screen.getByText('Solicita un nuevo enlace de recuperación.')).toBeInTheDocument()
@@ -57,7 +68,9 @@ describe('UpdatePassword', () => {
     await user.clear(screen.getByLabelText('Confirmar nueva contraseña'))
     await user.type(screen.getByLabelText('Confirmar nueva contraseña'), 'Nueva-Clave-2026')
     await user.click(screen.getByRole('button', { name: 'Actualizar contraseña' }))
-    expect(await screen.findByText('Tu sesión expiró. Inicia sesión nuevamente.')).toBeInTheDocument()
+    expect(
+      await screen.findByText('Tu sesión expiró. Inicia sesión nuevamente.'),
+    ).toBeInTheDocument()
     expect(location()).toBe('/update-password')
     expect((await supabase.auth.getSession()).data.session).toBeNull()
   })

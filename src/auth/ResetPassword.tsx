@@ -34,8 +34,11 @@ export function ResetPassword() {
     }
     setIsSending(true)
     try {
-      const { error } = await supabase.auth.resetPasswordForEmail(checked.data.email, { redirectTo: recoveryTarget() })
-      if (error) toast({ title: 'Error', description: authErrorMessage(error), variant: 'destructive' })
+      const { error } = await supabase.auth.resetPasswordForEmail(checked.data.email, {
+        redirectTo: recoveryTarget(),
+      })
+      if (error)
+        toast({ title: 'Error', description: authErrorMessage(error), variant: 'destructive' })
       else setIsSent(true)
     } finally {
       setIsSending(false)
@@ -43,21 +46,24 @@ export function ResetPassword() {
   }
 
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-gradient-to-br from-secondary via-background to-orange-50 p-4">
-      <Card className="w-full max-w-md animate-fade-in">
+    <div className="from-secondary via-background flex min-h-dvh items-center justify-center bg-gradient-to-br to-orange-50 p-4">
+      <Card className="animate-fade-in w-full max-w-md">
         <CardHeader className="items-center text-center">
           <Logo className="mx-auto size-14" />
           <CardTitle className="text-2xl">Recuperar contraseña</CardTitle>
           <CardDescription>
-            {isSent ? 'Revisa tu bandeja de entrada' : 'Ingresa tu correo electrónico para recibir un enlace de recuperación'}
+            {isSent
+              ? 'Revisa tu bandeja de entrada'
+              : 'Ingresa tu correo electrónico para recibir un enlace de recuperación'}
           </CardDescription>
         </CardHeader>
         <CardContent>
           {isSent ? (
             <div className="flex flex-col items-center gap-4 text-center">
-              <Mail className="size-12 text-primary" aria-hidden="true" />
-              <p className="text-sm text-muted-foreground">
-                Si el correo está registrado, recibirás un enlace para restablecer tu contraseña en unos minutos.
+              <Mail className="text-primary size-12" aria-hidden="true" />
+              <p className="text-muted-foreground text-sm">
+                Si el correo está registrado, recibirás un enlace para restablecer tu contraseña en
+                unos minutos.
               </p>
               <Button asChild variant="outline" className="w-full">
                 <Link to="/auth">
@@ -83,7 +89,10 @@ export function ResetPassword() {
               <Button type="submit" className="w-full" disabled={isSending}>
                 {isSending ? 'Enviando...' : 'Enviar enlace de recuperación'}
               </Button>
-              <Link to="/auth" className="flex items-center justify-center gap-1 text-sm text-primary hover:underline">
+              <Link
+                to="/auth"
+                className="text-primary flex items-center justify-center gap-1 text-sm hover:underline"
+              >
                 <ArrowLeft className="size-4" aria-hidden="true" />
                 Volver al inicio de sesión
               </Link>

@@ -4,7 +4,14 @@ import { Lock } from 'lucide-react'
 import { supabase } from '@/backend/client'
 import { Logo } from '@/app/Logo'
 import { authErrorMessage } from '@/lib/errors'
-import { newPasswordSchema, PASSWORD_HINT, PASSWORD_MIN_LENGTH, passwordWeakness, preloadPasswordStrength, validate } from '@/lib/validation'
+import {
+  newPasswordSchema,
+  PASSWORD_HINT,
+  PASSWORD_MIN_LENGTH,
+  passwordWeakness,
+  preloadPasswordStrength,
+  validate,
+} from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card'
 import { Input } from '@/ui/input'
@@ -29,7 +36,9 @@ async function takeUpRecoveryCode(code: string): Promise<boolean> {
 function linkCarriesError(): boolean {
   const query = new URLSearchParams(window.location.search)
   const fragment = new URLSearchParams(window.location.hash.replace(/^#/, ''))
-  return [query, fragment].some((p) => p.has('error') || p.has('error_code') || p.has('error_description'))
+  return [query, fragment].some(
+    (p) => p.has('error') || p.has('error_code') || p.has('error_description'),
+  )
 }
 
 export function UpdatePassword() {
@@ -90,8 +99,8 @@ export function UpdatePassword() {
   }
 
   return (
-    <div className="flex min-h-dvh items-center justify-center bg-gradient-to-br from-secondary via-background to-orange-50 p-4">
-      <Card className="w-full max-w-md animate-fade-in">
+    <div className="from-secondary via-background flex min-h-dvh items-center justify-center bg-gradient-to-br to-orange-50 p-4">
+      <Card className="animate-fade-in w-full max-w-md">
         <CardHeader className="items-center text-center">
           <Logo className="mx-auto size-14" />
           <CardTitle className="text-2xl">Nueva contraseña</CardTitle>
@@ -112,7 +121,7 @@ export function UpdatePassword() {
                 aria-describedby={ids.hint}
                 required
               />
-              <p id={ids.hint} className="text-xs text-muted-foreground">
+              <p id={ids.hint} className="text-muted-foreground text-xs">
                 {PASSWORD_HINT}
               </p>
             </div>

@@ -7,7 +7,12 @@ export interface AuthState {
   session: Session | null
   /** True from start until the first report of the session arrives; never true again. */
   loading: boolean
-  signUp: (email: string, password: string, name: string, role?: AccountRole) => Promise<AuthError | null>
+  signUp: (
+    email: string,
+    password: string,
+    name: string,
+    role?: AccountRole,
+  ) => Promise<AuthError | null>
   signIn: (email: string, password: string) => Promise<AuthError | null>
   signOut: () => Promise<void>
 }

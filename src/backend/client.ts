@@ -15,11 +15,15 @@ export function flowTypeFor(hash: string): 'pkce' | 'implicit' {
   return params.has('access_token') && params.has('refresh_token') ? 'implicit' : 'pkce'
 }
 
-export const supabase: BackendClient = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
-  auth: {
-    persistSession: true,
-    autoRefreshToken: true,
-    detectSessionInUrl: true,
-    flowType: typeof window === 'undefined' ? 'pkce' : flowTypeFor(window.location.hash),
+export const supabase: BackendClient = createClient<Database>(
+  config.supabaseUrl,
+  config.supabaseAnonKey,
+  {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: true,
+      flowType: typeof window === 'undefined' ? 'pkce' : flowTypeFor(window.location.hash),
+    },
   },
-})
+)

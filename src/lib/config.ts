@@ -22,7 +22,9 @@ const optionalUrl = z.pipe(optionalText, z.optional(z.url()))
 
 const flag = z.pipe(
   z.optional(z.enum(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off', ''])),
-  z.transform((v) => (v === undefined || v === '' ? undefined : ['1', 'true', 'yes', 'on'].includes(v))),
+  z.transform((v) =>
+    v === undefined || v === '' ? undefined : ['1', 'true', 'yes', 'on'].includes(v),
+  ),
 )
 
 const coordinate = (min: number, max: number) =>
@@ -90,7 +92,10 @@ export function readConfig(env: Record<string, unknown>, origin = pageOrigin()):
       lat: e.VITE_DIRECTORY_DEFAULT_LAT ?? -33.4489,
       lng: e.VITE_DIRECTORY_DEFAULT_LNG ?? -70.6693,
     },
-    geocodingUrl: (e.VITE_GEOCODING_URL ?? 'https://nominatim.openstreetmap.org/search').replace(/\/+$/, ''),
+    geocodingUrl: (e.VITE_GEOCODING_URL ?? 'https://nominatim.openstreetmap.org/search').replace(
+      /\/+$/,
+      '',
+    ),
     mapsHost: e.VITE_MAPS_HOST ?? 'www.google.com',
   }
 }

@@ -24,7 +24,9 @@ it('runs in the zone it was started for', () => {
 describe('parseLocalDate and toLocalDate', () => {
   it('reads a day as local midnight, never as UTC', () => {
     const d = parseLocalDate('2024-03-01')
-    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([2024, 2, 1, 0, 0])
+    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()]).toEqual([
+      2024, 2, 1, 0, 0,
+    ])
   })
 
   it('gives the local day of a late-evening moment', () => {
@@ -33,7 +35,11 @@ describe('parseLocalDate and toLocalDate', () => {
   })
 
   it('round-trips every day of a year, daylight-saving changes included', () => {
-    for (let day = new Date(2025, 0, 1); day.getFullYear() === 2025; day.setDate(day.getDate() + 1)) {
+    for (
+      let day = new Date(2025, 0, 1);
+      day.getFullYear() === 2025;
+      day.setDate(day.getDate() + 1)
+    ) {
       const text = toLocalDate(day)
       expect(toLocalDate(parseLocalDate(text))).toBe(text)
     }

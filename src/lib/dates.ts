@@ -32,7 +32,11 @@ export function todayLocal(): LocalDate {
   return toLocalDate(new Date())
 }
 
-const shortDate = new Intl.DateTimeFormat('es', { day: 'numeric', month: 'numeric', year: 'numeric' })
+const shortDate = new Intl.DateTimeFormat('es', {
+  day: 'numeric',
+  month: 'numeric',
+  year: 'numeric',
+})
 
 /** 15/1/2024 for 2024-01-15; empty for an empty input. */
 export function formatLocalDate(value: LocalDate | null | undefined): string {
@@ -66,7 +70,15 @@ export function isWithinNextDays(value: LocalDate, days: number, now: Date = new
   const day = parseLocalDate(value).getTime()
   const today = startOfDay(now)
   // Calendar arithmetic rather than 24-hour steps: a daylight-saving change inside the window must not shift its end.
-  const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, 23, 59, 59, 999)
+  const end = new Date(
+    today.getFullYear(),
+    today.getMonth(),
+    today.getDate() + days,
+    23,
+    59,
+    59,
+    999,
+  )
   return day >= today.getTime() && day <= end.getTime()
 }
 
@@ -86,13 +98,22 @@ export function petAge(birth: LocalDate, now: Date = new Date()): PetAge {
   }
   const yearsPart = `${years} año${years > 1 ? 's' : ''}`
   const monthsPart = `${months} mes${months === 1 ? '' : 'es'}`
-  const label = years > 0 && months > 0 ? `${yearsPart} ${monthsPart}` : years > 0 ? yearsPart : monthsPart
+  const label =
+    years > 0 && months > 0 ? `${yearsPart} ${monthsPart}` : years > 0 ? yearsPart : monthsPart
   return { label, years: years + months / 12 }
 }
 
 const dayMonth = new Intl.DateTimeFormat('es-CL', { day: 'numeric', month: 'long' })
-const noticeDate = new Intl.DateTimeFormat('es', { day: 'numeric', month: 'short', year: 'numeric' })
-const timeOfDay = new Intl.DateTimeFormat('es-CL', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+const noticeDate = new Intl.DateTimeFormat('es', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+})
+const timeOfDay = new Intl.DateTimeFormat('es-CL', {
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+})
 const pdfDate = new Intl.DateTimeFormat('es-ES', { day: '2-digit', month: 'long', year: 'numeric' })
 
 /** "5 de marzo": texts of notices and reminders. */

@@ -7,18 +7,36 @@ const FALLBACK = 'No se pudo guardar.'
 describe('authErrorMessage', () => {
   it.each([
     ['Invalid login credentials', 'Email o contraseña incorrectos.'],
-    ['Email not confirmed', 'Debes confirmar tu email antes de iniciar sesión. Revisa tu bandeja de entrada.'],
+    [
+      'Email not confirmed',
+      'Debes confirmar tu email antes de iniciar sesión. Revisa tu bandeja de entrada.',
+    ],
     ['User already registered', 'Ya existe una cuenta con este email.'],
     ['Password should be at least 6 characters.', 'La contraseña es demasiado corta.'],
-    ['Password is known to be weak and easy to guess', 'Esta contraseña aparece en filtraciones públicas. Elige una más segura.'],
-    ['weak password', 'La contraseña es demasiado débil. Usa al menos 8 caracteres con letras y números.'],
+    [
+      'Password is known to be weak and easy to guess',
+      'Esta contraseña aparece en filtraciones públicas. Elige una más segura.',
+    ],
+    [
+      'weak password',
+      'La contraseña es demasiado débil. Usa al menos 8 caracteres con letras y números.',
+    ],
     ['Unable to validate email address: invalid format', 'El email no es válido.'],
     ['Signups not allowed for this instance', 'El registro está deshabilitado temporalmente.'],
-    ['Email rate limit exceeded', 'Demasiados intentos. Espera unos minutos antes de volver a intentarlo.'],
+    [
+      'Email rate limit exceeded',
+      'Demasiados intentos. Espera unos minutos antes de volver a intentarlo.',
+    ],
     ['Too many requests', 'Demasiados intentos. Espera unos minutos antes de volver a intentarlo.'],
     ['Token has expired or is invalid', 'El enlace o código expiró. Solicita uno nuevo.'],
-    ['invalid flow state, no valid flow state found: invalid code', 'El código o enlace no es válido.'],
-    ['New password should be different from the old password.', 'La nueva contraseña debe ser diferente a la anterior.'],
+    [
+      'invalid flow state, no valid flow state found: invalid code',
+      'El código o enlace no es válido.',
+    ],
+    [
+      'New password should be different from the old password.',
+      'La nueva contraseña debe ser diferente a la anterior.',
+    ],
     ['Failed to fetch', 'Error de conexión. Verifica tu internet e intenta de nuevo.'],
     ['Auth session missing!', 'Tu sesión expiró. Inicia sesión nuevamente.'],
     ['Request timeout', GENERIC],
@@ -37,7 +55,9 @@ describe('authErrorMessage', () => {
 
   it('keeps the order of the table: the first matching entry wins', () => {
     // "expired" comes before "invalid.*code" in the table.
-    expect(authErrorMessage('Invalid code: link expired')).toBe('El enlace o código expiró. Solicita uno nuevo.')
+    expect(authErrorMessage('Invalid code: link expired')).toBe(
+      'El enlace o código expiró. Solicita uno nuevo.',
+    )
     expect(AUTH_ERROR_TABLE).toHaveLength(21)
   })
 })
@@ -47,7 +67,11 @@ describe('errorMessage', () => {
     ['Invalid login credentials', false, 'Email o contraseña incorrectos.'],
     ['Failed to fetch', false, 'Error de conexión. Verifica tu internet e intenta de nuevo.'],
     ['Request timeout', false, 'Error de conexión. Verifica tu internet e intenta más tarde.'],
-    ['The device is offline', false, 'Error de conexión. Verifica tu internet e intenta más tarde.'],
+    [
+      'The device is offline',
+      false,
+      'Error de conexión. Verifica tu internet e intenta más tarde.',
+    ],
     ['JWT expired', false, 'El enlace o código expiró. Solicita uno nuevo.'],
     ['duplicate key value violates unique constraint "pets_pkey"', true, FALLBACK],
     ['relation "public.petz" does not exist', true, FALLBACK],
@@ -67,20 +91,30 @@ describe('errorMessage', () => {
   })
 
   it('reads error_description when there is no message, and falls back on an empty error', () => {
-    expect(errorMessage({ error_description: 'Invalid login credentials' })).toBe('Email o contraseña incorrectos.')
+    expect(errorMessage({ error_description: 'Invalid login credentials' })).toBe(
+      'Email o contraseña incorrectos.',
+    )
     expect(errorMessage({})).toBe(GENERIC)
     expect(errorMessage(undefined, FALLBACK)).toBe(FALLBACK)
   })
 
   it('never lets a technical text through, even in a development build', () => {
     expect(TECHNICAL_PATTERNS).toHaveLength(12)
-    for (const message of ['duplicate key value', 'permission denied', 'PGRST301', 'supabase', 'null']) {
+    for (const message of [
+      'duplicate key value',
+      'permission denied',
+      'PGRST301',
+      'supabase',
+      'null',
+    ]) {
       expect(errorMessage(message, FALLBACK, true)).toBe(FALLBACK)
     }
   })
 
   it('does not mistake ordinary words for technical texts', () => {
     expect(errorMessage('Nullable status', FALLBACK, true)).toBe('Nullable status')
-    expect(errorMessage('Postcode 7500000 is not served', FALLBACK, true)).toBe('Postcode 7500000 is not served')
+    expect(errorMessage('Postcode 7500000 is not served', FALLBACK, true)).toBe(
+      'Postcode 7500000 is not served',
+    )
   })
 })

@@ -4,7 +4,10 @@ import { DEVELOPER_MODE } from './config'
 export const AUTH_ERROR_TABLE: readonly (readonly [RegExp, string])[] = [
   [/invalid login credentials/i, 'Email o contraseña incorrectos.'],
   [/invalid email or password/i, 'Email o contraseña incorrectos.'],
-  [/email not confirmed/i, 'Debes confirmar tu email antes de iniciar sesión. Revisa tu bandeja de entrada.'],
+  [
+    /email not confirmed/i,
+    'Debes confirmar tu email antes de iniciar sesión. Revisa tu bandeja de entrada.',
+  ],
   [/user already registered/i, 'Ya existe una cuenta con este email.'],
   [/user already exists/i, 'Ya existe una cuenta con este email.'],
   [/already registered/i, 'Ya existe una cuenta con este email.'],
@@ -13,12 +16,24 @@ export const AUTH_ERROR_TABLE: readonly (readonly [RegExp, string])[] = [
     /password is known to be weak|pwned|has been found in a data breach|compromised/i,
     'Esta contraseña aparece en filtraciones públicas. Elige una más segura.',
   ],
-  [/weak password/i, 'La contraseña es demasiado débil. Usa al menos 8 caracteres con letras y números.'],
+  [
+    /weak password/i,
+    'La contraseña es demasiado débil. Usa al menos 8 caracteres con letras y números.',
+  ],
   [/unable to validate email address|invalid email/i, 'El email no es válido.'],
   [/signup.*disabled|signups not allowed/i, 'El registro está deshabilitado temporalmente.'],
-  [/email.*rate.*limit|over.*email.*rate.*limit/i, 'Demasiados intentos. Espera unos minutos antes de volver a intentarlo.'],
-  [/rate limit|too many requests/i, 'Demasiados intentos. Espera unos minutos antes de volver a intentarlo.'],
-  [/token has expired|otp.*expired|link.*expired|expired/i, 'El enlace o código expiró. Solicita uno nuevo.'],
+  [
+    /email.*rate.*limit|over.*email.*rate.*limit/i,
+    'Demasiados intentos. Espera unos minutos antes de volver a intentarlo.',
+  ],
+  [
+    /rate limit|too many requests/i,
+    'Demasiados intentos. Espera unos minutos antes de volver a intentarlo.',
+  ],
+  [
+    /token has expired|otp.*expired|link.*expired|expired/i,
+    'El enlace o código expiró. Solicita uno nuevo.',
+  ],
   [/invalid token|invalid otp|invalid.*code/i, 'El código o enlace no es válido.'],
   [/user not found/i, 'No encontramos una cuenta con este email.'],
   [/new password should be different/i, 'La nueva contraseña debe ser diferente a la anterior.'],
@@ -63,7 +78,11 @@ export function authErrorMessage(error: unknown): string {
 }
 
 /** Spanish text for the failure of any other operation; technical texts fall back to `fallback`. */
-export function errorMessage(error: unknown, fallback: string = GENERIC, developerMode: boolean = DEVELOPER_MODE): string {
+export function errorMessage(
+  error: unknown,
+  fallback: string = GENERIC,
+  developerMode: boolean = DEVELOPER_MODE,
+): string {
   const message =
     typeof error === 'string' ? error : field(error, 'message') || field(error, 'error_description')
   if (!message) return fallback

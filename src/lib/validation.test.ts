@@ -93,7 +93,9 @@ describe('emailRule through signInSchema', () => {
 
   it('checks fields in order: the e-mail before the password', () => {
     expect(message(signInSchema, { email: '', password: '' })).toBe('El email es obligatorio')
-    expect(message(signInSchema, { email: 'ana@gmail.com', password: '' })).toBe('La contraseña es obligatoria')
+    expect(message(signInSchema, { email: 'ana@gmail.com', password: '' })).toBe(
+      'La contraseña es obligatoria',
+    )
   })
 })
 
@@ -174,14 +176,26 @@ describe('record schemas', () => {
     [{ notes: 'x'.repeat(1000) }, null],
     [{ dosage: 'x'.repeat(101) }, 'La dosis es demasiado largo'],
   ])('treatment %j → %s', (change, expected) => {
-    expect(message(treatmentSchema, { name: 'Amoxicilina', start_date: '2025-03-01', start_time: '08:00', ...change })).toBe(
-      expected,
-    )
+    expect(
+      message(treatmentSchema, {
+        name: 'Amoxicilina',
+        start_date: '2025-03-01',
+        start_time: '08:00',
+        ...change,
+      }),
+    ).toBe(expected)
   })
 
   it('leaves empty optional texts empty after trimming', () => {
-    const result = validate(vaccineSchema, { name: ' Rabia ', application_date: '2025-01-05', notes: '   ' })
-    expect(result).toEqual({ ok: true, data: { name: 'Rabia', application_date: '2025-01-05', notes: '' } })
+    const result = validate(vaccineSchema, {
+      name: ' Rabia ',
+      application_date: '2025-01-05',
+      notes: '   ',
+    })
+    expect(result).toEqual({
+      ok: true,
+      data: { name: 'Rabia', application_date: '2025-01-05', notes: '' },
+    })
   })
 
   it.each([
@@ -202,11 +216,24 @@ describe('record schemas', () => {
     [{ lng: '' }, 'Longitud requerida'],
     [{ phone: 'x'.repeat(31) }, 'El teléfono es demasiado largo'],
   ])('clinic %j → %s', (change, expected) => {
-    expect(message(clinicSchema, { name: 'Vet', address: 'Av. 1', lat: '-33.4', lng: '-70.6', ...change })).toBe(expected)
+    expect(
+      message(clinicSchema, {
+        name: 'Vet',
+        address: 'Av. 1',
+        lat: '-33.4',
+        lng: '-70.6',
+        ...change,
+      }),
+    ).toBe(expected)
   })
 
   it('stores coordinates as the number at the start of the text', () => {
-    const result = validate(clinicSchema, { name: 'Vet', address: 'Av. 1', lat: '  -33.45 sur', lng: '-70.66' })
+    const result = validate(clinicSchema, {
+      name: 'Vet',
+      address: 'Av. 1',
+      lat: '  -33.45 sur',
+      lng: '-70.66',
+    })
     expect(result.ok && [result.data.lat, result.data.lng]).toEqual([-33.45, -70.66])
   })
 })

@@ -37,7 +37,8 @@ export function domainDistance(a: string, b: string): number {
     for (let j = 1; j < cols; j++) {
       const cost = a[i - 1] === b[j - 1] ? 0 : 1
       let best = Math.min(at(i - 1, j) + 1, at(i, j - 1) + 1, at(i - 1, j - 1) + cost)
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) best = Math.min(best, at(i - 2, j - 2) + 1)
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        best = Math.min(best, at(i - 2, j - 2) + 1)
       d[i]![j] = best
     }
   }
@@ -64,28 +65,38 @@ export const emailRule = z.string().check(
   z.minLength(1, 'El email es obligatorio'),
   z.maxLength(255, 'El email es demasiado largo'),
   z.regex(z.regexes.email, 'Email inválido'),
-  z.regex(EMAIL_PATTERN, `Email inválido: revisa el dominio (ej: nombre@${COMMON_EMAIL_DOMAINS[0]})`),
+  z.regex(
+    EMAIL_PATTERN,
+    `Email inválido: revisa el dominio (ej: nombre@${COMMON_EMAIL_DOMAINS[0]})`,
+  ),
   z.refine((v) => !v.includes('..'), 'Email inválido'),
   z.superRefine((v, ctx) => {
     const suggestion = suggestEmailDomain(v)
-    if (suggestion) ctx.addIssue({ code: 'custom', message: `¿Quisiste decir @${suggestion}?`, input: v })
+    if (suggestion)
+      ctx.addIssue({ code: 'custom', message: `¿Quisiste decir @${suggestion}?`, input: v })
   }),
 )
 
 const trimmedText = (min: [number, string] | null, max: [number, string]) =>
-  z.string().check(z.trim(), ...(min ? [z.minLength(min[0], min[1])] : []), z.maxLength(max[0], max[1]))
+  z
+    .string()
+    .check(z.trim(), ...(min ? [z.minLength(min[0], min[1])] : []), z.maxLength(max[0], max[1]))
 
-export const nameRule = trimmedText([1, 'El nombre es obligatorio'], [100, 'El nombre es demasiado largo'])
+export const nameRule = trimmedText(
+  [1, 'El nombre es obligatorio'],
+  [100, 'El nombre es demasiado largo'],
+)
 
 export const optionalTextRule = (max: number, label: string) =>
   z.optional(trimmedText(null, [max, `${label} es demasiado largo`]))
 
-export const requiredDateRule = z.string().check(
-  z.minLength(1, 'La fecha es obligatoria'),
-  z.refine(isLocalDateOrEmpty, 'Fecha inválida'),
-)
+export const requiredDateRule = z
+  .string()
+  .check(z.minLength(1, 'La fecha es obligatoria'), z.refine(isLocalDateOrEmpty, 'Fecha inválida'))
 
-export const optionalDateRule = z.optional(z.string().check(z.refine(isLocalDateOrEmpty, 'Fecha inválida')))
+export const optionalDateRule = z.optional(
+  z.string().check(z.refine(isLocalDateOrEmpty, 'Fecha inválida')),
+)
 
 const DECIMAL = /^\d+(\.\d+)?$/
 
@@ -100,10 +111,12 @@ export const weightRule = z.optional(
 )
 
 const newPasswordRule = (maxMessage?: string) =>
-  z.string().check(
-    z.minLength(PASSWORD_MIN_LENGTH, `Mínimo ${PASSWORD_MIN_LENGTH} caracteres`),
-    z.maxLength(128, maxMessage),
-  )
+  z
+    .string()
+    .check(
+      z.minLength(PASSWORD_MIN_LENGTH, `Mínimo ${PASSWORD_MIN_LENGTH} caracteres`),
+      z.maxLength(128, maxMessage),
+    )
 
 export const signInSchema = z.object({
   email: emailRule,
@@ -132,7 +145,8 @@ export const petSchema = z.object({
     z.string().check(
       z.refine(isLocalDateOrEmpty, 'Fecha de nacimiento inválida'),
       z.refine(
-        (v) => v === '' || !isValidLocalDate(v) || parseLocalDate(v).getTime() <= startOfDay().getTime(),
+        (v) =>
+          v === '' || !isValidLocalDate(v) || parseLocalDate(v).getTime() <= startOfDay().getTime(),
         'La fecha no puede ser en el futuro',
       ),
     ),
@@ -140,7 +154,8 @@ export const petSchema = z.object({
   weight: weightRule,
 })
 
-const recordName = () => trimmedText([1, 'El nombre es obligatorio'], [100, 'El nombre es demasiado largo'])
+const recordName = () =>
+  trimmedText([1, 'El nombre es obligatorio'], [100, 'El nombre es demasiado largo'])
 
 export const vaccineSchema = z.object({
   name: recordName(),
@@ -158,7 +173,11 @@ export const treatmentSchema = z.object({
   notes: optionalTextRule(1000, 'Las notas'),
   start_time: z.string().check(z.regex(/^\d{2}:\d{2}$/, 'Hora inválida')),
   frequency_value: z.optional(
-    z.string().check(z.refine((v) => v === '' || (/^\d+$/.test(v) && Number(v) > 0), 'Frecuencia inválida')),
+    z
+      .string()
+      .check(
+        z.refine((v) => v === '' || (/^\d+$/.test(v) && Number(v) > 0), 'Frecuencia inválida'),
+      ),
   ),
 })
 
@@ -192,7 +211,9 @@ const coordinateRule = (required: string, invalid: string, limit: number) =>
     z.string().check(
       z.minLength(1, required),
       z.refine(
-        (v) => v === '' || (Number.isFinite(Number.parseFloat(v)) && Math.abs(Number.parseFloat(v)) <= limit),
+        (v) =>
+          v === '' ||
+          (Number.isFinite(Number.parseFloat(v)) && Math.abs(Number.parseFloat(v)) <= limit),
         invalid,
       ),
     ),
@@ -201,7 +222,10 @@ const coordinateRule = (required: string, invalid: string, limit: number) =>
 
 export const clinicSchema = z.object({
   name: trimmedText([1, 'El nombre es obligatorio'], [150, 'El nombre es demasiado largo']),
-  address: trimmedText([1, 'La dirección es obligatoria'], [300, 'La dirección es demasiado larga']),
+  address: trimmedText(
+    [1, 'La dirección es obligatoria'],
+    [300, 'La dirección es demasiado larga'],
+  ),
   phone: optionalTextRule(30, 'El teléfono'),
   lat: coordinateRule('Latitud requerida', 'Latitud inválida', 90),
   lng: coordinateRule('Longitud requerida', 'Longitud inválida', 180),
@@ -214,13 +238,26 @@ export function firstIssueMessage(error: z.core.$ZodError): string {
 
 export type Validated<T> = { ok: true; data: T } | { ok: false; message: string }
 
-export function validate<S extends z.ZodMiniType>(schema: S, input: unknown): Validated<z.output<S>> {
+export function validate<S extends z.ZodMiniType>(
+  schema: S,
+  input: unknown,
+): Validated<z.output<S>> {
   const result = schema.safeParse(input)
-  return result.success ? { ok: true, data: result.data } : { ok: false, message: firstIssueMessage(result.error) }
+  return result.success
+    ? { ok: true, data: result.data }
+    : { ok: false, message: firstIssueMessage(result.error) }
 }
 
 /** Short lists that estimators rate poorly but that people here type anyway. */
-const LOCAL_COMMON_PASSWORDS = ['tuko1234', 'mascota1', 'mascota123', 'perro123', 'gato1234', 'chile123', 'colocolo1']
+const LOCAL_COMMON_PASSWORDS = [
+  'tuko1234',
+  'mascota1',
+  'mascota123',
+  'perro123',
+  'gato1234',
+  'chile123',
+  'colocolo1',
+]
 
 export interface PasswordContext {
   email?: string | undefined
@@ -232,17 +269,27 @@ export interface PasswordContext {
  * estimator and its dictionaries load on first use, so only the screens that
  * set passwords pay for them.
  */
-export async function passwordWeakness(password: string, context: PasswordContext = {}): Promise<string | null> {
-  if (!/\p{L}/u.test(password) || !/\d/.test(password)) return 'La contraseña debe combinar letras y números.'
+export async function passwordWeakness(
+  password: string,
+  context: PasswordContext = {},
+): Promise<string | null> {
+  if (!/\p{L}/u.test(password) || !/\d/.test(password))
+    return 'La contraseña debe combinar letras y números.'
   const lower = password.toLowerCase()
   const local = (context.email ?? '').trim().toLowerCase().split('@')[0] ?? ''
-  if (local.length >= 3 && (lower.includes(local) || local.includes(lower.replace(/[^\p{L}]/gu, '')))) {
+  if (
+    local.length >= 3 &&
+    (lower.includes(local) || local.includes(lower.replace(/[^\p{L}]/gu, '')))
+  ) {
     return 'La contraseña no puede basarse en tu email.'
   }
-  if (LOCAL_COMMON_PASSWORDS.includes(lower)) return 'Es una contraseña muy común. Elige una más difícil de adivinar.'
+  if (LOCAL_COMMON_PASSWORDS.includes(lower))
+    return 'Es una contraseña muy común. Elige una más difícil de adivinar.'
   try {
     const { estimatePasswordScore } = await import('./passwordStrength')
-    const inputs = [local, ...(context.name ?? '').toLowerCase().split(/\s+/)].filter((w) => w.length >= 3)
+    const inputs = [local, ...(context.name ?? '').toLowerCase().split(/\s+/)].filter(
+      (w) => w.length >= 3,
+    )
     if ((await estimatePasswordScore(password, inputs)) < 2) {
       return 'Es una contraseña muy común o fácil de adivinar. Elige una más segura.'
     }

@@ -24,12 +24,16 @@ export function SheetContent({
     <SheetPrimitive.Portal>
       <SheetPrimitive.Overlay className="fixed inset-0 z-50 bg-black/50" />
       <SheetPrimitive.Content
-        className={cn('fixed z-50 flex flex-col gap-4 bg-background shadow-lg', sides[side], className)}
+        className={cn(
+          'bg-background fixed z-50 flex flex-col gap-4 shadow-lg',
+          sides[side],
+          className,
+        )}
         {...props}
       >
         {children}
         <SheetPrimitive.Close
-          className="absolute top-4 right-4 rounded-xs opacity-70 transition-opacity hover:opacity-100 focus:ring-2 focus:ring-ring focus:outline-none"
+          className="focus:ring-ring absolute top-4 right-4 rounded-xs opacity-70 transition-opacity hover:opacity-100 focus:ring-2 focus:outline-none"
           aria-label="Cerrar"
         >
           <XIcon className="size-4" />
@@ -43,10 +47,23 @@ export function SheetHeader({ className, ...props }: React.ComponentProps<'div'>
   return <div className={cn('flex flex-col gap-1.5 p-4', className)} {...props} />
 }
 
-export function SheetTitle({ className, ...props }: React.ComponentProps<typeof SheetPrimitive.Title>) {
-  return <SheetPrimitive.Title className={cn('font-semibold text-foreground', className)} {...props} />
+export function SheetTitle({
+  className,
+  ...props
+}: React.ComponentProps<typeof SheetPrimitive.Title>) {
+  return (
+    <SheetPrimitive.Title className={cn('text-foreground font-semibold', className)} {...props} />
+  )
 }
 
-export function SheetDescription({ className, ...props }: React.ComponentProps<typeof SheetPrimitive.Description>) {
-  return <SheetPrimitive.Description className={cn('text-sm text-muted-foreground', className)} {...props} />
+export function SheetDescription({
+  className,
+  ...props
+}: React.ComponentProps<typeof SheetPrimitive.Description>) {
+  return (
+    <SheetPrimitive.Description
+      className={cn('text-muted-foreground text-sm', className)}
+      {...props}
+    />
+  )
 }

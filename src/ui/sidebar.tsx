@@ -29,11 +29,21 @@ export function SidebarProvider({ className, ...props }: React.ComponentProps<'d
   )
 }
 
-export function Sidebar({ className, children, title = 'Menú' }: { className?: string; children: React.ReactNode; title?: string }) {
+export function Sidebar({
+  className,
+  children,
+  title = 'Menú',
+}: {
+  className?: string
+  children: React.ReactNode
+  title?: string
+}) {
   const { isOpenMobile, setOpenMobile } = useSidebar()
   return (
     <>
-      <aside className={cn('hidden w-64 shrink-0 flex-col border-r bg-card md:flex', className)}>{children}</aside>
+      <aside className={cn('bg-card hidden w-64 shrink-0 flex-col border-r md:flex', className)}>
+        {children}
+      </aside>
       <Sheet open={isOpenMobile} onOpenChange={setOpenMobile}>
         <SheetContent side="left" className="w-64 p-0 md:hidden">
           <SheetTitle className="sr-only">{title}</SheetTitle>
@@ -80,7 +90,7 @@ export function SidebarMenuButton({
     <Comp
       data-active={isActive}
       className={cn(
-        'flex w-full items-center gap-2 rounded-md px-3 py-2 text-left text-sm outline-none hover:bg-secondary focus-visible:ring-2 focus-visible:ring-ring data-[active=true]:bg-primary data-[active=true]:text-primary-foreground [&_svg]:size-4',
+        'hover:bg-secondary focus-visible:ring-ring data-[active=true]:bg-primary data-[active=true]:text-primary-foreground flex w-full items-center gap-2 rounded-md px-3 py-2 text-left text-sm outline-none focus-visible:ring-2 [&_svg]:size-4',
         className,
       )}
       {...props}

@@ -48,5 +48,9 @@ function subscribe(listener: () => void) {
 }
 
 export function useToasts(): ToastItem[] {
-  return useSyncExternalStore(subscribe, () => items, () => items)
+  return useSyncExternalStore(
+    subscribe,
+    () => items,
+    () => items,
+  )
 }

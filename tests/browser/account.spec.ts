@@ -13,7 +13,11 @@ interface OutboxMail {
 }
 
 /** The newest message of the development outbox for an address, waiting for it to arrive. */
-async function mailFor(request: APIRequestContext, to: string, subject: RegExp): Promise<OutboxMail> {
+async function mailFor(
+  request: APIRequestContext,
+  to: string,
+  subject: RegExp,
+): Promise<OutboxMail> {
   let found: OutboxMail | undefined
   await expect
     .poll(
@@ -30,7 +34,9 @@ async function mailFor(request: APIRequestContext, to: string, subject: RegExp):
 
 async function navLabels(page: Page): Promise<string[]> {
   const nav = page.getByRole('navigation', { name: 'Principal' })
-  const labels = await nav.getByRole('link').evaluateAll((links) => links.map((l) => l.getAttribute('aria-label') ?? ''))
+  const labels = await nav
+    .getByRole('link')
+    .evaluateAll((links) => links.map((l) => l.getAttribute('aria-label') ?? ''))
   return [...labels, ...(await nav.getByRole('button').allTextContents())]
 }
 
@@ -49,7 +55,11 @@ const email = `camila.${stamp}@example.com`
 const password = 'Perro-Feliz-2026'
 const newPassword = 'Gato-Contento-2027'
 
-test('a new owner signs up, confirms through the outbox and signs in', async ({ page, request, browser }) => {
+test('a new owner signs up, confirms through the outbox and signs in', async ({
+  page,
+  request,
+  browser,
+}) => {
   await page.goto('/')
   await expect(page).toHaveURL(/\/auth$/)
   await expect(page).toHaveTitle('Tuko - Cuidado y salud para tus mascotas')
@@ -66,14 +76,23 @@ test('a new owner signs up, confirms through the outbox and signs in', async ({ 
   await page.getByLabel('Email').fill(email)
   await page.getByRole('button', { name: 'Crear cuenta' }).click()
   await expect(page.getByText('¡Cuenta creada!', { exact: true })).toBeVisible()
-  await expect(page.getByText('Revisa tu email para confirmar y empieza a cuidar a tus mascotas.', { exact: true })).toBeVisible()
+  await expect(
+    page.getByText('Revisa tu email para confirmar y empieza a cuidar a tus mascotas.', {
+      exact: true,
+    }),
+  ).toBeVisible()
   await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible()
   await expect(page.getByLabel('Email')).toHaveValue(email)
   await expect(page.getByLabel('Contraseña')).toHaveValue('')
 
   await page.getByLabel('Contraseña').fill(password)
   await page.getByRole('button', { name: 'Iniciar sesión' }).click()
-  await expect(page.getByText('Debes confirmar tu email antes de iniciar sesión. Revisa tu bandeja de entrada.', { exact: true })).toBeVisible()
+  await expect(
+    page.getByText(
+      'Debes confirmar tu email antes de iniciar sesión. Revisa tu bandeja de entrada.',
+      { exact: true },
+    ),
+  ).toBeVisible()
   await expect(page).toHaveURL(/\/auth$/)
 
   // The link is opened where a person reads mail: another browser, with nothing of this one.
@@ -123,7 +142,11 @@ test('a forgotten password is replaced through the e-mailed link', async ({ page
   await page.getByLabel('Nueva contraseña', { exact: true }).fill(newPassword)
   await page.getByLabel('Confirmar nueva contraseña').fill(newPassword)
   await page.getByRole('button', { name: 'Actualizar contraseña' }).click()
-  await expect(page.getByText('Contraseña actualizada correctamente. Ya puedes iniciar sesión.', { exact: true })).toBeVisible()
+  await expect(
+    page.getByText('Contraseña actualizada correctamente. Ya puedes iniciar sesión.', {
+      exact: true,
+    }),
+  ).toBeVisible()
   await expect(page).toHaveURL(/\/auth$/)
   expect(await page.evaluate(() => localStorage.length)).toBe(0)
 
@@ -139,12 +162,21 @@ test('a forgotten password is replaced through the e-mailed link', async ({ page
   await expect(page).toHaveURL(/\/dashboard$/)
 })
 
-test('a recovery link that carries the session itself also lets the password be changed', async ({ page, request, baseURL }) => {
+test('a recovery link that carries the session itself also lets the password be changed', async ({
+  page,
+  request,
+  baseURL,
+}) => {
   // A project set up for the implicit flow mails links that end in the session, not a code.
   const { anonKey, serviceKey } = await makeApiKeys(process.env.TUKO_JWT_SECRET ?? DEV_JWT_SECRET)
   const client = (key: string) =>
     createClient(baseURL!, key, {
-      auth: { flowType: 'implicit', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      auth: {
+        flowType: 'implicit',
+        persistSession: false,
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
       realtime: { transport: WebSocket as never },
     })
   const other = `tomas.${stamp}@example.com`
@@ -155,7 +187,9 @@ test('a recovery link that carries the session itself also lets the password be 
     user_metadata: { name: 'Tomás', role: 'pet_owner' },
   })
   expect(created.error).toBeNull()
-  const { error } = await client(anonKey).auth.resetPasswordForEmail(other, { redirectTo: `${baseURL}/update-password` })
+  const { error } = await client(anonKey).auth.resetPasswordForEmail(other, {
+    redirectTo: `${baseURL}/update-password`,
+  })
   expect(error).toBeNull()
   const mail = await mailFor(request, other, /Restablece/)
 
@@ -164,7 +198,11 @@ test('a recovery link that carries the session itself also lets the password be 
   await page.getByLabel('Nueva contraseña', { exact: true }).fill(password)
   await page.getByLabel('Confirmar nueva contraseña').fill(password)
   await page.getByRole('button', { name: 'Actualizar contraseña' }).click()
-  await expect(page.getByText('Contraseña actualizada correctamente. Ya puedes iniciar sesión.', { exact: true })).toBeVisible()
+  await expect(
+    page.getByText('Contraseña actualizada correctamente. Ya puedes iniciar sesión.', {
+      exact: true,
+    }),
+  ).toBeVisible()
   await expect(page).toHaveURL(/\/auth$/)
   await signIn(page, other, password)
   await expect(page).toHaveURL(/\/dashboard$/)
@@ -176,12 +214,18 @@ test('an unknown path shows the 404 screen', async ({ page }) => {
   await page.goto('/esto/no/existe')
   await expect(page.getByRole('heading', { name: '404' })).toBeVisible()
   await expect(page.getByText('Oops! Page not found', { exact: true })).toBeVisible()
-  expect(logged.some((l) => l.includes('404 Error: User attempted to access non-existent route: /esto/no/existe'))).toBe(true)
+  expect(
+    logged.some((l) =>
+      l.includes('404 Error: User attempted to access non-existent route: /esto/no/existe'),
+    ),
+  ).toBe(true)
   await page.getByRole('link', { name: 'Return to Home' }).click()
   await expect(page).toHaveURL(/\/auth$/)
 })
 
-test('a guarded path while signed out goes to /auth and Back does not return to it', async ({ page }) => {
+test('a guarded path while signed out goes to /auth and Back does not return to it', async ({
+  page,
+}) => {
   await page.goto('/reset-password')
   await page.goto('/profile')
   await expect(page).toHaveURL(/\/auth$/)

@@ -9,7 +9,9 @@ import { defineConfig } from '@playwright/test'
 function chromiumPath(): string {
   if (process.env.TUKO_CHROMIUM) return process.env.TUKO_CHROMIUM
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim()
   } catch {
     throw new Error('No Chromium found: install Debian\'s "chromium" or set TUKO_CHROMIUM')
   }
@@ -21,7 +23,11 @@ async function freePort(): Promise<number> {
     probe.once('error', reject)
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      )
     })
   })
 }
