@@ -1,15 +1,18 @@
 import type * as React from 'react'
 import { Tooltip as TooltipPrimitive } from 'radix-ui'
+import { useTooltipSettings } from './tooltipContext'
 import { cn } from './utils'
 
-export function TooltipProvider({
-  delayDuration = 300,
-  ...props
-}: React.ComponentProps<typeof TooltipPrimitive.Provider>) {
-  return <TooltipPrimitive.Provider delayDuration={delayDuration} {...props} />
+/** One tooltip; it takes its timing from the page's `TooltipProvider`. */
+export function Tooltip(props: React.ComponentProps<typeof TooltipPrimitive.Root>) {
+  const { delayDuration, skipDelayDuration } = useTooltipSettings()
+  return (
+    <TooltipPrimitive.Provider delayDuration={delayDuration} skipDelayDuration={skipDelayDuration}>
+      <TooltipPrimitive.Root {...props} />
+    </TooltipPrimitive.Provider>
+  )
 }
 
-export const Tooltip = TooltipPrimitive.Root
 export const TooltipTrigger = TooltipPrimitive.Trigger
 
 export function TooltipContent({
