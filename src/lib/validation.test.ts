@@ -244,6 +244,8 @@ describe('passwordWeakness', () => {
     ['1234567890', 'La contraseña debe combinar letras y números.'],
     ['anaperez2026', 'La contraseña no puede basarse en tu email.'],
     ['Anaperez!!1', 'La contraseña no puede basarse en tu email.'],
+    ['perez#2026', 'La contraseña no puede basarse en tu email.'],
+    ['e7$9!2#5%4', null],
     ['password1', 'Es una contraseña muy común o fácil de adivinar. Elige una más segura.'],
     ['qwerty123', 'Es una contraseña muy común o fácil de adivinar. Elige una más segura.'],
     ['mascota123', 'Es una contraseña muy común. Elige una más difícil de adivinar.'],

@@ -277,9 +277,11 @@ export async function passwordWeakness(
     return 'La contraseña debe combinar letras y números.'
   const lower = password.toLowerCase()
   const local = (context.email ?? '').trim().toLowerCase().split('@')[0] ?? ''
+  // A letter or two of the address inside a random password does not make it "based on" the address.
+  const letters = lower.replace(/[^\p{L}]/gu, '')
   if (
     local.length >= 3 &&
-    (lower.includes(local) || local.includes(lower.replace(/[^\p{L}]/gu, '')))
+    (lower.includes(local) || (letters.length >= 3 && local.includes(letters)))
   ) {
     return 'La contraseña no puede basarse en tu email.'
   }
