@@ -31,8 +31,10 @@ function renamed(name: string, ext: string): string {
  * grows the upload: on any trouble, or when the result is not smaller, the input goes up as it is.
  */
 export async function compressImage(file: File): Promise<File> {
-  const url = URL.createObjectURL(file)
+  // Made inside the try: a web view that cannot give the file an address must still get the original back.
+  let url: string | null = null
   try {
+    url = URL.createObjectURL(file)
     const picture = await loadPicture(url)
     const factor =
       picture.naturalWidth > MAX_IMAGE_WIDTH ? MAX_IMAGE_WIDTH / picture.naturalWidth : 1
@@ -56,7 +58,7 @@ export async function compressImage(file: File): Promise<File> {
     console.warn('[compressImage] fallback to original:', error)
     return file
   } finally {
-    URL.revokeObjectURL(url)
+    if (url) URL.revokeObjectURL(url)
   }
 }
 

@@ -93,7 +93,22 @@ test('narrows wide pictures to 1080 and re-encodes them; keeps what it cannot sh
       (e: Error) => e.name,
     )
 
+    // A web view that cannot give the file a local address still gets its file back.
+    const withoutAddress = async () => {
+      const input = await picture(1600, 1200, 'image/jpeg', 'sin-url.jpg')
+      const original = URL.createObjectURL
+      URL.createObjectURL = () => {
+        throw new Error('no object URLs here')
+      }
+      try {
+        return (await compressImage(input)) === input
+      } finally {
+        URL.createObjectURL = original
+      }
+    }
+
     return {
+      noAddress: await withoutAddress(),
       phone: await run(jpeg),
       tall: await run(await picture(1200, 5000, 'image/png', 'alta.png')),
       narrow: await run(await picture(800, 600, 'image/jpeg', 'chica.jpg')),
@@ -132,6 +147,7 @@ test('narrows wide pictures to 1080 and re-encodes them; keeps what it cannot sh
     width: 800,
     height: 600,
   })
+  expect(results.noAddress).toBe(true)
   expect(results.icon).toMatchObject({ same: true, type: 'image/png' })
   expect(results.text).toMatchObject({ same: true, type: 'text/plain' })
   expect(warnings.some((w) => w.startsWith('[compressImage] fallback to original:'))).toBe(true)
