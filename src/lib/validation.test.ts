@@ -96,6 +96,9 @@ describe('emailRule through signInSchema', () => {
     expect(message(signInSchema, { email: 'ana@gmail.com', password: '' })).toBe(
       'La contraseña es obligatoria',
     )
+    expect(message(signInSchema, { email: 'ana@gmail.com', password: 'x'.repeat(129) })).toBe(
+      'La contraseña es demasiado larga',
+    )
   })
 })
 
@@ -127,6 +130,10 @@ describe('newPasswordSchema', () => {
   it.each([
     [{ password: 'Abcdefg1', confirmPassword: 'Abcdefg2' }, 'Las contraseñas no coinciden'],
     [{ password: 'Abc1', confirmPassword: 'Abcdefg2' }, `Mínimo ${PASSWORD_MIN_LENGTH} caracteres`],
+    [
+      { password: 'a1'.repeat(65), confirmPassword: 'a1'.repeat(65) },
+      'La contraseña es demasiado larga',
+    ],
     [{ password: 'Abcdefg1', confirmPassword: 'Abcdefg1' }, null],
   ])('%j → %s', (input, expected) => {
     expect(message(newPasswordSchema, input)).toBe(expected)

@@ -110,17 +110,22 @@ export const weightRule = z.optional(
   ),
 )
 
-const newPasswordRule = (maxMessage?: string) =>
+// The kit's own wording of a length limit is English; every text the user reads is Spanish.
+const PASSWORD_TOO_LONG = 'La contraseña es demasiado larga'
+
+const newPasswordRule = () =>
   z
     .string()
     .check(
       z.minLength(PASSWORD_MIN_LENGTH, `Mínimo ${PASSWORD_MIN_LENGTH} caracteres`),
-      z.maxLength(128, maxMessage),
+      z.maxLength(128, PASSWORD_TOO_LONG),
     )
 
 export const signInSchema = z.object({
   email: emailRule,
-  password: z.string().check(z.minLength(1, 'La contraseña es obligatoria'), z.maxLength(128)),
+  password: z
+    .string()
+    .check(z.minLength(1, 'La contraseña es obligatoria'), z.maxLength(128, PASSWORD_TOO_LONG)),
 })
 
 export const ACCOUNT_ROLES = ['pet_owner', 'veterinary'] as const
@@ -128,7 +133,7 @@ export type AccountRole = (typeof ACCOUNT_ROLES)[number]
 
 export const signUpSchema = z.object({
   email: emailRule,
-  password: newPasswordRule('La contraseña es demasiado larga'),
+  password: newPasswordRule(),
   name: nameRule,
   role: z.enum(ACCOUNT_ROLES, { error: 'Selecciona un tipo de cuenta' }),
 })
