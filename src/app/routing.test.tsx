@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import { sessionStorageKey } from '@/backend/backend'
 import { createAccount, renderApp, resetSession, signInAs, TEST_PASSWORD } from '@/testApp'
 
 afterEach(() => resetSession())
@@ -69,6 +70,25 @@ describe('signed in', () => {
     const account = await createAccount()
     await signInAs(account.email, TEST_PASSWORD)
     renderApp('/auth')
+    await waitFor(() => expect(location()).toBe('/dashboard'))
+  })
+})
+
+describe('the first frame of /auth', () => {
+  it('signed out, already holds the enabled sign-in form, before the session is checked', () => {
+    renderApp('/auth')
+    expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeEnabled()
+    expect(document.querySelector('[aria-busy="true"]')).toBeNull()
+  })
+
+  it('with a kept session, shows the splash, not the form, and then goes to /dashboard', async () => {
+    const account = await createAccount()
+    await signInAs(account.email, TEST_PASSWORD)
+    // The page looks for the session where the client keeps it.
+    expect(window.localStorage.getItem(sessionStorageKey())).not.toBeNull()
+    renderApp('/auth')
+    expect(document.querySelector('[aria-busy="true"]')).not.toBeNull()
+    expect(screen.queryByRole('button', { name: 'Iniciar sesión' })).toBeNull()
     await waitFor(() => expect(location()).toBe('/dashboard'))
   })
 })

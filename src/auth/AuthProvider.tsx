@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import type { Session, User } from '@supabase/supabase-js'
-import { supabase } from '@/backend/client'
+import { getBackend, sessionMayExist } from '@/backend/backend'
 import { config } from '@/lib/config'
+import { whenIdle } from '@/lib/idle'
 import { isNativePlatform } from '@/native/platform'
 import type { AccountRole } from '@/lib/validation'
 import { AuthContext, type AuthState } from './authContext'
@@ -20,25 +21,48 @@ export function confirmationTarget(): string {
 
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<SessionState>({ user: null, session: null, loading: true })
+  const [opensSignedOut] = useState(() => !sessionMayExist())
+  // Set while mounted: starts listening at once, for a sign-in that comes before the browser is idle.
+  const listenNow = useRef<() => void>(undefined)
 
   useEffect(() => {
-    const report = (session: Session | null) =>
-      setState({ session, user: session?.user ?? null, loading: false })
-    const {
-      data: { subscription },
-    } = supabase.auth.onAuthStateChange((event, session) => {
-      report(session)
-      if (endsSession(event, session)) {
-        wipeStorage()
-        if (!staysOnPageAfterSessionEnd(window.location.pathname)) window.location.replace('/auth')
-      }
-    })
-    void supabase.auth.getSession().then(({ data }) => report(data.session))
-    return () => subscription.unsubscribe()
-  }, [])
+    let isMounted = true
+    let isListening = false
+    let subscription: { unsubscribe: () => void } | undefined
+    const report = (session: Session | null) => {
+      if (isMounted) setState({ session, user: session?.user ?? null, loading: false })
+    }
+    const listen = () => {
+      if (isListening) return
+      isListening = true
+      void getBackend().then((supabase) => {
+        if (!isMounted) return
+        subscription = supabase.auth.onAuthStateChange((event, session) => {
+          report(session)
+          if (endsSession(event, session)) {
+            wipeStorage()
+            if (!staysOnPageAfterSessionEnd(window.location.pathname))
+              window.location.replace('/auth')
+          }
+        }).data.subscription
+        void supabase.auth.getSession().then(({ data }) => report(data.session))
+      })
+    }
+    // Only a session that may exist is worth the client before the first screen is up.
+    const cancelWait = opensSignedOut ? whenIdle(listen) : (listen(), () => {})
+    listenNow.current = listen
+    return () => {
+      isMounted = false
+      listenNow.current = undefined
+      cancelWait()
+      subscription?.unsubscribe()
+    }
+  }, [opensSignedOut])
 
   const signUp = useCallback(
     async (email: string, password: string, name: string, role: AccountRole = 'pet_owner') => {
+      listenNow.current?.()
+      const supabase = await getBackend()
       const { error } = await supabase.auth.signUp({
         email,
         password,
@@ -50,17 +74,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   )
 
   const signIn = useCallback(async (email: string, password: string) => {
+    listenNow.current?.()
+    const supabase = await getBackend()
     const { error } = await supabase.auth.signInWithPassword({ email, password })
     return error
   }, [])
 
   const signOut = useCallback(async () => {
+    listenNow.current?.()
+    const supabase = await getBackend()
     await supabase.auth.signOut()
   }, [])
 
   const value = useMemo<AuthState>(
-    () => ({ ...state, signUp, signIn, signOut }),
-    [state, signUp, signIn, signOut],
+    () => ({ ...state, opensSignedOut, signUp, signIn, signOut }),
+    [state, opensSignedOut, signUp, signIn, signOut],
   )
   return <AuthContext value={value}>{children}</AuthContext>
 }

@@ -7,6 +7,12 @@ export interface AuthState {
   session: Session | null
   /** True from start until the first report of the session arrives; never true again. */
   loading: boolean
+  /**
+   * The page opened with no session kept and none in its address: until the
+   * first report arrives nobody can be signed in, so the sign-in form need not
+   * wait for it.
+   */
+  opensSignedOut: boolean
   signUp: (
     email: string,
     password: string,

@@ -1,11 +1,12 @@
 import { queryOptions, useQuery } from '@tanstack/react-query'
-import { supabase } from '@/backend/client'
+import { getBackend } from '@/backend/backend'
 import { useAuth } from './authContext'
 import { isAdmin, primaryRole } from './roles'
 
 /** A failed read counts as no role at all: the account is then treated as a pet owner. */
 export async function loadUserRoles(userId: string): Promise<string[]> {
   try {
+    const supabase = await getBackend()
     const { data, error } = await supabase.from('user_roles').select('role').eq('user_id', userId)
     if (error) throw error
     return data.map((row) => row.role)

@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { config } from '@/lib/config'
+import { sessionStorageKey } from './backend'
 import type { Database } from './database.types'
 
 export type BackendClient = SupabaseClient<Database>
@@ -23,6 +24,8 @@ export const supabase: BackendClient = createClient<Database>(
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: true,
+      // Spelled out so the page can look for a kept session before this module loads.
+      storageKey: sessionStorageKey(config.supabaseUrl),
       flowType: typeof window === 'undefined' ? 'pkce' : flowTypeFor(window.location.hash),
     },
   },
