@@ -35,18 +35,25 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const listen = () => {
       if (isListening) return
       isListening = true
-      void getBackend().then((supabase) => {
-        if (!isMounted) return
-        subscription = supabase.auth.onAuthStateChange((event, session) => {
-          report(session)
-          if (endsSession(event, session)) {
-            wipeStorage()
-            if (!staysOnPageAfterSessionEnd(window.location.pathname))
-              window.location.replace('/auth')
-          }
-        }).data.subscription
-        void supabase.auth.getSession().then(({ data }) => report(data.session))
-      })
+      void getBackend().then(
+        (supabase) => {
+          if (!isMounted) return
+          subscription = supabase.auth.onAuthStateChange((event, session) => {
+            report(session)
+            if (endsSession(event, session)) {
+              wipeStorage()
+              if (!staysOnPageAfterSessionEnd(window.location.pathname))
+                window.location.replace('/auth')
+            }
+          }).data.subscription
+          void supabase.auth.getSession().then(({ data }) => report(data.session))
+        },
+        (error: unknown) => {
+          // The next sign-in attempt fetches it again.
+          isListening = false
+          console.error('Error loading the backend client:', error)
+        },
+      )
     }
     // Only a session that may exist is worth the client before the first screen is up.
     const cancelWait = opensSignedOut ? whenIdle(listen) : (listen(), () => {})
