@@ -19,6 +19,20 @@ export function confirmationTarget(): string {
   return isNativePlatform() ? `${config.publicSiteUrl}/` : `${window.location.origin}/`
 }
 
+/**
+ * The client's own chunk may fail to arrive (offline, or a new release replaced
+ * it). Sign-in and sign-up then hand back an error that reads as a connection
+ * problem instead of failing silently.
+ */
+async function backendOrError() {
+  try {
+    return { supabase: await getBackend(), error: null }
+  } catch (cause) {
+    console.error('Error loading the backend client:', cause)
+    return { supabase: null, error: new Error('Failed to fetch the backend client', { cause }) }
+  }
+}
+
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [state, setState] = useState<SessionState>({ user: null, session: null, loading: true })
   const [opensSignedOut] = useState(() => !sessionMayExist())
@@ -69,7 +83,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const signUp = useCallback(
     async (email: string, password: string, name: string, role: AccountRole = 'pet_owner') => {
       listenNow.current?.()
-      const supabase = await getBackend()
+      const { supabase, error: loadError } = await backendOrError()
+      if (!supabase) return loadError
       const { error } = await supabase.auth.signUp({
         email,
         password,
@@ -82,15 +97,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const signIn = useCallback(async (email: string, password: string) => {
     listenNow.current?.()
-    const supabase = await getBackend()
+    const { supabase, error: loadError } = await backendOrError()
+    if (!supabase) return loadError
     const { error } = await supabase.auth.signInWithPassword({ email, password })
     return error
   }, [])
 
   const signOut = useCallback(async () => {
     listenNow.current?.()
-    const supabase = await getBackend()
-    await supabase.auth.signOut()
+    const { supabase } = await backendOrError()
+    await supabase?.auth.signOut()
   }, [])
 
   const value = useMemo<AuthState>(

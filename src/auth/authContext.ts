@@ -18,8 +18,8 @@ export interface AuthState {
     password: string,
     name: string,
     role?: AccountRole,
-  ) => Promise<AuthError | null>
-  signIn: (email: string, password: string) => Promise<AuthError | null>
+  ) => Promise<AuthError | Error | null>
+  signIn: (email: string, password: string) => Promise<AuthError | Error | null>
   signOut: () => Promise<void>
 }
 
