@@ -76,14 +76,14 @@ begin
 
   insert into public.vaccines (pet_id, name, application_date, next_due_date, veterinarian, notes, status) values
     -- overdue
-    (luna, 'Séxtuple (refuerzo anual)', today - 380, today - 15, 'Dra. Fernanda Muñoz', 'Traer carnet de vacunas.', 'pending'),
+    (luna, 'Séxtuple (refuerzo anual)', today - 380, today - 15, 'Fernanda Muñoz', 'Traer carnet de vacunas.', 'pending'),
     -- due within the week
-    (luna, 'Antirrábica', today - 360, today + 5, 'Dra. Fernanda Muñoz', null, 'pending'),
+    (luna, 'Antirrábica', today - 360, today + 5, 'Fernanda Muñoz', null, 'pending'),
     -- an applied dose, replaced by the newer record below
-    (pelusa, 'Triple felina', today - 400, today - 35, 'Dr. Ignacio Pérez', null, 'applied'),
-    (pelusa, 'Triple felina', today - 35, today + 330, 'Dr. Ignacio Pérez', 'Sin reacciones.', 'pending'),
+    (pelusa, 'Triple felina', today - 400, today - 35, 'Ignacio Pérez', null, 'applied'),
+    (pelusa, 'Triple felina', today - 35, today + 330, 'Ignacio Pérez', 'Sin reacciones.', 'pending'),
     -- due later, and one with no next dose
-    (pelusa, 'Leucemia felina', today - 20, today + 45, 'Dr. Ignacio Pérez', null, 'pending'),
+    (pelusa, 'Leucemia felina', today - 20, today + 45, 'Ignacio Pérez', null, 'pending'),
     (luna, 'Antiparasitaria interna', today - 90, null, null, 'Dosis única.', 'pending');
 
   insert into public.treatments (pet_id, name, start_date, end_date, dosage, notes, start_time, frequency_hours, frequency_unit) values
@@ -98,9 +98,9 @@ begin
 
   insert into public.checkups (pet_id, checkup_date, next_checkup_date, veterinarian, reason, diagnosis, weight, notes) values
     -- a past visit with the next one coming up
-    (luna, today - 60, today + 3, 'Dra. Fernanda Muñoz', 'Control anual', 'Sana, peso adecuado.', 24.5, null),
+    (luna, today - 60, today + 3, 'Fernanda Muñoz', 'Control anual', 'Sana, peso adecuado.', 24.5, null),
     -- a past visit whose follow-up date has gone by
-    (pelusa, today - 120, today - 30, 'Dr. Ignacio Pérez', 'Esterilización', 'Recuperación sin complicaciones.', 3.9, 'Retirar puntos a los 10 días.');
+    (pelusa, today - 120, today - 30, 'Ignacio Pérez', 'Esterilización', 'Recuperación sin complicaciones.', 3.9, 'Retirar puntos a los 10 días.');
 
   insert into public.veterinaries (user_id, name, address, phone, lat, lng, is_verified, offers, created_at) values
     (vet_id, 'Clínica Veterinaria Providencia', 'Av. Providencia 1650, Providencia, Santiago', '+56 2 2235 4870',
