@@ -5,7 +5,7 @@ import pluginQuery from '@tanstack/eslint-plugin-query'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.tuko', 'coverage', 'test-results', 'playwright-report', 'supabase/functions/**/index.ts'] },
+  { ignores: ['dist', 'node_modules', '.tuko', '.cache', 'coverage', 'test-results', 'playwright-report', 'supabase/functions/**/index.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginQuery.configs['flat/recommended'],
