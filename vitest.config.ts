@@ -13,7 +13,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'supabase/**/*.test.ts', 'tests/integration/**/*.test.ts', 'src/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'supabase/**/*.test.ts',
+            'tests/integration/**/*.test.ts',
+            'src/**/*.test.ts',
+          ],
         },
       },
       {

@@ -42,7 +42,9 @@ function httpClient(data: { headers: Record<string, string>; expected: number })
   return {
     rounds(url: string, n: number): Promise<number[]> {
       return new Promise((resolve, reject) => {
-        worker.once('message', (m: { times?: number[]; error?: string }) => (m.times ? resolve(m.times) : reject(new Error(m.error))))
+        worker.once('message', (m: { times?: number[]; error?: string }) =>
+          m.times ? resolve(m.times) : reject(new Error(m.error)),
+        )
         worker.postMessage({ url, n })
       })
     },
@@ -144,7 +146,9 @@ export default async function run() {
     const direct = async () => {
       const t0 = performance.now()
       const res = await ts.server.db.withClaims(claims, (tx) =>
-        tx.query('select * from public.pets where user_id = $1 order by created_at desc', [owner.id]),
+        tx.query('select * from public.pets where user_id = $1 order by created_at desc', [
+          owner.id,
+        ]),
       )
       const ms = performance.now() - t0
       if (res.rows.length !== PETS) throw new Error(`direct query gave ${res.rows.length} rows`)
@@ -186,13 +190,21 @@ export default async function run() {
     const d = percentile(viaDb, 0.5)
     const b = percentile(viaBare, 0.5)
     const ratio = h / d
-    console.log(`pet list (${PETS} pets), same SQL on the database handle in the role transaction: median ${d.toFixed(3)} ms (baseline)`)
-    console.log(`pet list over HTTP /rest/v1: median ${h.toFixed(3)} ms (${ratio.toFixed(2)}x baseline, target at most ${TARGET_RATIO}x)`)
-    console.log(`  for scale: a bare route running the same transaction over HTTP: median ${b.toFixed(3)} ms (${(b / d).toFixed(2)}x baseline); /rest/v1 adds ${(h - b).toFixed(3)} ms to it`)
+    console.log(
+      `pet list (${PETS} pets), same SQL on the database handle in the role transaction: median ${d.toFixed(3)} ms (baseline)`,
+    )
+    console.log(
+      `pet list over HTTP /rest/v1: median ${h.toFixed(3)} ms (${ratio.toFixed(2)}x baseline, target at most ${TARGET_RATIO}x)`,
+    )
+    console.log(
+      `  for scale: a bare route running the same transaction over HTTP: median ${b.toFixed(3)} ms (${(b / d).toFixed(2)}x baseline); /rest/v1 adds ${(h - b).toFixed(3)} ms to it`,
+    )
 
     // ---- many clients at once, from worker threads so that the load generator does not share the server's thread
     const users = await Promise.all(Array.from({ length: CLIENTS }, () => createTestUser(ts)))
-    const clients = await Promise.all(users.map(async (u) => ({ id: u.id, token: u.token, pets: await seedPets(ts, u) })))
+    const clients = await Promise.all(
+      users.map(async (u) => ({ id: u.id, token: u.token, pets: await seedPets(ts, u) })),
+    )
     const perWorker = CLIENTS / LOAD_WORKERS
     // time inside the server too: from a parsed request to its response written
     const inServer: number[] = []
@@ -224,9 +236,19 @@ export default async function run() {
     console.log(
       `  mean ${mean.toFixed(1)} ms (${CLIENTS} requests always in flight on one thread); inside the server p50 ${percentile(inServer, 0.5).toFixed(1)} ms, p99 ${percentile(inServer, 0.99).toFixed(1)} ms`,
     )
-    if (latencies.length !== total) throw new Error(`only ${latencies.length} of ${total} requests ran`)
-    if (errors > 0) throw new Error(`${errors} failed requests under load, e.g. ${results.flatMap((r) => r.errors).slice(0, 3).join('; ')}`)
-    if (!(ratio <= TARGET_RATIO)) throw new Error(`pet list over HTTP is ${ratio.toFixed(2)}x the direct query (target ${TARGET_RATIO}x)`)
+    if (latencies.length !== total)
+      throw new Error(`only ${latencies.length} of ${total} requests ran`)
+    if (errors > 0)
+      throw new Error(
+        `${errors} failed requests under load, e.g. ${results
+          .flatMap((r) => r.errors)
+          .slice(0, 3)
+          .join('; ')}`,
+      )
+    if (!(ratio <= TARGET_RATIO))
+      throw new Error(
+        `pet list over HTTP is ${ratio.toFixed(2)}x the direct query (target ${TARGET_RATIO}x)`,
+      )
   } finally {
     await ts.close()
   }

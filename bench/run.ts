@@ -20,7 +20,9 @@ let failed = 0
 for (const file of files) {
   console.log(`\n=== ${file.replace(/\.bench\.ts$/, '')} ===`)
   try {
-    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default: () => Promise<void> }
+    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as {
+      default: () => Promise<void>
+    }
     await mod.default()
   } catch (error) {
     failed++

@@ -37,7 +37,10 @@ export default async function run() {
       empty.push(await startOnce(dir))
       existing.push(await startOnce(dir))
       const t0 = performance.now()
-      const pg = await PGlite.create({ dataDir: path.join(dir, 'pgdata'), extensions: { pgcrypto } })
+      const pg = await PGlite.create({
+        dataDir: path.join(dir, 'pgdata'),
+        extensions: { pgcrypto },
+      })
       await pg.query('select 1')
       bare.push(performance.now() - t0)
       await pg.close()
@@ -47,6 +50,10 @@ export default async function run() {
   }
   const b = median(bare)
   console.log(`bare engine open of an existing folder: ${b.toFixed(0)} ms (baseline)`)
-  console.log(`start-up, existing folder: ${median(existing).toFixed(0)} ms (${(median(existing) / b).toFixed(2)}x baseline)`)
-  console.log(`start-up, empty folder (initdb, migrations, demo seed): ${median(empty).toFixed(0)} ms (${(median(empty) / b).toFixed(2)}x baseline)`)
+  console.log(
+    `start-up, existing folder: ${median(existing).toFixed(0)} ms (${(median(existing) / b).toFixed(2)}x baseline)`,
+  )
+  console.log(
+    `start-up, empty folder (initdb, migrations, demo seed): ${median(empty).toFixed(0)} ms (${(median(empty) / b).toFixed(2)}x baseline)`,
+  )
 }

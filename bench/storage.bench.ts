@@ -22,7 +22,10 @@ export default async function run() {
     const bucket = user.client.storage.from('pet-photos')
     const paths = Array.from({ length: PATHS }, (_, i) => `${user.id}/${1700000000000 + i}.webp`)
     for (const p of paths) {
-      const { error } = await bucket.upload(p, new Blob([new Uint8Array([1, 2, 3])], { type: 'image/webp' }))
+      const { error } = await bucket.upload(
+        p,
+        new Blob([new Uint8Array([1, 2, 3])], { type: 'image/webp' }),
+      )
       if (error) throw error
     }
 
@@ -30,7 +33,8 @@ export default async function run() {
       const t0 = performance.now()
       const { data, error } = await bucket.createSignedUrls(paths, 3600)
       const ms = performance.now() - t0
-      if (error || data.some((d) => !d.signedUrl)) throw error ?? new Error('batch left a path unsigned')
+      if (error || data.some((d) => !d.signedUrl))
+        throw error ?? new Error('batch left a path unsigned')
       return ms
     }
     const singlesOnce = async () => {
@@ -54,9 +58,12 @@ export default async function run() {
     const b = median(batch)
     const ratio = s / b
     console.log(`${PATHS} single sign requests: ${s.toFixed(1)} ms (baseline)`)
-    console.log(`one batch sign request of ${PATHS} paths: ${b.toFixed(1)} ms (${(b / s).toFixed(3)}x baseline)`)
+    console.log(
+      `one batch sign request of ${PATHS} paths: ${b.toFixed(1)} ms (${(b / s).toFixed(3)}x baseline)`,
+    )
     console.log(`batch is ${ratio.toFixed(1)}x cheaper (target at least ${TARGET_RATIO}x)`)
-    if (!(ratio >= TARGET_RATIO)) throw new Error(`batch signing only ${ratio.toFixed(1)}x cheaper than single requests`)
+    if (!(ratio >= TARGET_RATIO))
+      throw new Error(`batch signing only ${ratio.toFixed(1)}x cheaper than single requests`)
   } finally {
     await ts.close()
   }

@@ -84,7 +84,12 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
     await app.register(cors, {
       origin: '*',
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposedHeaders: ['Content-Range', 'Content-Location', 'Content-Type', 'X-Supabase-Api-Version'],
+      exposedHeaders: [
+        'Content-Range',
+        'Content-Location',
+        'Content-Type',
+        'X-Supabase-Api-Version',
+      ],
       maxAge: 86400,
     })
 
@@ -100,7 +105,10 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
           statusCode: status,
         })
       }
-      req.log.error({ err: error, req: { method: req.method, url: pathOnly(req.url) } }, 'request failed')
+      req.log.error(
+        { err: error, req: { method: req.method, url: pathOnly(req.url) } },
+        'request failed',
+      )
       return reply.status(500).send({
         code: 'internal_error',
         message: 'An unexpected error occurred',

@@ -11,14 +11,12 @@ const bool = z
   .enum(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'])
   .transform((v) => ['1', 'true', 'yes', 'on'].includes(v))
 
-const list = z
-  .string()
-  .transform((v) =>
-    v
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-  )
+const list = z.string().transform((v) =>
+  v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+)
 
 const envSchema = z.object({
   TUKO_HOST: z.string().min(1).default('127.0.0.1'),
@@ -42,7 +40,11 @@ const envSchema = z.object({
   TUKO_SEED_VET_PASSWORD: z.string().min(8).default('TukoDemo2026'),
   TUKO_SEED_ADMIN_EMAIL: z.string().email().default('admin@tuko.demo'),
   TUKO_SEED_ADMIN_PASSWORD: z.string().min(8).default('TukoAdmin2026'),
-  TUKO_MAX_BODY_BYTES: z.coerce.number().int().min(1024).default(1024 * 1024),
+  TUKO_MAX_BODY_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(1024 * 1024),
   TUKO_STORAGE_MAX_OBJECT_BYTES: z.coerce
     .number()
     .int()
@@ -91,7 +93,10 @@ export interface ServerConfig {
   rateLimits: boolean
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): ServerConfig {
   const parsed = envSchema.safeParse(env)
   if (!parsed.success) {
     const issue = parsed.error.issues[0]

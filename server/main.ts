@@ -21,7 +21,9 @@ async function main() {
     `  started in ${Date.now() - startedAt} ms`,
   ]
   if (config.jwtSecret === DEV_JWT_SECRET) {
-    lines.push('  using the development JWT secret: set TUKO_JWT_SECRET before exposing this server')
+    lines.push(
+      '  using the development JWT secret: set TUKO_JWT_SECRET before exposing this server',
+    )
   }
   if (server.seed?.accounts.length) {
     lines.push(server.seed.applied ? '  demo accounts (just created):' : '  demo accounts:')

@@ -20,8 +20,12 @@ describe('database', () => {
     const dir = tmp()
     const template = await ensureTemplate()
     const first = await openDatabase({ dataDir: dir, template })
-    await first.pg.exec('create table public.kept (v text); insert into public.kept values ($$hola$$)')
-    await expect(openDatabase({ dataDir: dir, template })).rejects.toThrow(/in use by another Tuko process/)
+    await first.pg.exec(
+      'create table public.kept (v text); insert into public.kept values ($$hola$$)',
+    )
+    await expect(openDatabase({ dataDir: dir, template })).rejects.toThrow(
+      /in use by another Tuko process/,
+    )
     await first.close()
 
     const again = await openDatabase({ dataDir: dir, template })
@@ -31,7 +35,11 @@ describe('database', () => {
   })
 
   it('runs a request transaction as the claimed role with its claims', async () => {
-    const db = await openDatabase({ dataDir: tmp(), inMemory: true, template: await ensureTemplate() })
+    const db = await openDatabase({
+      dataDir: tmp(),
+      inMemory: true,
+      template: await ensureTemplate(),
+    })
     const sub = '00000000-0000-4000-8000-000000000001'
     const row = await db.withClaims({ role: 'authenticated', sub }, async (tx) => {
       const r = await tx.query<{ who: string; uid: string; role: string }>(
@@ -40,16 +48,23 @@ describe('database', () => {
       return r.rows[0]
     })
     expect(row).toEqual({ who: 'authenticated', uid: sub, role: 'authenticated' })
-    await expect(db.withClaims({ role: 'postgres' as never }, async () => 1)).rejects.toThrow(/Refusing/)
+    await expect(db.withClaims({ role: 'postgres' as never }, async () => 1)).rejects.toThrow(
+      /Refusing/,
+    )
     // The role does not leak past the transaction.
-    expect((await db.pg.query<{ u: string }>('select current_user as u')).rows[0]?.u).toBe('postgres')
+    expect((await db.pg.query<{ u: string }>('select current_user as u')).rows[0]?.u).toBe(
+      'postgres',
+    )
     await db.close()
   })
 
   it('stops on a failing migration and leaves nothing of it', async () => {
     const migrations = tmp()
     fs.writeFileSync(path.join(migrations, '001_ok.sql'), 'create table public.a (x int);')
-    fs.writeFileSync(path.join(migrations, '002_bad.sql'), 'create table public.b (x int); select nope();')
+    fs.writeFileSync(
+      path.join(migrations, '002_bad.sql'),
+      'create table public.b (x int); select nope();',
+    )
     const dir = tmp()
     await expect(
       openDatabase({ dataDir: dir, migrationSources: [{ label: 'm', dir: migrations }] }),

@@ -84,7 +84,8 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       pg,
       migrations,
       async withClaims(claims, fn) {
-        if (!API_ROLES.has(claims.role)) throw new Error(`Refusing database role ${String(claims.role)}`)
+        if (!API_ROLES.has(claims.role))
+          throw new Error(`Refusing database role ${String(claims.role)}`)
         return pg.transaction(async (tx) => {
           await tx.query(
             `select set_config('role', $1, true),

@@ -28,7 +28,8 @@ export function listMigrationFiles(sources: MigrationSource[]): { id: string; fi
       .readdirSync(source.dir)
       .filter((n) => n.endsWith('.sql'))
       .sort()
-    for (const name of names) out.push({ id: `${source.label}/${name}`, file: path.join(source.dir, name) })
+    for (const name of names)
+      out.push({ id: `${source.label}/${name}`, file: path.join(source.dir, name) })
   }
   return out
 }
@@ -37,7 +38,10 @@ export function listMigrationFiles(sources: MigrationSource[]): { id: string; fi
  * Applies each file once, in name order, each inside its own transaction; a
  * failing file leaves nothing of itself behind and stops start-up.
  */
-export async function applyMigrations(pg: PGlite, sources: MigrationSource[]): Promise<MigrationReport> {
+export async function applyMigrations(
+  pg: PGlite,
+  sources: MigrationSource[],
+): Promise<MigrationReport> {
   await pg.exec(`
     create schema if not exists _tuko;
     create table if not exists _tuko.schema_migrations (
@@ -46,7 +50,9 @@ export async function applyMigrations(pg: PGlite, sources: MigrationSource[]): P
     );
   `)
   const done = new Set(
-    (await pg.query<{ id: string }>('select id from _tuko.schema_migrations')).rows.map((r) => r.id),
+    (await pg.query<{ id: string }>('select id from _tuko.schema_migrations')).rows.map(
+      (r) => r.id,
+    ),
   )
   const report: MigrationReport = { applied: [], skipped: 0 }
   for (const { id, file } of listMigrationFiles(sources)) {

@@ -34,11 +34,18 @@ describe('health', () => {
     await createTestUser(ts, { name: 'Otra Persona' })
     // A real session: the function asks the accounts service about the token.
     const client = ts.client()
-    const signIn = await client.auth.signInWithPassword({ email: user.email, password: 'Secreta123' })
+    const signIn = await client.auth.signInWithPassword({
+      email: user.email,
+      password: 'Secreta123',
+    })
     expect(signIn.error).toBeNull()
     const { data, error } = await client.functions.invoke('health', { body: {} })
     expect(error).toBeNull()
-    expect(data).toEqual({ ok: true, user_id: user.id, profile: { user_id: user.id, name: 'Ana Pérez' } })
+    expect(data).toEqual({
+      ok: true,
+      user_id: user.id,
+      profile: { user_id: user.id, name: 'Ana Pérez' },
+    })
 
     // After sign-out the same token no longer names anybody.
     const token = signIn.data.session!.access_token
@@ -82,13 +89,15 @@ describe('host', () => {
       headers: {
         Origin: 'http://localhost:5173',
         'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization, x-client-info, apikey, content-type, x-region',
+        'Access-Control-Request-Headers':
+          'authorization, x-client-info, apikey, content-type, x-region',
       },
     })
     expect(res.status).toBeLessThan(300)
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase()
-    for (const h of ['authorization', 'x-client-info', 'apikey', 'content-type', 'x-region']) expect(allowed).toContain(h)
+    for (const h of ['authorization', 'x-client-info', 'apikey', 'content-type', 'x-region'])
+      expect(allowed).toContain(h)
     expect((res.headers.get('access-control-allow-methods') ?? '').toUpperCase()).toContain('POST')
   })
 
@@ -129,7 +138,9 @@ describe('host', () => {
 
   test('a handler past the time limit gives 504 {error}, and its request is aborted', async () => {
     // A server of its own: a short limit here would make the other functions' tests race the clock.
-    const quick = await startTestServer({ config: { functionsDirs: [FIXTURES], functionTimeoutMs: 300 } })
+    const quick = await startTestServer({
+      config: { functionsDirs: [FIXTURES], functionTimeoutMs: 300 },
+    })
     try {
       const t0 = Date.now()
       const { error } = await quick.client().functions.invoke('sleeps')

@@ -70,7 +70,10 @@ function provideWebGlobals(): void {
   }
 }
 
-export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerFunctionRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): Promise<void> {
   provideWebGlobals()
   const functions = discoverFunctions(ctx.config.functionsDirs ?? [DEFAULT_FUNCTIONS_DIR])
   const loaded = new Map<string, Promise<FunctionHandler>>()
@@ -79,7 +82,8 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
     let p = loaded.get(name)
     if (!p) {
       p = import(pathToFileURL(file).href).then((mod: { handler?: unknown }) => {
-        if (typeof mod.handler !== 'function') throw new Error(`${name}/handler.ts exports no handler`)
+        if (typeof mod.handler !== 'function')
+          throw new Error(`${name}/handler.ts exports no handler`)
         return mod.handler as FunctionHandler
       })
       // A module that failed to load is tried again on the next call.
@@ -132,7 +136,8 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
     // As the hosted gateway with JWT verification on: a valid token of this project
     // (the public key counts) is required before any function code runs.
     const token = bearerToken(req)
-    if (!token) return reply.status(401).send({ code: 401, message: 'Missing authorization header' })
+    if (!token)
+      return reply.status(401).send({ code: 401, message: 'Missing authorization header' })
     const check = await verifyToken(token, ctx.config.jwtSecret)
     if (!check.ok) return reply.status(401).send({ code: 401, message: 'Invalid JWT' })
 
@@ -149,7 +154,10 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
     // Loading a module (a cold start) has its own, looser bound; the run's clock starts after it.
     let handler: FunctionHandler
     try {
-      handler = await bounded(load(name, file), Math.max(ctx.config.functionTimeoutMs, MODULE_LOAD_TIMEOUT_MS))
+      handler = await bounded(
+        load(name, file),
+        Math.max(ctx.config.functionTimeoutMs, MODULE_LOAD_TIMEOUT_MS),
+      )
     } catch (error) {
       return fail(error)
     }
@@ -170,7 +178,10 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
 
     let response: Response
     try {
-      const result: unknown = await Promise.race([handler(toWebRequest(req, controller.signal), functionEnv()), deadline])
+      const result: unknown = await Promise.race([
+        handler(toWebRequest(req, controller.signal), functionEnv()),
+        deadline,
+      ])
       if (!(result instanceof Response)) throw new Error(`${name} returned no Response`)
       response = result
     } catch (error) {
@@ -199,8 +210,10 @@ export async function registerFunctionRoutes(app: FastifyInstance, ctx: ServerCo
   await app.register(async (scope) => {
     // Functions read their own bodies: keep the bytes as sent, whatever the content type.
     scope.removeAllContentTypeParsers()
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ctx.config.maxBodyBytes }, (_req, body, done) =>
-      done(null, body),
+    scope.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: ctx.config.maxBodyBytes },
+      (_req, body, done) => done(null, body),
     )
     scope.all('/functions/v1/:name', invoke)
     scope.all('/functions/v1/:name/*', invoke)

@@ -23,9 +23,13 @@ export function bearerToken(req: FastifyRequest): string | undefined {
  * when there is one, else the `apikey` header (or query parameter, which the
  * realtime client uses). The token's verified role decides the database role.
  */
-export async function resolveRequestAuth(req: FastifyRequest, secret: string): Promise<RequestAuth> {
+export async function resolveRequestAuth(
+  req: FastifyRequest,
+  secret: string,
+): Promise<RequestAuth> {
   const query = req.query as Record<string, unknown> | undefined
-  const apikey = header(req, 'apikey') ?? (typeof query?.apikey === 'string' ? query.apikey : undefined)
+  const apikey =
+    header(req, 'apikey') ?? (typeof query?.apikey === 'string' ? query.apikey : undefined)
   const token = bearerToken(req) ?? apikey
   if (!token) return { ok: false, status: 401, reason: 'missing' }
   const check = await verifyToken(token, secret)

@@ -28,8 +28,7 @@ export async function makeApiKeys(secret: string): Promise<ApiKeys> {
 }
 
 export type TokenCheck =
-  | { ok: true; claims: RequestClaims }
-  | { ok: false; reason: 'expired' | 'invalid' | 'role' }
+  { ok: true; claims: RequestClaims } | { ok: false; reason: 'expired' | 'invalid' | 'role' }
 
 /**
  * Accepts only HS256 tokens of our secret whose role is one of the three API
@@ -41,7 +40,8 @@ export async function verifyToken(token: string, secret: string): Promise<TokenC
     const { payload } = await jwtVerify(token, secretBytes(secret), { algorithms: ['HS256'] })
     const role = payload.role
     if (typeof role !== 'string' || !ROLES.has(role)) return { ok: false, reason: 'role' }
-    if (payload.sub !== undefined && typeof payload.sub !== 'string') return { ok: false, reason: 'invalid' }
+    if (payload.sub !== undefined && typeof payload.sub !== 'string')
+      return { ok: false, reason: 'invalid' }
     return { ok: true, claims: { ...payload, role: role as DbRole } as RequestClaims }
   } catch (error) {
     if (error instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' }

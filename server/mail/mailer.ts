@@ -28,7 +28,11 @@ export class Outbox {
   private messages: StoredMail[] = []
 
   add(message: MailMessage): StoredMail {
-    const stored: StoredMail = { ...message, id: randomUUID(), created_at: new Date().toISOString() }
+    const stored: StoredMail = {
+      ...message,
+      id: randomUUID(),
+      created_at: new Date().toISOString(),
+    }
     this.messages.unshift(stored)
     if (this.messages.length > OUTBOX_LIMIT) this.messages.length = OUTBOX_LIMIT
     return stored

@@ -57,11 +57,19 @@ export class RequestAuthenticator {
   /** The hosted gateway refuses requests without a valid project key before PostgREST sees them. */
   async checkApiKey(req: FastifyRequest): Promise<GatewayRefusal | null> {
     const apikey = apiKeyOf(req)
-    if (!apikey) return { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }
+    if (!apikey)
+      return {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      }
     const now = Date.now()
     if (this.keys.get<true>(apikey, now)) return null
     const check = await verifyToken(apikey, this.secret)
-    if (!check.ok) return { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }
+    if (!check.ok)
+      return {
+        message: 'Invalid API key',
+        hint: 'Double check your Supabase `anon` or `service_role` API key.',
+      }
     this.keys.set(apikey, true, expiryOf(check.claims.exp, now))
     return null
   }

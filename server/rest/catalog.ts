@@ -129,16 +129,25 @@ interface FunctionRow {
   return_relation: string | null
 }
 
-export async function loadCatalog(pg: Pick<PGlite, 'query'>, schema = EXPOSED_SCHEMA): Promise<Catalog> {
+export async function loadCatalog(
+  pg: Pick<PGlite, 'query'>,
+  schema = EXPOSED_SCHEMA,
+): Promise<Catalog> {
   const fp = await pg.query<{ fp: string }>(FINGERPRINT_SQL, [schema])
-  const rels = await pg.query<{ name: string; kind: string; columns: Column[]; keys: string[][]; pk: string[] | null }>(
-    RELATIONS_SQL,
-    [schema],
-  )
-  const fks = await pg.query<{ name: string; from: string; to: string; from_columns: string[]; to_columns: string[] }>(
-    FOREIGN_KEYS_SQL,
-    [schema],
-  )
+  const rels = await pg.query<{
+    name: string
+    kind: string
+    columns: Column[]
+    keys: string[][]
+    pk: string[] | null
+  }>(RELATIONS_SQL, [schema])
+  const fks = await pg.query<{
+    name: string
+    from: string
+    to: string
+    from_columns: string[]
+    to_columns: string[]
+  }>(FOREIGN_KEYS_SQL, [schema])
   const fns = await pg.query<FunctionRow>(FUNCTIONS_SQL, [schema])
 
   const relations = new Map<string, Relation>()
@@ -167,11 +176,13 @@ export async function loadCatalog(pg: Pick<PGlite, 'query'>, schema = EXPOSED_SC
         args.push({ name, type, hasDefault: inIndex >= firstDefault })
         inIndex++
       }
-      if (mode === 'o' || mode === 'b' || mode === 't') outs.push({ name, type, nullable: true, hasDefault: false })
+      if (mode === 'o' || mode === 'b' || mode === 't')
+        outs.push({ name, type, nullable: true, hasDefault: false })
     })
     let returnColumns: Column[] | undefined
     if (outs.length > 1 || (outs.length === 1 && f.arg_modes.includes('t'))) returnColumns = outs
-    else if (f.returns_composite && f.return_relation) returnColumns = relations.get(f.return_relation)?.columns
+    else if (f.returns_composite && f.return_relation)
+      returnColumns = relations.get(f.return_relation)?.columns
     const info: RoutineInfo = {
       name: f.name,
       args,

@@ -17,10 +17,20 @@ export class ApiError extends Error {
 }
 
 /** Errors that may mean the cached schema is behind the database. */
-export const SCHEMA_MISS_CODES: ReadonlySet<string> = new Set(['PGRST205', 'PGRST200', 'PGRST204', 'PGRST202', '42703'])
+export const SCHEMA_MISS_CODES: ReadonlySet<string> = new Set([
+  'PGRST205',
+  'PGRST200',
+  'PGRST204',
+  'PGRST202',
+  '42703',
+])
 
 export function tableNotFound(schema: string, name: string): ApiError {
-  return new ApiError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`)
+  return new ApiError(
+    404,
+    'PGRST205',
+    `Could not find the table '${schema}.${name}' in the schema cache`,
+  )
 }
 
 export function columnNotFound(table: string, column: string): ApiError {
@@ -28,7 +38,11 @@ export function columnNotFound(table: string, column: string): ApiError {
 }
 
 export function payloadColumnNotFound(table: string, column: string): ApiError {
-  return new ApiError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`)
+  return new ApiError(
+    400,
+    'PGRST204',
+    `Could not find the '${column}' column of '${table}' in the schema cache`,
+  )
 }
 
 interface PgLikeError {
@@ -49,7 +63,12 @@ export function statusForSqlState(code: string, role: string): number {
   const cls = code.slice(0, 2)
   if (cls === '08' || cls === '53') return 503
   if (cls === '0L' || cls === '0P' || cls === '28') return 403
-  if (['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500
+  if (
+    ['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(
+      cls,
+    )
+  )
+    return 500
   if (code === '42P17') return 500
   return 400
 }
@@ -57,7 +76,13 @@ export function statusForSqlState(code: string, role: string): number {
 /** A database error as PostgREST answers it; anything else is not ours to describe. */
 export function fromDatabaseError(error: unknown, role: string): ApiError | null {
   const e = error as PgLikeError
-  if (!e || typeof e.code !== 'string' || !/^[0-9A-Z]{5}$/.test(e.code) || typeof e.message !== 'string') return null
+  if (
+    !e ||
+    typeof e.code !== 'string' ||
+    !/^[0-9A-Z]{5}$/.test(e.code) ||
+    typeof e.message !== 'string'
+  )
+    return null
   return new ApiError(
     statusForSqlState(e.code, role),
     e.code,

@@ -1,27 +1,88 @@
 import { describe, expect, it } from 'vitest'
-import { GrammarError, parseFilter, parseLogic, parseOrder, parseQuery, parseSelect, type Condition } from './grammar.ts'
+import {
+  GrammarError,
+  parseFilter,
+  parseLogic,
+  parseOrder,
+  parseQuery,
+  parseSelect,
+  type Condition,
+} from './grammar.ts'
 
 describe('select', () => {
   it.each([
     ['', [{ kind: 'star' }]],
     ['*', [{ kind: 'star' }]],
-    ['id,name', [{ kind: 'column', name: 'id' }, { kind: 'column', name: 'name' }]],
+    [
+      'id,name',
+      [
+        { kind: 'column', name: 'id' },
+        { kind: 'column', name: 'name' },
+      ],
+    ],
     ['label:name', [{ kind: 'column', name: 'name', alias: 'label' }]],
     ['id::text', [{ kind: 'column', name: 'id', cast: 'text' }]],
     ['n:id::int8', [{ kind: 'column', name: 'id', alias: 'n', cast: 'int8' }]],
-    [' id , name ', [{ kind: 'column', name: 'id' }, { kind: 'column', name: 'name' }]],
+    [
+      ' id , name ',
+      [
+        { kind: 'column', name: 'id' },
+        { kind: 'column', name: 'name' },
+      ],
+    ],
     ['"odd name"', [{ kind: 'column', name: 'odd name' }]],
     [
       '*,pets(name)',
-      [{ kind: 'star' }, { kind: 'embed', name: 'pets', inner: false, spread: false, items: [{ kind: 'column', name: 'name' }] }],
+      [
+        { kind: 'star' },
+        {
+          kind: 'embed',
+          name: 'pets',
+          inner: false,
+          spread: false,
+          items: [{ kind: 'column', name: 'name' }],
+        },
+      ],
     ],
-    ['pets!inner(name)', [{ kind: 'embed', name: 'pets', inner: true, spread: false, items: [{ kind: 'column', name: 'name' }] }]],
+    [
+      'pets!inner(name)',
+      [
+        {
+          kind: 'embed',
+          name: 'pets',
+          inner: true,
+          spread: false,
+          items: [{ kind: 'column', name: 'name' }],
+        },
+      ],
+    ],
     [
       'owner:pets!pets_user_fk!left(*)',
-      [{ kind: 'embed', name: 'pets', alias: 'owner', hint: 'pets_user_fk', inner: false, spread: false, items: [{ kind: 'star' }] }],
+      [
+        {
+          kind: 'embed',
+          name: 'pets',
+          alias: 'owner',
+          hint: 'pets_user_fk',
+          inner: false,
+          spread: false,
+          items: [{ kind: 'star' }],
+        },
+      ],
     ],
     ['pets!inner()', [{ kind: 'embed', name: 'pets', inner: true, spread: false, items: [] }]],
-    ['...pets(name)', [{ kind: 'embed', name: 'pets', inner: false, spread: true, items: [{ kind: 'column', name: 'name' }] }]],
+    [
+      '...pets(name)',
+      [
+        {
+          kind: 'embed',
+          name: 'pets',
+          inner: false,
+          spread: true,
+          items: [{ kind: 'column', name: 'name' }],
+        },
+      ],
+    ],
     [
       'id,pets(name,profiles(email))',
       [
@@ -33,7 +94,13 @@ describe('select', () => {
           spread: false,
           items: [
             { kind: 'column', name: 'name' },
-            { kind: 'embed', name: 'profiles', inner: false, spread: false, items: [{ kind: 'column', name: 'email' }] },
+            {
+              kind: 'embed',
+              name: 'profiles',
+              inner: false,
+              spread: false,
+              items: [{ kind: 'column', name: 'email' }],
+            },
           ],
         },
       ],
@@ -42,31 +109,47 @@ describe('select', () => {
     expect(parseSelect(text)).toEqual(expected)
   })
 
-  it.each(['pets(name', 'id,', ',id', 'a:', 'pets!(x)', 'id::', 'id::te$t', 'id->x', '...name', 'a!inner', 'pets(name))', 'a b(c'])(
-    'refuses %j with the failing text in the message',
-    (text) => {
-      const error = (() => {
-        try {
-          parseSelect(text)
-        } catch (e) {
-          return e
-        }
-        return null
-      })()
-      expect(error).toBeInstanceOf(GrammarError)
-      expect((error as GrammarError).message).toBe(`"failed to parse select parameter (${text})"`)
-      expect((error as GrammarError).details).toMatch(/^unexpected .* expecting /)
-    },
-  )
+  it.each([
+    'pets(name',
+    'id,',
+    ',id',
+    'a:',
+    'pets!(x)',
+    'id::',
+    'id::te$t',
+    'id->x',
+    '...name',
+    'a!inner',
+    'pets(name))',
+    'a b(c',
+  ])('refuses %j with the failing text in the message', (text) => {
+    const error = (() => {
+      try {
+        parseSelect(text)
+      } catch (e) {
+        return e
+      }
+      return null
+    })()
+    expect(error).toBeInstanceOf(GrammarError)
+    expect((error as GrammarError).message).toBe(`"failed to parse select parameter (${text})"`)
+    expect((error as GrammarError).details).toMatch(/^unexpected .* expecting /)
+  })
 })
 
-const f = (column: string, op: string, value: string | string[], extra: Partial<Condition> = {}): Condition =>
-  ({ kind: 'filter', column, negate: false, op, value, ...extra }) as Condition
+const f = (
+  column: string,
+  op: string,
+  value: string | string[],
+  extra: Partial<Condition> = {},
+): Condition => ({ kind: 'filter', column, negate: false, op, value, ...extra }) as Condition
 
 it('bounds the embedding depth of a select', () => {
   const nested = (n: number) => `${'a('.repeat(n)}b${')'.repeat(n)}`
   expect(() => parseSelect(nested(8))).not.toThrow()
-  expect(() => parseSelect(nested(9))).toThrow(expect.objectContaining({ details: 'embedded resources nest at most 8 levels' }))
+  expect(() => parseSelect(nested(9))).toThrow(
+    expect.objectContaining({ details: 'embedded resources nest at most 8 levels' }),
+  )
   expect(() => parseSelect(nested(5000))).toThrow(GrammarError)
 })
 
@@ -98,26 +181,52 @@ describe('filters', () => {
     expect(parseFilter('c', text)).toEqual(expected)
   })
 
-  it.each(['5', 'eq', 'equals.5', 'is.maybe', 'in.(1,2', 'in.1,2', 'eq(some).{a}', 'eq(any).a', 'not.5', 'is.', 'fts().x', 'in.(a)x'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseFilter('c', text)).toThrow(GrammarError)
-      expect(() => parseFilter('c', text)).toThrow(`"failed to parse filter (${text})"`)
-    },
-  )
+  it.each([
+    '5',
+    'eq',
+    'equals.5',
+    'is.maybe',
+    'in.(1,2',
+    'in.1,2',
+    'eq(some).{a}',
+    'eq(any).a',
+    'not.5',
+    'is.',
+    'fts().x',
+    'in.(a)x',
+  ])('refuses %j', (text) => {
+    expect(() => parseFilter('c', text)).toThrow(GrammarError)
+    expect(() => parseFilter('c', text)).toThrow(`"failed to parse filter (${text})"`)
+  })
 })
 
 describe('logic trees', () => {
   it('reads or() with a nested and() and not.', () => {
-    expect(parseLogic('or', false, '(end_date.is.null,end_date.gte.2026-12-22,and(a.eq.1,b.not.lt.2),not.or(c.in.(1,2),d.eq."x,y)"))')).toEqual({
+    expect(
+      parseLogic(
+        'or',
+        false,
+        '(end_date.is.null,end_date.gte.2026-12-22,and(a.eq.1,b.not.lt.2),not.or(c.in.(1,2),d.eq."x,y)"))',
+      ),
+    ).toEqual({
       kind: 'logic',
       op: 'or',
       negate: false,
       children: [
         f('end_date', 'is', 'null'),
         f('end_date', 'gte', '2026-12-22'),
-        { kind: 'logic', op: 'and', negate: false, children: [f('a', 'eq', '1'), f('b', 'lt', '2', { negate: true })] },
-        { kind: 'logic', op: 'or', negate: true, children: [f('c', 'in', ['1', '2']), f('d', 'eq', 'x,y)')] },
+        {
+          kind: 'logic',
+          op: 'and',
+          negate: false,
+          children: [f('a', 'eq', '1'), f('b', 'lt', '2', { negate: true })],
+        },
+        {
+          kind: 'logic',
+          op: 'or',
+          negate: true,
+          children: [f('c', 'in', ['1', '2']), f('d', 'eq', 'x,y)')],
+        },
       ],
     })
   })
@@ -127,38 +236,63 @@ describe('logic trees', () => {
     ['(a.eq.,b.eq.x)', [f('a', 'eq', ''), f('b', 'eq', 'x')]],
     ['(a.like.*x*)', [f('a', 'like', '*x*')]],
   ])('%s', (text, children) => {
-    expect(parseLogic('and', false, text)).toEqual({ kind: 'logic', op: 'and', negate: false, children })
+    expect(parseLogic('and', false, text)).toEqual({
+      kind: 'logic',
+      op: 'and',
+      negate: false,
+      children,
+    })
   })
 
   it('bounds the nesting', () => {
     const nested = (n: number) => `(${'and('.repeat(n)}a.eq.1${')'.repeat(n)})`
     expect(() => parseLogic('or', false, nested(16))).not.toThrow()
-    expect(() => parseLogic('or', false, nested(17))).toThrow(expect.objectContaining({ details: 'logic trees nest at most 16 levels' }))
+    expect(() => parseLogic('or', false, nested(17))).toThrow(
+      expect.objectContaining({ details: 'logic trees nest at most 16 levels' }),
+    )
     expect(() => parseLogic('or', false, nested(5000))).toThrow(GrammarError)
   })
 
-  it.each(['', '()', 'a.eq.1', '(a.eq.1', '(a.eq.1))', '(a.eq.1,)', '(and(a.eq.1)', '(a.zz.1)', '(not.a.eq.1)', '(a)', '(a.eq."x)'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseLogic('or', false, text)).toThrow(`"failed to parse logic tree (${text})"`)
-    },
-  )
+  it.each([
+    '',
+    '()',
+    'a.eq.1',
+    '(a.eq.1',
+    '(a.eq.1))',
+    '(a.eq.1,)',
+    '(and(a.eq.1)',
+    '(a.zz.1)',
+    '(not.a.eq.1)',
+    '(a)',
+    '(a.eq."x)',
+  ])('refuses %j', (text) => {
+    expect(() => parseLogic('or', false, text)).toThrow(`"failed to parse logic tree (${text})"`)
+  })
 })
 
 describe('order', () => {
   it.each([
     ['created_at.desc', [{ column: 'created_at', dir: 'desc' }]],
     ['a', [{ column: 'a' }]],
-    ['a.asc.nullsfirst,b.desc.nullslast', [{ column: 'a', dir: 'asc', nulls: 'first' }, { column: 'b', dir: 'desc', nulls: 'last' }]],
+    [
+      'a.asc.nullsfirst,b.desc.nullslast',
+      [
+        { column: 'a', dir: 'asc', nulls: 'first' },
+        { column: 'b', dir: 'desc', nulls: 'last' },
+      ],
+    ],
     ['a.nullslast', [{ column: 'a', nulls: 'last' }]],
     ['pets(name).desc', [{ relation: 'pets', column: 'name', dir: 'desc' }]],
   ])('%s', (text, expected) => {
     expect(parseOrder(text)).toEqual(expected)
   })
 
-  it.each(['a.up', 'a.desc.asc', 'a,', '.desc', 'a.nullsfirst.desc', 'pets(name'])('refuses %j', (text) => {
-    expect(() => parseOrder(text)).toThrow(`"failed to parse order (${text})"`)
-  })
+  it.each(['a.up', 'a.desc.asc', 'a,', '.desc', 'a.nullsfirst.desc', 'pets(name'])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseOrder(text)).toThrow(`"failed to parse order (${text})"`)
+    },
+  )
 })
 
 describe('whole query strings', () => {
@@ -199,7 +333,10 @@ describe('whole query strings', () => {
     url.searchParams.append('name', 'eq.Luna & Sol+1')
     url.searchParams.append('tag', 'in.("a,b",c)')
     const q = parseQuery(url.searchParams)
-    expect(q.conditions.map((c) => c.item)).toEqual([f('name', 'eq', 'Luna & Sol+1'), f('tag', 'in', ['a,b', 'c'])])
+    expect(q.conditions.map((c) => c.item)).toEqual([
+      f('name', 'eq', 'Luna & Sol+1'),
+      f('tag', 'in', ['a,b', 'c']),
+    ])
   })
 
   it('treats function parameters as arguments on GET /rpc', () => {
@@ -208,10 +345,17 @@ describe('whole query strings', () => {
     expect(q.conditions).toHaveLength(1)
   })
 
-  it.each(['limit=-1', 'limit=ten', 'offset=1.5', 'a..b=eq.1', '.x=eq.1', 'x.=eq.1', 'name=eq', 'order=a.b', 'columns=a,,b'])(
-    'refuses %s',
-    (qs) => {
-      expect(() => parse(qs)).toThrow(GrammarError)
-    },
-  )
+  it.each([
+    'limit=-1',
+    'limit=ten',
+    'offset=1.5',
+    'a..b=eq.1',
+    '.x=eq.1',
+    'x.=eq.1',
+    'name=eq',
+    'order=a.b',
+    'columns=a,,b',
+  ])('refuses %s', (qs) => {
+    expect(() => parse(qs)).toThrow(GrammarError)
+  })
 })

@@ -88,7 +88,8 @@ const CAST_RE = /^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?$/
 export const MAX_EMBED_DEPTH = 8
 
 function readSelectList(c: Cursor, closing: string, depth = 0): SelectItem[] {
-  if (depth > MAX_EMBED_DEPTH) throw new GrammarError('', `embedded resources nest at most ${MAX_EMBED_DEPTH} levels`)
+  if (depth > MAX_EMBED_DEPTH)
+    throw new GrammarError('', `embedded resources nest at most ${MAX_EMBED_DEPTH} levels`)
   const items: SelectItem[] = []
   for (;;) {
     items.push(readSelectItem(c, depth))
@@ -132,7 +133,15 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
     c.pos++
     const items = c.peek() === ')' ? [] : readSelectList(c, ')', depth + 1)
     c.expect(')')
-    return { kind: 'embed', name, ...(alias !== undefined && { alias }), ...(hint !== undefined && { hint }), inner, spread, items }
+    return {
+      kind: 'embed',
+      name,
+      ...(alias !== undefined && { alias }),
+      ...(hint !== undefined && { hint }),
+      inner,
+      spread,
+      items,
+    }
   }
   if (spread || hint !== undefined || inner) c.fail('"("')
   if (c.startsWith('->')) c.fail('"," (JSON paths are not supported)')
@@ -144,7 +153,12 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
     cast = c.text.slice(start, c.pos).trim()
     if (!CAST_RE.test(cast)) c.fail('type name')
   }
-  return { kind: 'column', name, ...(alias !== undefined && { alias }), ...(cast !== undefined && { cast }) }
+  return {
+    kind: 'column',
+    name,
+    ...(alias !== undefined && { alias }),
+    ...(cast !== undefined && { cast }),
+  }
 }
 
 /** The client strips blanks outside quotes; so do we, for hand-written requests. */
@@ -165,7 +179,8 @@ export function parseSelect(text: string): SelectItem[] {
     if (c.eof()) return [{ kind: 'star' }]
     return readSelectList(c, '')
   } catch (error) {
-    if (error instanceof GrammarError) throw new GrammarError(`"failed to parse select parameter (${text})"`, error.details)
+    if (error instanceof GrammarError)
+      throw new GrammarError(`"failed to parse select parameter (${text})"`, error.details)
     throw error
   }
 }
@@ -203,7 +218,18 @@ export type Operator = (typeof OPERATORS)[number]
 const OPERATOR_SET: ReadonlySet<string> = new Set(OPERATORS)
 
 /** Operators that take `(any)` / `(all)` with a `{a,b}` list. */
-const QUANTIFIABLE: ReadonlySet<string> = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch'])
+const QUANTIFIABLE: ReadonlySet<string> = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+])
 const FTS: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts'])
 
 export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown'
@@ -319,18 +345,29 @@ function readOperation(c: Cursor, column: string, nested: boolean): Condition {
   if (operator === 'is') {
     const v = value.toLowerCase()
     if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(v)) {
-      throw new GrammarError('', `unexpected "${value}" expecting null, not_null, true, false or unknown`)
+      throw new GrammarError(
+        '',
+        `unexpected "${value}" expecting null, not_null, true, false or unknown`,
+      )
     }
     value = v
   }
-  return { kind: 'filter', column, negate, op: operator, value, ...(config !== undefined && { config }) }
+  return {
+    kind: 'filter',
+    column,
+    negate,
+    op: operator,
+    value,
+    ...(config !== undefined && { config }),
+  }
 }
 
 /** Deeper trees say nothing a flatter one cannot, and would only strain the SQL parser. */
 export const MAX_LOGIC_DEPTH = 16
 
 function readLogicItems(c: Cursor, depth = 0): Condition[] {
-  if (depth > MAX_LOGIC_DEPTH) throw new GrammarError('', `logic trees nest at most ${MAX_LOGIC_DEPTH} levels`)
+  if (depth > MAX_LOGIC_DEPTH)
+    throw new GrammarError('', `logic trees nest at most ${MAX_LOGIC_DEPTH} levels`)
   c.expect('(')
   const out: Condition[] = []
   for (;;) {
@@ -369,7 +406,8 @@ export function parseFilter(column: string, text: string): Condition {
     if (!c.eof()) c.fail('end of input')
     return condition
   } catch (error) {
-    if (error instanceof GrammarError) throw new GrammarError(`"failed to parse filter (${text})"`, error.details)
+    if (error instanceof GrammarError)
+      throw new GrammarError(`"failed to parse filter (${text})"`, error.details)
     throw error
   }
 }
@@ -382,7 +420,8 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Con
     if (!c.eof()) c.fail('end of input')
     return { kind: 'logic', op, negate, children }
   } catch (error) {
-    if (error instanceof GrammarError) throw new GrammarError(`"failed to parse logic tree (${text})"`, error.details)
+    if (error instanceof GrammarError)
+      throw new GrammarError(`"failed to parse logic tree (${text})"`, error.details)
     throw error
   }
 }
@@ -417,7 +456,8 @@ export function parseOrder(text: string): OrderTerm[] {
         while (/[a-z]/.test(c.peek())) c.pos++
         const word = c.text.slice(s, c.pos)
         if ((word === 'asc' || word === 'desc') && !term.dir && !term.nulls) term.dir = word
-        else if ((word === 'nullsfirst' || word === 'nullslast') && !term.nulls) term.nulls = word === 'nullsfirst' ? 'first' : 'last'
+        else if ((word === 'nullsfirst' || word === 'nullslast') && !term.nulls)
+          term.nulls = word === 'nullsfirst' ? 'first' : 'last'
         else {
           c.pos = s
           c.fail('"asc", "desc", "nullsfirst" or "nullslast"')
@@ -428,7 +468,8 @@ export function parseOrder(text: string): OrderTerm[] {
       c.expect(',')
     }
   } catch (error) {
-    if (error instanceof GrammarError) throw new GrammarError(`"failed to parse order (${text})"`, error.details)
+    if (error instanceof GrammarError)
+      throw new GrammarError(`"failed to parse order (${text})"`, error.details)
     throw error
   }
 }
@@ -446,14 +487,18 @@ export function parseColumnList(param: string, text: string): string[] {
       c.expect(',')
     }
   } catch (error) {
-    if (error instanceof GrammarError) throw new GrammarError(`"failed to parse ${param} parameter (${text})"`, error.details)
+    if (error instanceof GrammarError)
+      throw new GrammarError(`"failed to parse ${param} parameter (${text})"`, error.details)
     throw error
   }
 }
 
 function parseCount(param: string, text: string): number {
   if (!/^\d{1,15}$/.test(text)) {
-    throw new GrammarError(`"failed to parse ${param} parameter (${text})"`, `unexpected "${text}" expecting a non-negative integer`)
+    throw new GrammarError(
+      `"failed to parse ${param} parameter (${text})"`,
+      `unexpected "${text}" expecting a non-negative integer`,
+    )
   }
   return Number(text)
 }
@@ -485,7 +530,10 @@ const IGNORED: ReadonlySet<string> = new Set(['apikey'])
  * Reads every parameter of the query string. On GET /rpc, `argNames` lists the
  * function's parameters, which are arguments rather than filters.
  */
-export function parseQuery(params: Iterable<[string, string]>, argNames?: ReadonlySet<string>): ParsedQuery {
+export function parseQuery(
+  params: Iterable<[string, string]>,
+  argNames?: ReadonlySet<string>,
+): ParsedQuery {
   const q: ParsedQuery = { conditions: [], order: [], limit: [], offset: [], args: [] }
   for (const [key, value] of params) {
     if (IGNORED.has(key)) continue
@@ -514,7 +562,10 @@ export function parseQuery(params: Iterable<[string, string]>, argNames?: Readon
     }
     const path = parts
     if (path.some((p) => p === '')) {
-      throw new GrammarError(`"failed to parse filter (${key})"`, 'unexpected "." expecting field name')
+      throw new GrammarError(
+        `"failed to parse filter (${key})"`,
+        'unexpected "." expecting field name',
+      )
     }
     switch (last) {
       case 'or':
@@ -531,7 +582,11 @@ export function parseQuery(params: Iterable<[string, string]>, argNames?: Readon
         q.offset.push({ path, item: parseCount('offset', value) })
         break
       default:
-        if (last === '') throw new GrammarError(`"failed to parse filter (${key})"`, 'unexpected end of input expecting field name')
+        if (last === '')
+          throw new GrammarError(
+            `"failed to parse filter (${key})"`,
+            'unexpected end of input expecting field name',
+          )
         if (last.startsWith('"') && last.endsWith('"') && last.length >= 2) last = last.slice(1, -1)
         q.conditions.push({ path, item: parseFilter(last, value) })
     }

@@ -36,12 +36,23 @@ function headerText(req: FastifyRequest, name: string): string | undefined {
 
 /** `Prefer` as a comma-separated list; repeated headers arrive joined the same way. */
 export function parsePrefer(text: string | undefined): Prefer {
-  const out: Prefer = { return: undefined, count: false, missingDefault: false, resolution: undefined, singleObject: false }
+  const out: Prefer = {
+    return: undefined,
+    count: false,
+    missingDefault: false,
+    resolution: undefined,
+    singleObject: false,
+  }
   for (const part of (text ?? '').split(',')) {
-    const [k, v] = part.trim().split('=').map((s) => s.trim())
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) out.return = v
+    const [k, v] = part
+      .trim()
+      .split('=')
+      .map((s) => s.trim())
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
+      out.return = v
     // planned and estimated counts are exact here: the tables are small and the planner's guess would only differ
-    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) out.count = true
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated'))
+      out.count = true
     else if (k === 'missing' && v === 'default') out.missingDefault = true
     else if (k === 'resolution' && v === 'merge-duplicates') out.resolution = 'merge'
     else if (k === 'resolution' && v === 'ignore-duplicates') out.resolution = 'ignore'
@@ -62,11 +73,20 @@ function parseAccept(text: string | undefined): Accept {
     const [media, ...params] = t.split(';').map((s) => s.trim().toLowerCase())
     const stripNulls = params.includes('nulls=stripped')
     if (media === OBJECT_MEDIA) return { object: true, stripNulls }
-    if (media === 'application/json' || media === 'application/vnd.pgrst.array+json' || media === '*/*' || media === 'application/*') {
+    if (
+      media === 'application/json' ||
+      media === 'application/vnd.pgrst.array+json' ||
+      media === '*/*' ||
+      media === 'application/*'
+    ) {
       return { object: false, stripNulls }
     }
   }
-  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`)
+  throw new ApiError(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${types.join(', ')}`,
+  )
 }
 
 /** `Range: 0-9` (items), as older clients page. */
@@ -77,7 +97,10 @@ function parseRange(text: string | undefined): ReadOptions['range'] {
   const from = Number(m[1])
   if (m[2] === '') return { offset: from }
   const to = Number(m[2])
-  if (to < from) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', null, null, { 'content-range': '*/*' })
+  if (to < from)
+    throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', null, null, {
+      'content-range': '*/*',
+    })
   return { offset: from, limit: to - from + 1 }
 }
 
@@ -86,9 +109,15 @@ function contentRange(offset: number, page: number, total: number | null): strin
   return page > 0 ? `${offset}-${offset + page - 1}/${t}` : `*/${t}`
 }
 
-function authError(reason: 'missing' | 'expired' | 'invalid' | 'role', token: string | undefined): ApiError {
+function authError(
+  reason: 'missing' | 'expired' | 'invalid' | 'role',
+  token: string | undefined,
+): ApiError {
   const www = { 'www-authenticate': 'Bearer' }
-  if (reason === 'expired') return new ApiError(401, 'PGRST303', 'JWT expired', null, null, { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' })
+  if (reason === 'expired')
+    return new ApiError(401, 'PGRST303', 'JWT expired', null, null, {
+      'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"',
+    })
   if (reason === 'role') {
     let role = ''
     try {
@@ -99,7 +128,10 @@ function authError(reason: 'missing' | 'expired' | 'invalid' | 'role', token: st
     }
     return new ApiError(401, '42501', `permission denied to set role "${role}"`, null, null, www)
   }
-  return new ApiError(401, 'PGRST301', 'JWSError JWSInvalidSignature', null, null, { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWSError JWSInvalidSignature"' })
+  return new ApiError(401, 'PGRST301', 'JWSError JWSInvalidSignature', null, null, {
+    'www-authenticate':
+      'Bearer error="invalid_token", error_description="JWSError JWSInvalidSignature"',
+  })
 }
 
 function rawQuery(req: FastifyRequest): URLSearchParams {
@@ -115,7 +147,12 @@ function parseBody(req: FastifyRequest): unknown {
   try {
     return JSON.parse(raw)
   } catch (error) {
-    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', error instanceof Error ? error.message : null)
+    throw new ApiError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      error instanceof Error ? error.message : null,
+    )
   }
 }
 
@@ -126,7 +163,11 @@ interface Result {
 }
 
 async function run(tx: Tx, statement: Statement | WriteStatement): Promise<Result> {
-  const res = await tx.query<{ total: string | number | null; page: string | number; body: string | null }>(statement.text, statement.params)
+  const res = await tx.query<{
+    total: string | number | null
+    page: string | number
+    body: string | null
+  }>(statement.text, statement.params)
   if ('countFromAffected' in statement && statement.countFromAffected) {
     return { total: null, page: res.affectedRows ?? 0, body: null }
   }
@@ -140,12 +181,21 @@ async function run(tx: Tx, statement: Statement | WriteStatement): Promise<Resul
 
 /** With `Prefer: params=single-object`, a function of one json or jsonb parameter gets the whole body. */
 function singleJsonArgument(catalog: Catalog, name: string): string | undefined {
-  const fn = catalog.functions.get(name)?.find((f) => f.args.length === 1 && (f.args[0]!.type === 'json' || f.args[0]!.type === 'jsonb'))
+  const fn = catalog.functions
+    .get(name)
+    ?.find(
+      (f) => f.args.length === 1 && (f.args[0]!.type === 'json' || f.args[0]!.type === 'jsonb'),
+    )
   return fn?.args[0]!.name
 }
 
 function singleError(rows: number): ApiError {
-  return new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows} rows`)
+  return new ApiError(
+    406,
+    'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
+    `The result contains ${rows} rows`,
+  )
 }
 
 /** `[x]` → `x`: json_agg writes one element exactly like that. */
@@ -158,7 +208,10 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
   await cache.reload()
   // PostgREST's own signal for a schema change; migrations and tests send it.
   const unlisten = await ctx.db.pg.listen('pgrst', (payload) => {
-    if (payload === 'reload schema' || payload === '') void cache.reload().catch((error: unknown) => ctx.log.warn({ err: error }, 'schema reload failed'))
+    if (payload === 'reload schema' || payload === '')
+      void cache
+        .reload()
+        .catch((error: unknown) => ctx.log.warn({ err: error }, 'schema reload failed'))
   })
   ctx.onClose(() => unlisten())
 
@@ -167,7 +220,11 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     try {
       return build(await cache.get())
     } catch (error) {
-      if (error instanceof ApiError && SCHEMA_MISS_CODES.has(error.code) && (await cache.refreshIfChanged())) {
+      if (
+        error instanceof ApiError &&
+        SCHEMA_MISS_CODES.has(error.code) &&
+        (await cache.refreshIfChanged())
+      ) {
         return build(await cache.get())
       }
       throw error
@@ -176,7 +233,10 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
 
   const authenticator = new RequestAuthenticator(ctx.config.jwtSecret)
 
-  async function authenticate(req: FastifyRequest, reply: FastifyReply): Promise<RequestClaims | null> {
+  async function authenticate(
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<RequestClaims | null> {
     const refusal = await authenticator.checkApiKey(req)
     if (refusal) {
       await reply.status(401).send(refusal)
@@ -191,9 +251,18 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
   }
 
   function checkProfile(req: FastifyRequest): void {
-    const profile = headerText(req, req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile')
+    const profile = headerText(
+      req,
+      req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
+    )
     if (profile !== undefined && profile !== 'public') {
-      throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public', null, null)
+      throw new ApiError(
+        406,
+        'PGRST106',
+        'The schema must be one of the following: public',
+        null,
+        null,
+      )
     }
   }
 
@@ -201,7 +270,8 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     try {
       return parseQuery(rawQuery(req), argNames)
     } catch (error) {
-      if (error instanceof GrammarError) throw new ApiError(400, 'PGRST100', error.message, error.details)
+      if (error instanceof GrammarError)
+        throw new ApiError(400, 'PGRST100', error.message, error.details)
       throw error
     }
   }
@@ -217,7 +287,13 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     }
   }
 
-  function send(reply: FastifyReply, status: number, body: string | null, accept: Accept, range?: string): FastifyReply {
+  function send(
+    reply: FastifyReply,
+    status: number,
+    body: string | null,
+    accept: Accept,
+    range?: string,
+  ): FastifyReply {
     if (range) void reply.header('content-range', range)
     if (body === null) return reply.status(status).send()
     return reply
@@ -231,14 +307,26 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
    * A built statement depends only on the catalog and on the request's text
    * (path, query string, the headers read below), so it is kept per text.
    */
-  const readPlans = new Map<string, { catalog: Catalog; statement: Statement; offset: number; accept: Accept }>()
+  const readPlans = new Map<
+    string,
+    { catalog: Catalog; statement: Statement; offset: number; accept: Accept }
+  >()
 
-  async function readTable(req: FastifyRequest<{ Params: { table: string } }>, reply: FastifyReply) {
+  async function readTable(
+    req: FastifyRequest<{ Params: { table: string } }>,
+    reply: FastifyReply,
+  ) {
     const claims = await authenticate(req, reply)
     if (!claims) return reply
     checkProfile(req)
     const headOnly = req.method === 'HEAD'
-    const key = [req.method, req.raw.url, headerText(req, 'accept'), headerText(req, 'prefer'), headerText(req, 'range')].join('\n')
+    const key = [
+      req.method,
+      req.raw.url,
+      headerText(req, 'accept'),
+      headerText(req, 'prefer'),
+      headerText(req, 'range'),
+    ].join('\n')
     const catalog = await cache.get()
     const cached = readPlans.get(key)
     if (cached && cached.catalog === catalog) {
@@ -249,7 +337,14 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     const prefer = parsePrefer(headerText(req, 'prefer'))
     const query = parse(req)
     const range = parseRange(headerText(req, 'range'))
-    const statement = await plan((c) => buildRead(c, req.params.table, query, { count: prefer.count, headOnly, stripNulls: accept.stripNulls, ...(range && { range }) }))
+    const statement = await plan((c) =>
+      buildRead(c, req.params.table, query, {
+        count: prefer.count,
+        headOnly,
+        stripNulls: accept.stripNulls,
+        ...(range && { range }),
+      }),
+    )
     const offset = (query.offset.find((o) => o.path.length === 0)?.item ?? 0) + (range?.offset ?? 0)
     if (readPlans.size >= 500) readPlans.delete(readPlans.keys().next().value!)
     readPlans.set(key, { catalog: await cache.get(), statement, offset, accept })
@@ -257,13 +352,26 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     return answerRows(reply, result, accept, offset, headOnly)
   }
 
-  function answerRows(reply: FastifyReply, result: Result, accept: Accept, offset: number, headOnly: boolean) {
+  function answerRows(
+    reply: FastifyReply,
+    result: Result,
+    accept: Accept,
+    offset: number,
+    headOnly: boolean,
+  ) {
     const rangeText = contentRange(offset, result.page, result.total)
     if (accept.object && result.page !== 1) throw singleError(result.page)
     if (result.total !== null && offset > 0 && offset >= result.total && result.total > 0) {
-      throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${result.total} rows.`, null, {
-        'content-range': `*/${result.total}`,
-      })
+      throw new ApiError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${result.total} rows.`,
+        null,
+        {
+          'content-range': `*/${result.total}`,
+        },
+      )
     }
     const status = result.total !== null && result.page < result.total ? 206 : 200
     if (headOnly) return send(reply, status, null, accept, rangeText)
@@ -271,7 +379,11 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     return send(reply, status, accept.object ? firstElement(body) : body, accept, rangeText)
   }
 
-  function writeOptions(prefer: Prefer, accept: Accept, resolution?: 'merge' | 'ignore'): WriteOptions {
+  function writeOptions(
+    prefer: Prefer,
+    accept: Accept,
+    resolution?: 'merge' | 'ignore',
+  ): WriteOptions {
     return {
       returning: prefer.return === 'representation',
       stripNulls: accept.stripNulls,
@@ -283,7 +395,12 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
   async function write(
     req: FastifyRequest<{ Params: { table: string } }>,
     reply: FastifyReply,
-    build: (catalog: Catalog, query: ParsedQuery, options: WriteOptions, body: unknown) => WriteStatement,
+    build: (
+      catalog: Catalog,
+      query: ParsedQuery,
+      options: WriteOptions,
+      body: unknown,
+    ) => WriteStatement,
     successStatus: number,
     resolutionAllowed: boolean,
   ) {
@@ -291,7 +408,8 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     if (!claims) return reply
     checkProfile(req)
     const body = parseBody(req)
-    if (body === undefined && req.method === 'POST') throw new ApiError(400, 'PGRST102', 'Empty or invalid json')
+    if (body === undefined && req.method === 'POST')
+      throw new ApiError(400, 'PGRST102', 'Empty or invalid json')
     const accept = parseAccept(headerText(req, 'accept'))
     const prefer = parsePrefer(headerText(req, 'prefer'))
     const query = parse(req)
@@ -332,19 +450,37 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       const single = prefer.singleObject ? singleJsonArgument(catalog, name) : undefined
       if (single !== undefined) args = { [single]: body ?? null }
       else if (body === undefined) args = {}
-      else if (typeof body === 'object' && body !== null && !Array.isArray(body)) args = body as Record<string, unknown>
-      else throw new ApiError(400, 'PGRST102', 'Empty or invalid json', 'Function arguments must be a JSON object')
+      else if (typeof body === 'object' && body !== null && !Array.isArray(body))
+        args = body as Record<string, unknown>
+      else
+        throw new ApiError(
+          400,
+          'PGRST102',
+          'Empty or invalid json',
+          'Function arguments must be a JSON object',
+        )
     }
     const range = parseRange(headerText(req, 'range'))
     const statement = await plan((c) =>
-      buildRpc(c, name, query, args, { count: prefer.count, headOnly, stripNulls: accept.stripNulls, single: accept.object, ...(range && { range }) }),
+      buildRpc(c, name, query, args, {
+        count: prefer.count,
+        headOnly,
+        stripNulls: accept.stripNulls,
+        single: accept.object,
+        ...(range && { range }),
+      }),
     )
     const offset = (query.offset.find((o) => o.path.length === 0)?.item ?? 0) + (range?.offset ?? 0)
     return withRole(claims, async (tx) => {
-      const res = await tx.query<{ total?: string | number | null; page?: string | number; body: string | null }>(statement.text, statement.params)
+      const res = await tx.query<{
+        total?: string | number | null
+        page?: string | number
+        body: string | null
+      }>(statement.text, statement.params)
       const row = res.rows[0]
       if (statement.shape === 'void') return send(reply, 204, null, accept)
-      if (statement.shape === 'scalar') return send(reply, 200, headOnly ? null : (row?.body ?? 'null'), accept)
+      if (statement.shape === 'scalar')
+        return send(reply, 200, headOnly ? null : (row?.body ?? 'null'), accept)
       const result: Result = {
         total: row?.total === null || row?.total === undefined ? null : Number(row.total),
         page: Number(row?.page ?? 0),
@@ -371,28 +507,71 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
         }
         const err = error as { statusCode?: number; code?: string; message?: string }
         if (err.statusCode === 413) {
-          return reply.status(413).send({ code: 'PGRST413', message: 'Payload too large', details: `The request body is larger than ${ctx.config.maxBodyBytes} bytes`, hint: null })
+          return reply.status(413).send({
+            code: 'PGRST413',
+            message: 'Payload too large',
+            details: `The request body is larger than ${ctx.config.maxBodyBytes} bytes`,
+            hint: null,
+          })
         }
         if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-          return reply.status(err.statusCode).send({ code: 'PGRST102', message: err.message ?? 'Bad request', details: null, hint: null })
+          return reply.status(err.statusCode).send({
+            code: 'PGRST102',
+            message: err.message ?? 'Bad request',
+            details: null,
+            hint: null,
+          })
         }
-        req.log.error({ err: error, req: { method: req.method, url: (req.raw.url ?? '').split('?')[0] } }, 'request failed')
-        return reply.status(500).send({ code: 'PGRST000', message: 'An unexpected error occurred', details: null, hint: null })
+        req.log.error(
+          { err: error, req: { method: req.method, url: (req.raw.url ?? '').split('?')[0] } },
+          'request failed',
+        )
+        return reply.status(500).send({
+          code: 'PGRST000',
+          message: 'An unexpected error occurred',
+          details: null,
+          hint: null,
+        })
       })
 
       rest.setNotFoundHandler((_req, reply) =>
-        reply.status(404).send({ code: 'PGRST125', message: 'Invalid path specified in request URL', details: null, hint: null }),
+        reply.status(404).send({
+          code: 'PGRST125',
+          message: 'Invalid path specified in request URL',
+          details: null,
+          hint: null,
+        }),
       )
 
       rest.get<{ Params: { table: string } }>('/:table', readTable)
       rest.post<{ Params: { table: string } }>('/:table', (req, reply) =>
-        write(req, reply, (catalog, query, options, body) => buildInsert(catalog, req.params.table, query, body, options), 201, true),
+        write(
+          req,
+          reply,
+          (catalog, query, options, body) =>
+            buildInsert(catalog, req.params.table, query, body, options),
+          201,
+          true,
+        ),
       )
       rest.patch<{ Params: { table: string } }>('/:table', (req, reply) =>
-        write(req, reply, (catalog, query, options, body) => buildUpdate(catalog, req.params.table, query, body ?? {}, options), 200, false),
+        write(
+          req,
+          reply,
+          (catalog, query, options, body) =>
+            buildUpdate(catalog, req.params.table, query, body ?? {}, options),
+          200,
+          false,
+        ),
       )
       rest.delete<{ Params: { table: string } }>('/:table', (req, reply) =>
-        write(req, reply, (catalog, query, options) => buildDelete(catalog, req.params.table, query, options), 200, false),
+        write(
+          req,
+          reply,
+          (catalog, query, options) => buildDelete(catalog, req.params.table, query, options),
+          200,
+          false,
+        ),
       )
       rest.get<{ Params: { fn: string } }>('/rpc/:fn', rpc)
       rest.post<{ Params: { fn: string } }>('/rpc/:fn', rpc)

@@ -82,15 +82,25 @@ function sameColumns(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i])
 }
 
-function findLink(catalog: Catalog, parent: string, name: string, hint: string | undefined): { link: Link; target: Relation } {
+function findLink(
+  catalog: Catalog,
+  parent: string,
+  name: string,
+  hint: string | undefined,
+): { link: Link; target: Relation } {
   const candidates: { link: Link; target: string }[] = []
   const targetRel = catalog.relations.get(name)
   for (const fk of catalog.foreignKeys) {
     if (targetRel) {
-      if (fk.from === parent && fk.to === name) candidates.push({ link: { fk, direction: 'out', toOne: true }, target: name })
+      if (fk.from === parent && fk.to === name)
+        candidates.push({ link: { fk, direction: 'out', toOne: true }, target: name })
       if (fk.to === parent && fk.from === name) {
         candidates.push({
-          link: { fk, direction: 'in', toOne: isUnique(catalog.relations.get(fk.from), fk.fromColumns) },
+          link: {
+            fk,
+            direction: 'in',
+            toOne: isUnique(catalog.relations.get(fk.from), fk.fromColumns),
+          },
           target: name,
         })
       }
@@ -122,7 +132,10 @@ function findLink(catalog: Catalog, parent: string, name: string, hint: string |
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent}' and '${name}'`,
       matching
-        .map(({ link }) => `${link.fk.from} using ${link.fk.name} (${link.toOne ? 'many-to-one' : 'one-to-many'})`)
+        .map(
+          ({ link }) =>
+            `${link.fk.from} using ${link.fk.name} (${link.toOne ? 'many-to-one' : 'one-to-many'})`,
+        )
         .join('; '),
       `Try changing '${name}' to one of the following: ${matching.map(({ link }) => `'${name}!${link.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     )
@@ -205,25 +218,59 @@ class Planner {
         if (item.cast) castType(item.cast)
       } else if (item.kind === 'embed') {
         if (!source.relationName) {
-          throw new ApiError(400, 'PGRST200', `Could not find a relationship between '${source.name}' and '${item.name}' in the schema cache`)
+          throw new ApiError(
+            400,
+            'PGRST200',
+            `Could not find a relationship between '${source.name}' and '${item.name}' in the schema cache`,
+          )
         }
         const { link, target } = findLink(this.catalog, source.relationName, item.name, item.hint)
         if (item.spread && !link.toOne) {
-          throw new ApiError(400, 'PGRST119', `A spread operation on '${item.name}' is not possible`, "'" + source.name + "' and '" + item.name + "' do not form a many-to-one or one-to-one relationship")
+          throw new ApiError(
+            400,
+            'PGRST119',
+            `A spread operation on '${item.name}' is not possible`,
+            "'" +
+              source.name +
+              "' and '" +
+              item.name +
+              "' do not form a many-to-one or one-to-one relationship",
+          )
         }
         const key = item.alias ?? item.name
         const childPath = [...path, key]
         const child = this.node(
-          { name: target.name, columns: target.columns, columnsByName: target.columnsByName, relationName: target.name },
+          {
+            name: target.name,
+            columns: target.columns,
+            columnsByName: target.columnsByName,
+            relationName: target.name,
+          },
           item.items,
           childPath,
         )
         // filters may name the embed by its table name as well as by its alias
         if (item.alias !== undefined) this.mergeAliasScope(child, [...path, item.name])
-        embeds.push({ key, name: item.name, link, inner: item.inner, spread: item.spread, node: child, joinAlias: this.nextAlias('j') })
+        embeds.push({
+          key,
+          name: item.name,
+          link,
+          inner: item.inner,
+          spread: item.spread,
+          node: child,
+          joinAlias: this.nextAlias('j'),
+        })
       }
     }
-    const node: Node = { source, alias, items, embeds, conditions: [], order: [], ...this.modifiers(path) }
+    const node: Node = {
+      source,
+      alias,
+      items,
+      embeds,
+      conditions: [],
+      order: [],
+      ...this.modifiers(path),
+    }
     node.conditions = this.scoped(this.query.conditions, path)
     node.order = this.scoped(this.query.order, path).flat()
     for (const c of node.conditions) this.checkCondition(source, c)
@@ -265,16 +312,28 @@ class Planner {
         `'${node.source.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`,
       )
     }
-    if (!embed.node.source.columnsByName.has(o.column)) throw columnNotFound(embed.node.source.name, o.column)
+    if (!embed.node.source.columnsByName.has(o.column))
+      throw columnNotFound(embed.node.source.name, o.column)
   }
 
   /** Filters or modifiers aimed at an embed that the select does not have. */
   checkScopes(): void {
-    const all = [...this.query.conditions, ...this.query.order, ...this.query.limit, ...this.query.offset]
+    const all = [
+      ...this.query.conditions,
+      ...this.query.order,
+      ...this.query.limit,
+      ...this.query.offset,
+    ]
     for (const s of all) {
       const key = s.path.join('.')
       if (!this.usedPaths.has(key)) {
-        throw new ApiError(400, 'PGRST108', `'${s.path.at(-1) ?? ''}' is not an embedded resource in this request`, null, `Verify that '${s.path.at(-1) ?? ''}' is included in the 'select' query parameter.`)
+        throw new ApiError(
+          400,
+          'PGRST108',
+          `'${s.path.at(-1) ?? ''}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${s.path.at(-1) ?? ''}' is included in the 'select' query parameter.`,
+        )
       }
     }
   }
@@ -282,10 +341,31 @@ class Planner {
 
 // ---------------------------------------------------------------- conditions
 
-const COMPARE: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' }
+const COMPARE: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+}
 const PATTERN: Record<string, string> = { like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*' }
-const RANGE_OPS: Record<string, string> = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' }
-const FTS_FN: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }
+const RANGE_OPS: Record<string, string> = {
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&<',
+  nxr: '&>',
+  adj: '-|-',
+}
+const FTS_FN: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+}
 
 function likePattern(v: string): string {
   return v.replace(/\*/g, '%')
@@ -306,7 +386,9 @@ function conditionSql(c: Condition, source: Source, alias: string, p: Params): s
     const list = Array.isArray(c.value) ? c.value : [c.value]
     const pattern = PATTERN[c.op]
     const elementType = pattern ? 'text' : column.type
-    const elements = list.map((v) => `${p.add(pattern && c.op.endsWith('like') ? likePattern(v) : v)}::${elementType}`)
+    const elements = list.map(
+      (v) => `${p.add(pattern && c.op.endsWith('like') ? likePattern(v) : v)}::${elementType}`,
+    )
     const op = pattern ?? COMPARE[c.op]!
     sql = `${col} ${op} ${c.quantifier.toUpperCase()}(ARRAY[${elements.join(', ')}]::${elementType}[])`
   } else if (COMPARE[c.op]) {
@@ -316,7 +398,12 @@ function conditionSql(c: Condition, source: Source, alias: string, p: Params): s
     sql = `${col} ${PATTERN[c.op]} ${p.add(c.op.endsWith('like') ? likePattern(v) : v)}`
   } else if (c.op === 'is') {
     const v = single()
-    sql = v === 'null' ? `${col} IS NULL` : v === 'not_null' ? `${col} IS NOT NULL` : `${col} IS ${v.toUpperCase()}`
+    sql =
+      v === 'null'
+        ? `${col} IS NULL`
+        : v === 'not_null'
+          ? `${col} IS NOT NULL`
+          : `${col} IS ${v.toUpperCase()}`
   } else if (c.op === 'isdistinct') {
     sql = `${col} IS DISTINCT FROM ${p.add(single())}`
   } else if (c.op === 'in') {
@@ -352,17 +439,26 @@ function fields(node: Node, p: Params): Field[] {
   const a = node.alias
   for (const item of node.items) {
     if (item.kind === 'star') {
-      for (const c of node.source.columns) out.push({ key: c.name, fromRequest: false, expr: `${a}.${ident(c.name)}` })
+      for (const c of node.source.columns)
+        out.push({ key: c.name, fromRequest: false, expr: `${a}.${ident(c.name)}` })
     } else if (item.kind === 'column') {
       const cast = item.cast ? `::${castType(item.cast)}` : ''
-      out.push({ key: item.alias ?? item.name, fromRequest: item.alias !== undefined, expr: `${a}.${ident(item.name)}${cast}` })
+      out.push({
+        key: item.alias ?? item.name,
+        fromRequest: item.alias !== undefined,
+        expr: `${a}.${ident(item.name)}${cast}`,
+      })
     }
   }
   for (const e of node.embeds) {
     if (e.node.items.length === 0) continue // `pets!inner()`: only filters the parent
     if (e.spread) {
       for (const f of fields(e.node, p)) {
-        out.push({ key: f.key, fromRequest: f.fromRequest, expr: `${e.joinAlias}.pgrst_j -> ${keySql(f, p)}` })
+        out.push({
+          key: f.key,
+          fromRequest: f.fromRequest,
+          expr: `${e.joinAlias}.pgrst_j -> ${keySql(f, p)}`,
+        })
       }
     } else if (e.link.toOne) {
       out.push({ key: e.key, fromRequest: true, expr: `${e.joinAlias}.pgrst_j` })
@@ -380,7 +476,8 @@ function keySql(f: Field, p: Params): string {
 /** The row as a JSON object, keys in select order. */
 function rowJson(node: Node, p: Params): string {
   // the common `select=*`: PostgreSQL turns the whole row into compact JSON itself
-  if (node.items.length === 1 && node.items[0]!.kind === 'star' && node.embeds.length === 0) return `row_to_json(${node.alias})`
+  if (node.items.length === 1 && node.items[0]!.kind === 'star' && node.embeds.length === 0)
+    return `row_to_json(${node.alias})`
   const list = fields(node, p)
   const chunks: string[] = []
   for (let i = 0; i < list.length; i += 50) {
@@ -422,7 +519,10 @@ function embedJoin(parent: Node, e: EmbedPlan, p: Params, catalog: Catalog): str
   const child = e.node
   const from = `${ident(catalog.schema)}.${ident(child.source.name)} AS ${child.alias}`
   const joins = child.embeds.map((g) => embedJoin(child, g, p, catalog)).join('')
-  const where = [joinCondition(e.link, parent.alias, child.alias), ...child.conditions.map((c) => conditionSql(c, child.source, child.alias, p))]
+  const where = [
+    joinCondition(e.link, parent.alias, child.alias),
+    ...child.conditions.map((c) => conditionSql(c, child.source, child.alias, p)),
+  ]
   const join = e.inner ? 'INNER JOIN LATERAL' : 'LEFT JOIN LATERAL'
   const row = rowJson(child, p)
   if (e.link.toOne) {
@@ -434,7 +534,13 @@ function embedJoin(parent: Node, e: EmbedPlan, p: Params, catalog: Catalog): str
 }
 
 /** The rows of the root as a subquery. `from` is the FROM item (table, CTE or function call). */
-function rootRows(node: Node, from: string, p: Params, catalog: Catalog, options: { page: boolean; forCount: boolean }): string {
+function rootRows(
+  node: Node,
+  from: string,
+  p: Params,
+  catalog: Catalog,
+  options: { page: boolean; forCount: boolean },
+): string {
   const embeds = options.forCount ? node.embeds.filter((e) => e.inner) : node.embeds
   const joins = embeds.map((e) => embedJoin(node, e, p, catalog)).join('')
   const where = node.conditions.map((c) => conditionSql(c, node.source, node.alias, p))
@@ -465,11 +571,17 @@ function applyRange(node: Node, range: ReadOptions['range']): void {
   if (!range) return
   const offset = (node.offset ?? 0) + range.offset
   node.offset = offset
-  if (range.limit !== undefined) node.limit = node.limit === undefined ? range.limit : Math.min(node.limit, range.limit)
+  if (range.limit !== undefined)
+    node.limit = node.limit === undefined ? range.limit : Math.min(node.limit, range.limit)
 }
 
 function relationSource(rel: Relation): Source {
-  return { name: rel.name, columns: rel.columns, columnsByName: rel.columnsByName, relationName: rel.name }
+  return {
+    name: rel.name,
+    columns: rel.columns,
+    columnsByName: rel.columnsByName,
+    relationName: rel.name,
+  }
 }
 
 export function lookupRelation(catalog: Catalog, name: string): Relation {
@@ -482,7 +594,12 @@ export function lookupRelation(catalog: Catalog, name: string): Relation {
  * GET/HEAD on a table or view: one statement answering the total (when
  * asked), the page's row count and the page as JSON text.
  */
-export function buildRead(catalog: Catalog, table: string, query: ParsedQuery, options: ReadOptions): Statement {
+export function buildRead(
+  catalog: Catalog,
+  table: string,
+  query: ParsedQuery,
+  options: ReadOptions,
+): Statement {
   const rel = lookupRelation(catalog, table)
   const planner = new Planner(catalog, query)
   const node = planner.node(relationSource(rel), query.select ?? [{ kind: 'star' }], [])
@@ -490,7 +607,9 @@ export function buildRead(catalog: Catalog, table: string, query: ParsedQuery, o
   applyRange(node, options.range)
   const p = new Params()
   const from = `${ident(catalog.schema)}.${ident(rel.name)} AS ${node.alias}`
-  const total = options.count ? `(SELECT count(*) FROM (${rootRows(node, from, p, catalog, { page: false, forCount: true })}) AS pgrst_c)` : 'NULL::bigint'
+  const total = options.count
+    ? `(SELECT count(*) FROM (${rootRows(node, from, p, catalog, { page: false, forCount: true })}) AS pgrst_c)`
+    : 'NULL::bigint'
   const rows = rootRows(node, from, p, catalog, { page: true, forCount: false })
   const body = options.headOnly ? 'NULL::text' : bodyExpr(options.stripNulls)
   return {
@@ -529,11 +648,21 @@ function wrapReturning(
   p: Params,
   options: WriteOptions,
 ): string {
-  if (!options.returning) return `WITH pgrst_source AS (${change}) SELECT NULL::bigint AS total, count(*) AS page, NULL::text AS body FROM pgrst_source`
-  const planner = new Planner(catalog, { ...query, conditions: query.conditions.filter((c) => c.path.length > 0), order: query.order, limit: query.limit.filter((l) => l.path.length > 0), offset: query.offset.filter((o) => o.path.length > 0) })
+  if (!options.returning)
+    return `WITH pgrst_source AS (${change}) SELECT NULL::bigint AS total, count(*) AS page, NULL::text AS body FROM pgrst_source`
+  const planner = new Planner(catalog, {
+    ...query,
+    conditions: query.conditions.filter((c) => c.path.length > 0),
+    order: query.order,
+    limit: query.limit.filter((l) => l.path.length > 0),
+    offset: query.offset.filter((o) => o.path.length > 0),
+  })
   const node = planner.node(relationSource(rel), query.select ?? [{ kind: 'star' }], [])
   planner.checkScopes()
-  const rows = rootRows(node, `pgrst_source AS ${node.alias}`, p, catalog, { page: false, forCount: false })
+  const rows = rootRows(node, `pgrst_source AS ${node.alias}`, p, catalog, {
+    page: false,
+    forCount: false,
+  })
   return `WITH pgrst_source AS (${change}) SELECT NULL::bigint AS total, count(*) AS page, ${bodyExpr(options.stripNulls)} AS body FROM (${rows}) AS pgrst_t`
 }
 
@@ -543,7 +672,13 @@ export interface WriteStatement extends Statement {
   countFromAffected: boolean
 }
 
-export function buildInsert(catalog: Catalog, table: string, query: ParsedQuery, body: unknown, options: WriteOptions): WriteStatement {
+export function buildInsert(
+  catalog: Catalog,
+  table: string,
+  query: ParsedQuery,
+  body: unknown,
+  options: WriteOptions,
+): WriteStatement {
   const rel = lookupRelation(catalog, table)
   const rows = Array.isArray(body) ? body : [body]
   if (!rows.every(isPlainObject)) throw invalidBody('All object keys must match')
@@ -577,7 +712,12 @@ export function buildInsert(catalog: Catalog, table: string, query: ParsedQuery,
   if (options.resolution) {
     const conflict = query.onConflict ?? rel.primaryKey
     checkPayloadColumns(rel, conflict)
-    if (conflict.length === 0) throw new ApiError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification')
+    if (conflict.length === 0)
+      throw new ApiError(
+        400,
+        '42P10',
+        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+      )
     const updates = columns.filter((c) => !conflict.includes(c))
     insert +=
       options.resolution === 'ignore' || updates.length === 0
@@ -587,17 +727,33 @@ export function buildInsert(catalog: Catalog, table: string, query: ParsedQuery,
     checkPayloadColumns(rel, query.onConflict)
   }
   if (!options.returning) return { text: insert, params: p.values, countFromAffected: true }
-  return { text: wrapReturning(catalog, rel, query, insert + ' RETURNING *', p, options), params: p.values, countFromAffected: false }
+  return {
+    text: wrapReturning(catalog, rel, query, insert + ' RETURNING *', p, options),
+    params: p.values,
+    countFromAffected: false,
+  }
 }
 
-function rootConditions(catalog: Catalog, rel: Relation, query: ParsedQuery, p: Params, alias: string): string {
+function rootConditions(
+  catalog: Catalog,
+  rel: Relation,
+  query: ParsedQuery,
+  p: Params,
+  alias: string,
+): string {
   const source = relationSource(rel)
   const conds = query.conditions.filter((c) => c.path.length === 0).map((c) => c.item)
   const parts = conds.map((c) => conditionSql(c, source, alias, p))
   return parts.length ? ` WHERE ${parts.join(' AND ')}` : ''
 }
 
-export function buildUpdate(catalog: Catalog, table: string, query: ParsedQuery, body: unknown, options: WriteOptions): WriteStatement {
+export function buildUpdate(
+  catalog: Catalog,
+  table: string,
+  query: ParsedQuery,
+  body: unknown,
+  options: WriteOptions,
+): WriteStatement {
   const rel = lookupRelation(catalog, table)
   if (!isPlainObject(body)) throw invalidBody('A PATCH body must be a JSON object')
   const columns = query.columns ? [...new Set(query.columns)] : Object.keys(body)
@@ -611,23 +767,40 @@ export function buildUpdate(catalog: Catalog, table: string, query: ParsedQuery,
     // nothing to set: answer the matching rows untouched, as an empty change would
     change = `SELECT * FROM ${target} AS ${alias}${where ? `${where} AND FALSE` : ' WHERE FALSE'}`
     if (!options.returning) return { text: change, params: p.values, countFromAffected: true }
-    return { text: wrapReturning(catalog, rel, query, change, p, options), params: p.values, countFromAffected: false }
+    return {
+      text: wrapReturning(catalog, rel, query, change, p, options),
+      params: p.values,
+      countFromAffected: false,
+    }
   }
   const cols = columns.map(ident).join(', ')
   const source = `SELECT ${cols} FROM json_populate_record(NULL::${target}, ${p.add(JSON.stringify(body))}::json)`
   change = `UPDATE ${target} AS ${alias} SET (${cols}) = (${source})${where}`
   if (!options.returning) return { text: change, params: p.values, countFromAffected: true }
-  return { text: wrapReturning(catalog, rel, query, change + ` RETURNING ${alias}.*`, p, options), params: p.values, countFromAffected: false }
+  return {
+    text: wrapReturning(catalog, rel, query, change + ` RETURNING ${alias}.*`, p, options),
+    params: p.values,
+    countFromAffected: false,
+  }
 }
 
-export function buildDelete(catalog: Catalog, table: string, query: ParsedQuery, options: WriteOptions): WriteStatement {
+export function buildDelete(
+  catalog: Catalog,
+  table: string,
+  query: ParsedQuery,
+  options: WriteOptions,
+): WriteStatement {
   const rel = lookupRelation(catalog, table)
   const p = new Params()
   const target = `${ident(catalog.schema)}.${ident(rel.name)}`
   const alias = 'pgrst_d'
   const change = `DELETE FROM ${target} AS ${alias}${rootConditions(catalog, rel, query, p, alias)}`
   if (!options.returning) return { text: change, params: p.values, countFromAffected: true }
-  return { text: wrapReturning(catalog, rel, query, change + ` RETURNING ${alias}.*`, p, options), params: p.values, countFromAffected: false }
+  return {
+    text: wrapReturning(catalog, rel, query, change + ` RETURNING ${alias}.*`, p, options),
+    params: p.values,
+    countFromAffected: false,
+  }
 }
 
 // ---------------------------------------------------------------- functions
@@ -641,7 +814,9 @@ function chooseFunction(catalog: Catalog, name: string, argNames: string[]): Rou
   const overloads = catalog.functions.get(name) ?? []
   const given = new Set(argNames)
   const fits = overloads.filter(
-    (f) => argNames.every((a) => f.args.some((x) => x.name === a)) && f.args.every((x) => x.hasDefault || given.has(x.name)),
+    (f) =>
+      argNames.every((a) => f.args.some((x) => x.name === a)) &&
+      f.args.every((x) => x.hasDefault || given.has(x.name)),
   )
   if (fits.length === 1) return fits[0]!
   const sorted = [...argNames].sort()
@@ -654,7 +829,9 @@ function chooseFunction(catalog: Catalog, name: string, argNames: string[]): Rou
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     )
   }
-  const what = sorted.length ? `${catalog.schema}.${name}(${sorted.join(', ')})` : `${catalog.schema}.${name} without parameters`
+  const what = sorted.length
+    ? `${catalog.schema}.${name}(${sorted.join(', ')})`
+    : `${catalog.schema}.${name} without parameters`
   throw new ApiError(
     404,
     'PGRST202',
@@ -670,7 +847,13 @@ export function functionArgNames(catalog: Catalog, name: string): Set<string> {
   return out
 }
 
-export function buildRpc(catalog: Catalog, name: string, query: ParsedQuery, args: Record<string, unknown>, options: ReadOptions & { single: boolean }): RpcPlan {
+export function buildRpc(
+  catalog: Catalog,
+  name: string,
+  query: ParsedQuery,
+  args: Record<string, unknown>,
+  options: ReadOptions & { single: boolean },
+): RpcPlan {
   const argNames = Object.keys(args)
   const fn = chooseFunction(catalog, name, argNames)
   const p = new Params()
@@ -681,7 +864,11 @@ export function buildRpc(catalog: Catalog, name: string, query: ParsedQuery, arg
     : ''
   const call = `${ident(catalog.schema)}.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`
   if (fn.returnsVoid) {
-    return { text: `SELECT ${call} AS body${argsFrom ? ` FROM ${argsFrom}` : ''}`, params: p.values, shape: 'void' }
+    return {
+      text: `SELECT ${call} AS body${argsFrom ? ` FROM ${argsFrom}` : ''}`,
+      params: p.values,
+      shape: 'void',
+    }
   }
   if (fn.returnColumns) {
     const columns = fn.returnColumns
@@ -697,7 +884,9 @@ export function buildRpc(catalog: Catalog, name: string, query: ParsedQuery, arg
     planner.checkScopes()
     applyRange(node, options.range)
     const from = `${argsFrom ? `${argsFrom} CROSS JOIN LATERAL ` : ''}${call} AS ${node.alias}`
-    const total = options.count ? `(SELECT count(*) FROM (${rootRows(node, from, p, catalog, { page: false, forCount: true })}) AS pgrst_c)` : 'NULL::bigint'
+    const total = options.count
+      ? `(SELECT count(*) FROM (${rootRows(node, from, p, catalog, { page: false, forCount: true })}) AS pgrst_c)`
+      : 'NULL::bigint'
     const rows = rootRows(node, from, p, catalog, { page: true, forCount: false })
     const body = options.headOnly ? 'NULL::text' : bodyExpr(options.stripNulls)
     return {
@@ -714,5 +903,9 @@ export function buildRpc(catalog: Catalog, name: string, query: ParsedQuery, arg
       shape: 'rows',
     }
   }
-  return { text: `SELECT to_json(${call})::text AS body${argsFrom ? ` FROM ${argsFrom}` : ''}`, params: p.values, shape: 'scalar' }
+  return {
+    text: `SELECT to_json(${call})::text AS body${argsFrom ? ` FROM ${argsFrom}` : ''}`,
+    params: p.values,
+    shape: 'scalar',
+  }
 }

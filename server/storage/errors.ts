@@ -20,7 +20,12 @@ export class StorageHttpError extends Error {
   }
 }
 
-export function storageError(httpStatus: number, statusCode: string, error: string, message: string): StorageHttpError {
+export function storageError(
+  httpStatus: number,
+  statusCode: string,
+  error: string,
+  message: string,
+): StorageHttpError {
   return new StorageHttpError(httpStatus, { statusCode, error, message })
 }
 
@@ -37,11 +42,16 @@ export const errors = {
   bucketNotFound: () => storageError(404, '404', 'Bucket not found', 'Bucket not found'),
   objectNotFound: () => storageError(400, '404', 'not_found', 'Object not found'),
   duplicate: () => storageError(409, '409', 'Duplicate', 'The resource already exists'),
-  rowSecurity: () => storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy'),
-  tooLarge: () => storageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size'),
-  mimeType: (type: string) => storageError(415, '415', 'invalid_mime_type', `mime type ${type} is not supported`),
-  signatureMismatch: () => storageError(400, '400', 'InvalidSignature', 'The url do not match the signature'),
-  missingToken: () => storageError(400, '400', 'Error', "querystring must have required property 'token'"),
+  rowSecurity: () =>
+    storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy'),
+  tooLarge: () =>
+    storageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size'),
+  mimeType: (type: string) =>
+    storageError(415, '415', 'invalid_mime_type', `mime type ${type} is not supported`),
+  signatureMismatch: () =>
+    storageError(400, '400', 'InvalidSignature', 'The url do not match the signature'),
+  missingToken: () =>
+    storageError(400, '400', 'Error', "querystring must have required property 'token'"),
 }
 
 /** PostgreSQL error codes that the storage routes answer as client errors. */

@@ -36,6 +36,9 @@ describe('objectNameProblem', () => {
 })
 
 test('splitBucketPath takes the first segment as the bucket', () => {
-  expect(splitBucketPath('pet-photos/uid/x.png')).toEqual({ bucket: 'pet-photos', name: 'uid/x.png' })
+  expect(splitBucketPath('pet-photos/uid/x.png')).toEqual({
+    bucket: 'pet-photos',
+    name: 'uid/x.png',
+  })
   expect(splitBucketPath('pet-photos')).toEqual({ bucket: 'pet-photos', name: '' })
 })

@@ -48,7 +48,13 @@ export class ObjectStore {
   }
 
   filePath(bucket: string, name: string, version: string): string {
-    const digest = createHash('sha256').update(bucket).update('\0').update(name).update('\0').update(version).digest('hex')
+    const digest = createHash('sha256')
+      .update(bucket)
+      .update('\0')
+      .update(name)
+      .update('\0')
+      .update(version)
+      .digest('hex')
     return path.join(this.objectsDir, digest.slice(0, 2), digest)
   }
 
@@ -91,6 +97,7 @@ export class ObjectStore {
 
   /** Left over from a process that stopped mid-upload: never referenced by a row. */
   clearTemp(): void {
-    for (const f of fs.readdirSync(this.tempDir)) fs.rmSync(path.join(this.tempDir, f), { force: true })
+    for (const f of fs.readdirSync(this.tempDir))
+      fs.rmSync(path.join(this.tempDir, f), { force: true })
   }
 }

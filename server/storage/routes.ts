@@ -69,7 +69,10 @@ const listBody = z.object({
   search: z.string().max(1024).optional(),
   sortBy: z
     .object({
-      column: z.enum(['name', 'created_at', 'updated_at', 'last_accessed_at']).optional().default('name'),
+      column: z
+        .enum(['name', 'created_at', 'updated_at', 'last_accessed_at'])
+        .optional()
+        .default('name'),
       order: z.enum(['asc', 'desc', 'ASC', 'DESC']).optional().default('asc'),
     })
     .optional(),
@@ -84,7 +87,9 @@ function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
   const parsed = schema.safeParse(body ?? {})
   if (!parsed.success) {
     const issue = parsed.error.issues[0]
-    throw errors.invalidRequest(`body/${issue?.path.join('/') ?? ''} ${issue?.message ?? 'is invalid'}`)
+    throw errors.invalidRequest(
+      `body/${issue?.path.join('/') ?? ''} ${issue?.message ?? 'is invalid'}`,
+    )
   }
   return parsed.data
 }
@@ -110,7 +115,10 @@ function contentDisposition(fileName: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`
 }
 
-export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerStorageRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): Promise<void> {
   const store = new ObjectStore(path.join(ctx.config.dataDir, 'storage'))
   store.clearTemp()
   stores.set(ctx, store)
@@ -145,7 +153,12 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
     return Math.min(maxObjectBytes, bucketLimit)
   }
 
-  function sendFile(reply: FastifyReply, file: string, meta: ObjectMetadata | null, cacheControl: string) {
+  function sendFile(
+    reply: FastifyReply,
+    file: string,
+    meta: ObjectMetadata | null,
+    cacheControl: string,
+  ) {
     let stream: fs.ReadStream
     let size: number
     try {
@@ -207,7 +220,11 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
           let type: string | undefined
           for await (const part of req.parts({ limits: { fileSize: limit } })) {
             if (part.type === 'field') {
-              if (part.fieldname === 'cacheControl' && typeof part.value === 'string' && /^\d{1,10}$/.test(part.value)) {
+              if (
+                part.fieldname === 'cacheControl' &&
+                typeof part.value === 'string' &&
+                /^\d{1,10}$/.test(part.value)
+              ) {
                 cacheControl = `max-age=${part.value}`
               }
               continue
@@ -224,7 +241,8 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
             received = await store.receive(part.file, limit)
             if (part.file.truncated) throw errors.tooLarge()
           }
-          if (type === undefined || !received) throw errors.invalidRequest('No file found in the request')
+          if (type === undefined || !received)
+            throw errors.invalidRequest('No file found in the request')
           mimetype = type
         } else {
           mimetype = firstHeader(req, 'content-type') ?? 'application/octet-stream'
@@ -269,10 +287,21 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
           }
           const sql = `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
                        values ($1, $2, $3, $4, $5, $6)
-                       ${upsert ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
-                         metadata = excluded.metadata, version = excluded.version, updated_at = now(), last_accessed_at = now()` : ''}
+                       ${
+                         upsert
+                           ? `on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id,
+                         metadata = excluded.metadata, version = excluded.version, updated_at = now(), last_accessed_at = now()`
+                           : ''
+                       }
                        returning id`
-          const res = await tx.query<{ id: string }>(sql, [bucket.id, name, owner, owner, JSON.stringify(metadata), version])
+          const res = await tx.query<{ id: string }>(sql, [
+            bucket.id,
+            name,
+            owner,
+            owner,
+            JSON.stringify(metadata),
+            version,
+          ])
           return res.rows[0]!.id
         })
       } catch (error) {
@@ -296,16 +325,26 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
         throw error
       }
       if (previous?.version && previous.version !== version) {
-        await store.discard(store.filePath(bucket.id, name, previous.version)).catch((err: unknown) => {
-          req.log.warn({ err }, 'could not remove replaced object bytes')
-        })
+        await store
+          .discard(store.filePath(bucket.id, name, previous.version))
+          .catch((err: unknown) => {
+            req.log.warn({ err }, 'could not remove replaced object bytes')
+          })
       }
       return reply.send({ Id: id, Key: `${bucket.id}/${name}` })
     }
 
-    async function restoreRow(bucketId: string, id: string, version: string, previous: ObjectRow | undefined) {
+    async function restoreRow(
+      bucketId: string,
+      id: string,
+      version: string,
+      previous: ObjectRow | undefined,
+    ) {
       if (!previous) {
-        await ctx.db.pg.query('delete from storage.objects where id = $1 and version = $2', [id, version])
+        await ctx.db.pg.query('delete from storage.objects where id = $1 and version = $2', [
+          id,
+          version,
+        ])
         return
       }
       await ctx.db.pg.query(
@@ -326,7 +365,11 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
 
     // A refusal may come before the body was read to its end: the connection is then
     // closed after the answer rather than left waiting on bytes nobody will read.
-    const closeIfUnread = async (req: FastifyRequest, reply: FastifyReply, method: 'POST' | 'PUT') => {
+    const closeIfUnread = async (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      method: 'POST' | 'PUT',
+    ) => {
       try {
         return await upload(req, reply, method)
       } catch (error) {
@@ -339,7 +382,11 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
     scope.put('/storage/v1/object/*', (req, reply) => closeIfUnread(req, reply, 'PUT'))
   })
 
-  async function readableRow(claims: RequestClaims, bucketId: string, name: string): Promise<ObjectRow | undefined> {
+  async function readableRow(
+    claims: RequestClaims,
+    bucketId: string,
+    name: string,
+  ): Promise<ObjectRow | undefined> {
     return ctx.db.withClaims(claims, async (tx) => {
       const { rows } = await tx.query<ObjectRow>(
         `select id, name, version, metadata, owner, owner_id, created_at, updated_at, last_accessed_at
@@ -370,7 +417,11 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
           paths.map(async (p) =>
             readable.has(p)
               ? { error: null, path: p, signedURL: await signer.sign(bucket.id, p, expiresIn) }
-              : { error: 'Either the object does not exist or you do not have access to it', path: p, signedURL: null },
+              : {
+                  error: 'Either the object does not exist or you do not have access to it',
+                  path: p,
+                  signedURL: null,
+                },
           ),
         )
         return reply.send(out)
@@ -390,7 +441,8 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       const token = typeof query.token === 'string' ? query.token : undefined
       if (!token) throw errors.missingToken()
       const check = await signer.verify(token)
-      if (!check.ok) throw errors.invalidJwt(check.reason === 'expired' ? 'jwt expired' : 'invalid signature')
+      if (!check.ok)
+        throw errors.invalidJwt(check.reason === 'expired' ? 'jwt expired' : 'invalid signature')
       if (check.url !== `${bucketId}/${name}`) throw errors.signatureMismatch()
       checkName(name)
       // The token stands for the signer's right to read; the row is looked up by the server.
@@ -406,7 +458,12 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
         const fileName = query.download || (name.split('/').pop() ?? name)
         reply.header('content-disposition', contentDisposition(fileName))
       }
-      return sendFile(reply, store.filePath(bucketId, name, row.version), row.metadata, `private, max-age=${maxAge}`)
+      return sendFile(
+        reply,
+        store.filePath(bucketId, name, row.version),
+        row.metadata,
+        `private, max-age=${maxAge}`,
+      )
     }),
   )
 
@@ -423,7 +480,12 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       )
       const row = rows[0]
       if (!row?.version) throw errors.objectNotFound()
-      return sendFile(reply, store.filePath(bucket.id, name, row.version), row.metadata, `public, max-age=${cacheSeconds(row.metadata)}`)
+      return sendFile(
+        reply,
+        store.filePath(bucket.id, name, row.version),
+        row.metadata,
+        `public, max-age=${cacheSeconds(row.metadata)}`,
+      )
     }),
   )
 
@@ -437,9 +499,17 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       if (!row?.version) throw errors.objectNotFound()
       const query = req.query as Record<string, unknown>
       if (typeof query.download === 'string') {
-        reply.header('content-disposition', contentDisposition(query.download || (name.split('/').pop() ?? name)))
+        reply.header(
+          'content-disposition',
+          contentDisposition(query.download || (name.split('/').pop() ?? name)),
+        )
       }
-      return sendFile(reply, store.filePath(bucket.id, name, row.version), row.metadata, `private, max-age=${cacheSeconds(row.metadata)}`)
+      return sendFile(
+        reply,
+        store.filePath(bucket.id, name, row.version),
+        row.metadata,
+        `private, max-age=${cacheSeconds(row.metadata)}`,
+      )
     })
   app.get('/storage/v1/object/authenticated/*', authenticatedDownload)
   app.get('/storage/v1/object/*', authenticatedDownload)
@@ -461,9 +531,11 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       })
       for (const row of removed) {
         if (!row.version) continue
-        await store.discard(store.filePath(bucket.id, row.name, row.version)).catch((err: unknown) => {
-          req.log.warn({ err }, 'could not remove object bytes')
-        })
+        await store
+          .discard(store.filePath(bucket.id, row.name, row.version))
+          .catch((err: unknown) => {
+            req.log.warn({ err }, 'could not remove object bytes')
+          })
       }
       return reply.send(removed.map(({ version: _v, owner_id: _o, ...rest }) => rest))
     }),
@@ -474,7 +546,8 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       const claims = await claimsOf(req)
       const bucket = await findBucket((req.params as { '*': string })['*'])
       const opts = parseBody(listBody, req.body)
-      const folder = opts.prefix === '' || opts.prefix.endsWith('/') ? opts.prefix : `${opts.prefix}/`
+      const folder =
+        opts.prefix === '' || opts.prefix.endsWith('/') ? opts.prefix : `${opts.prefix}/`
       const rows = await ctx.db.withClaims(claims, async (tx) => {
         const res = await tx.query<ObjectRow>(
           `select id, name, metadata, created_at, updated_at, last_accessed_at
@@ -483,7 +556,10 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
         )
         return res.rows
       })
-      type Entry = Omit<ObjectRow, 'version' | 'owner' | 'owner_id' | 'id' | 'created_at' | 'updated_at' | 'last_accessed_at'> & {
+      type Entry = Omit<
+        ObjectRow,
+        'version' | 'owner' | 'owner_id' | 'id' | 'created_at' | 'updated_at' | 'last_accessed_at'
+      > & {
         id: string | null
         created_at: string | null
         updated_at: string | null
@@ -498,7 +574,14 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
         } else {
           const sub = rest.slice(0, slash)
           if (!entries.has(sub)) {
-            entries.set(sub, { name: sub, id: null, metadata: null, created_at: null, updated_at: null, last_accessed_at: null })
+            entries.set(sub, {
+              name: sub,
+              id: null,
+              metadata: null,
+              created_at: null,
+              updated_at: null,
+              last_accessed_at: null,
+            })
           }
         }
       }

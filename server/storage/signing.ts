@@ -7,10 +7,13 @@ export class UrlSigner {
 
   constructor(secret: string) {
     // Imported once: a batch signs many paths and re-importing per token would dominate.
-    this.key = crypto.subtle.importKey('raw', secretBytes(secret) as BufferSource, { name: 'HMAC', hash: 'SHA-256' }, false, [
-      'sign',
-      'verify',
-    ])
+    this.key = crypto.subtle.importKey(
+      'raw',
+      secretBytes(secret) as BufferSource,
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    )
   }
 
   async sign(bucket: string, name: string, expiresIn: number): Promise<string> {
@@ -25,10 +28,13 @@ export class UrlSigner {
 
   async verify(
     token: string,
-  ): Promise<{ ok: true; url: string; exp: number } | { ok: false; reason: 'expired' | 'invalid' }> {
+  ): Promise<
+    { ok: true; url: string; exp: number } | { ok: false; reason: 'expired' | 'invalid' }
+  > {
     try {
       const { payload } = await jwtVerify(token, await this.key, { algorithms: ['HS256'] })
-      if (typeof payload.url !== 'string' || typeof payload.exp !== 'number') return { ok: false, reason: 'invalid' }
+      if (typeof payload.url !== 'string' || typeof payload.exp !== 'number')
+        return { ok: false, reason: 'invalid' }
       return { ok: true, url: payload.url, exp: payload.exp }
     } catch (error) {
       if (error instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' }

@@ -4,7 +4,12 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SignJWT } from 'jose'
 import { startTestServer, type TestServer } from '../../tests/helpers/server.ts'
-import { createTestUser, mintToken, clientWithToken, type TestUser } from '../../tests/helpers/users.ts'
+import {
+  createTestUser,
+  mintToken,
+  clientWithToken,
+  type TestUser,
+} from '../../tests/helpers/users.ts'
 import { objectStoreOf } from './routes.ts'
 
 // Above the server's general body limit, so uploads are shown to follow their own.
@@ -17,7 +22,9 @@ let ana: TestUser
 let beto: TestUser
 
 beforeAll(async () => {
-  ts = await startTestServer({ config: { storageMaxObjectBytes: LIMIT, maxBodyBytes: GENERAL_BODY_LIMIT } })
+  ts = await startTestServer({
+    config: { storageMaxObjectBytes: LIMIT, maxBodyBytes: GENERAL_BODY_LIMIT },
+  })
   ana = await createTestUser(ts)
   beto = await createTestUser(ts)
 })
@@ -29,7 +36,8 @@ const bytes = (...xs: number[]) => new Uint8Array(xs)
 /** Every file under the storage folder, temporary ones included. */
 function storedFiles(): string[] {
   const root = path.join(ts.config.dataDir, 'storage')
-  return fs.readdirSync(root, { recursive: true, withFileTypes: true })
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
     .filter((d) => d.isFile())
     .map((d) => path.join(d.parentPath, d.name))
 }
@@ -56,7 +64,9 @@ function rawRequest(
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }))
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        )
       },
     )
     req.on('error', reject)
@@ -65,7 +75,11 @@ function rawRequest(
 }
 
 /** An upload streamed in chunks with no declared length, as a slow or hostile client sends it. */
-function streamedUpload(name: string, total: number, token: string): Promise<{ status: number; text: string }> {
+function streamedUpload(
+  name: string,
+  total: number,
+  token: string,
+): Promise<{ status: number; text: string }> {
   const url = new URL(ts.url)
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -74,12 +88,18 @@ function streamedUpload(name: string, total: number, token: string): Promise<{ s
         port: url.port,
         method: 'POST',
         path: `/storage/v1/object/${BUCKET}/${name}`,
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png', 'transfer-encoding': 'chunked' },
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'image/png',
+          'transfer-encoding': 'chunked',
+        },
       },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }))
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+        )
       },
     )
     // The server may stop reading once it has refused; the answer is what counts.
@@ -105,31 +125,55 @@ async function fetchSigned(signedUrl: string) {
 
 describe('upload and signed download', () => {
   test.each([
-    ['a Blob', () => new Blob([bytes(1, 2, 3)], { type: 'image/webp' }), undefined, 'image/webp', bytes(1, 2, 3)],
-    ['a File', () => new File([bytes(4, 5)], 'foto.png', { type: 'image/png' }), undefined, 'image/png', bytes(4, 5)],
+    [
+      'a Blob',
+      () => new Blob([bytes(1, 2, 3)], { type: 'image/webp' }),
+      undefined,
+      'image/webp',
+      bytes(1, 2, 3),
+    ],
+    [
+      'a File',
+      () => new File([bytes(4, 5)], 'foto.png', { type: 'image/png' }),
+      undefined,
+      'image/png',
+      bytes(4, 5),
+    ],
     ['raw bytes', () => Buffer.from([6, 7, 8, 9]), 'image/jpeg', 'image/jpeg', bytes(6, 7, 8, 9)],
-  ])('%s goes up and comes back by its signed URL', async (_kind, body, contentType, type, expected) => {
-    const name = `${ana.id}/${Date.now()}-${Math.random().toString(36).slice(2)}.img`
-    const up = await bucketOf(ana).upload(name, body(), contentType ? { contentType } : undefined)
-    expect(up.error).toBeNull()
-    expect(up.data).toEqual({ path: name, id: expect.any(String), fullPath: `${BUCKET}/${name}` })
-    const { rows } = await ts.server.db.pg.query<{ owner: string; metadata: { size: number; mimetype: string } }>(
-      'select owner, metadata from storage.objects where id = $1',
-      [up.data!.id],
-    )
-    expect(rows[0]).toMatchObject({ owner: ana.id, metadata: { size: expected.length, mimetype: type } })
+  ])(
+    '%s goes up and comes back by its signed URL',
+    async (_kind, body, contentType, type, expected) => {
+      const name = `${ana.id}/${Date.now()}-${Math.random().toString(36).slice(2)}.img`
+      const up = await bucketOf(ana).upload(name, body(), contentType ? { contentType } : undefined)
+      expect(up.error).toBeNull()
+      expect(up.data).toEqual({ path: name, id: expect.any(String), fullPath: `${BUCKET}/${name}` })
+      const { rows } = await ts.server.db.pg.query<{
+        owner: string
+        metadata: { size: number; mimetype: string }
+      }>('select owner, metadata from storage.objects where id = $1', [up.data!.id])
+      expect(rows[0]).toMatchObject({
+        owner: ana.id,
+        metadata: { size: expected.length, mimetype: type },
+      })
 
-    const signed = await bucketOf(ana).createSignedUrl(name, 60)
-    expect(signed.error).toBeNull()
-    expect(signed.data!.signedUrl.startsWith(`${ts.url}/storage/v1/object/sign/${BUCKET}/${name}?token=`)).toBe(true)
-    const { res, body: got } = await fetchSigned(signed.data!.signedUrl)
-    expect(res.status).toBe(200)
-    expect(res.headers.get('content-type')).toBe(type)
-    expect(got).toEqual(expected)
-    const maxAge = Number(/private, max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '')?.[1])
-    expect(maxAge).toBeGreaterThan(0)
-    expect(maxAge).toBeLessThanOrEqual(60)
-  })
+      const signed = await bucketOf(ana).createSignedUrl(name, 60)
+      expect(signed.error).toBeNull()
+      expect(
+        signed.data!.signedUrl.startsWith(
+          `${ts.url}/storage/v1/object/sign/${BUCKET}/${name}?token=`,
+        ),
+      ).toBe(true)
+      const { res, body: got } = await fetchSigned(signed.data!.signedUrl)
+      expect(res.status).toBe(200)
+      expect(res.headers.get('content-type')).toBe(type)
+      expect(got).toEqual(expected)
+      const maxAge = Number(
+        /private, max-age=(\d+)/.exec(res.headers.get('cache-control') ?? '')?.[1],
+      )
+      expect(maxAge).toBeGreaterThan(0)
+      expect(maxAge).toBeLessThanOrEqual(60)
+    },
+  )
 
   test('the download option names the file; an authenticated download needs a reader', async () => {
     const name = `${ana.id}/perfil.webp`
@@ -137,13 +181,17 @@ describe('upload and signed download', () => {
     const signed = await bucketOf(ana).createSignedUrl(name, 60, { download: 'Luna.webp' })
     const { res } = await fetchSigned(signed.data!.signedUrl)
     expect(res.status).toBe(200)
-    expect(res.headers.get('content-disposition')).toBe(`attachment; filename="Luna.webp"; filename*=UTF-8''Luna.webp`)
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="Luna.webp"; filename*=UTF-8''Luna.webp`,
+    )
     // A requested name cannot break out of the header.
     const plain = (await bucketOf(ana).createSignedUrl(name, 60)).data!.signedUrl
     const odd = await fetch(`${plain}&download=${encodeURIComponent('a"b\r\nX-Evil: 1')}`)
     expect(odd.status).toBe(200)
     expect(odd.headers.get('x-evil')).toBeNull()
-    expect(odd.headers.get('content-disposition')).toMatch(/^attachment; filename="a_b__X-Evil: 1"; filename\*=UTF-8''a%22b%0D%0AX-Evil%3A%201$/)
+    expect(odd.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="a_b__X-Evil: 1"; filename\*=UTF-8''a%22b%0D%0AX-Evil%3A%201$/,
+    )
 
     // The bucket is private: its public address serves nothing.
     const pub = await fetch(bucketOf(ana).getPublicUrl(name).data.publicUrl)
@@ -158,16 +206,22 @@ describe('upload and signed download', () => {
 
   test('an existing object is kept unless upsert is asked; an overwrite replaces the bytes', async () => {
     const name = `${ana.id}/pet-1/100.webp`
-    expect((await bucketOf(ana).upload(name, new Blob([bytes(1)], { type: 'image/webp' }))).error).toBeNull()
+    expect(
+      (await bucketOf(ana).upload(name, new Blob([bytes(1)], { type: 'image/webp' }))).error,
+    ).toBeNull()
     const before = storedFiles().length
 
     const again = await bucketOf(ana).upload(name, new Blob([bytes(2)], { type: 'image/webp' }))
     expect(again.error?.message).toBe('The resource already exists')
     expect(again.error).toMatchObject({ status: 409, statusCode: '409' })
 
-    const over = await bucketOf(ana).upload(name, new Blob([bytes(3, 3)], { type: 'image/webp' }), { upsert: true })
+    const over = await bucketOf(ana).upload(name, new Blob([bytes(3, 3)], { type: 'image/webp' }), {
+      upsert: true,
+    })
     expect(over.error).toBeNull()
-    const { body } = await fetchSigned((await bucketOf(ana).createSignedUrl(name, 60)).data!.signedUrl)
+    const { body } = await fetchSigned(
+      (await bucketOf(ana).createSignedUrl(name, 60)).data!.signedUrl,
+    )
     expect(body).toEqual(bytes(3, 3))
     // The replaced bytes are gone, not left beside the new ones.
     expect(storedFiles().length).toBe(before)
@@ -176,7 +230,9 @@ describe('upload and signed download', () => {
 
   test('names with spaces and accents round-trip; update() replaces; exists() answers', async () => {
     const name = `vet-logos/${ana.id}/1700000000000.logo de la clínica`
-    expect((await bucketOf(ana).upload(name, new Blob([bytes(1)], { type: 'image/png' }))).error).toBeNull()
+    expect(
+      (await bucketOf(ana).upload(name, new Blob([bytes(1)], { type: 'image/png' }))).error,
+    ).toBeNull()
     const updated = await bucketOf(ana).update(name, new Blob([bytes(8, 8)], { type: 'image/png' }))
     expect(updated.error).toBeNull()
     const batch = await bucketOf(ana).createSignedUrls([name], 60)
@@ -190,7 +246,9 @@ describe('upload and signed download', () => {
   test('several uploads at once each land intact', async () => {
     const names = Array.from({ length: 8 }, (_, i) => `${ana.id}/pet-2/${1700000000000 + i}.webp`)
     const results = await Promise.all(
-      names.map((n, i) => bucketOf(ana).upload(n, new Blob([new Uint8Array(50_000).fill(i)], { type: 'image/webp' }))),
+      names.map((n, i) =>
+        bucketOf(ana).upload(n, new Blob([new Uint8Array(50_000).fill(i)], { type: 'image/webp' })),
+      ),
     )
     expect(results.map((r) => r.error)).toEqual(names.map(() => null))
     const { data } = await bucketOf(ana).createSignedUrls(names, 60)
@@ -204,17 +262,26 @@ describe('upload and signed download', () => {
   test('a clinic logo under vet-logos/<own id> can be overwritten', async () => {
     const name = `vet-logos/${ana.id}/1700000000000.png`
     for (const b of [bytes(1), bytes(2)]) {
-      const { error } = await bucketOf(ana).upload(name, new Blob([b], { type: 'image/png' }), { upsert: true })
+      const { error } = await bucketOf(ana).upload(name, new Blob([b], { type: 'image/png' }), {
+        upsert: true,
+      })
       expect(error).toBeNull()
     }
-    const { body } = await fetchSigned((await bucketOf(ana).createSignedUrl(name, 60)).data!.signedUrl)
+    const { body } = await fetchSigned(
+      (await bucketOf(ana).createSignedUrl(name, 60)).data!.signedUrl,
+    )
     expect(body).toEqual(bytes(2))
   })
 
   test('only pictures are accepted, and nothing is left of a refused one', async () => {
     const before = storedFiles()
-    const asBlob = await bucketOf(ana).upload(`${ana.id}/a.html`, new Blob(['<script>1</script>'], { type: 'text/html' }))
-    const asRaw = await bucketOf(ana).upload(`${ana.id}/b.pdf`, Buffer.from('%PDF'), { contentType: 'application/pdf' })
+    const asBlob = await bucketOf(ana).upload(
+      `${ana.id}/a.html`,
+      new Blob(['<script>1</script>'], { type: 'text/html' }),
+    )
+    const asRaw = await bucketOf(ana).upload(`${ana.id}/b.pdf`, Buffer.from('%PDF'), {
+      contentType: 'application/pdf',
+    })
     const untyped = await bucketOf(ana).upload(`${ana.id}/c.bin`, Buffer.from('x'))
     for (const r of [asBlob, asRaw, untyped]) expect(r.error).toMatchObject({ status: 415 })
     expect(storedFiles()).toEqual(before)
@@ -224,26 +291,44 @@ describe('upload and signed download', () => {
   test('an object over the size limit is refused with 413, as a Blob or as raw bytes', async () => {
     const before = storedFiles()
     const big = new Uint8Array(LIMIT + 1)
-    const asBlob = await bucketOf(ana).upload(`${ana.id}/big1.png`, new Blob([big], { type: 'image/png' }))
-    const asRaw = await bucketOf(ana).upload(`${ana.id}/big2.png`, Buffer.from(big), { contentType: 'image/png' })
-    expect(asBlob.error).toMatchObject({ status: 413, message: 'The object exceeded the maximum allowed size' })
+    const asBlob = await bucketOf(ana).upload(
+      `${ana.id}/big1.png`,
+      new Blob([big], { type: 'image/png' }),
+    )
+    const asRaw = await bucketOf(ana).upload(`${ana.id}/big2.png`, Buffer.from(big), {
+      contentType: 'image/png',
+    })
+    expect(asBlob.error).toMatchObject({
+      status: 413,
+      message: 'The object exceeded the maximum allowed size',
+    })
     expect(asRaw.error).toMatchObject({ status: 413 })
     const streamed = await streamedUpload(`${ana.id}/big3.png`, LIMIT + 512 * 1024, ana.token)
     expect(streamed.status).toBe(413)
     expect(storedFiles()).toEqual(before)
     expect(await rowCount(`${ana.id}/big1.png`)).toBe(0)
-    const atLimit = await bucketOf(ana).upload(`${ana.id}/exact.png`, new Blob([new Uint8Array(LIMIT)], { type: 'image/png' }))
+    const atLimit = await bucketOf(ana).upload(
+      `${ana.id}/exact.png`,
+      new Blob([new Uint8Array(LIMIT)], { type: 'image/png' }),
+    )
     expect(atLimit.error).toBeNull()
-    const rawAtLimit = await bucketOf(ana).upload(`${ana.id}/exact2.png`, Buffer.alloc(LIMIT), { contentType: 'image/png' })
+    const rawAtLimit = await bucketOf(ana).upload(`${ana.id}/exact2.png`, Buffer.alloc(LIMIT), {
+      contentType: 'image/png',
+    })
     expect(rawAtLimit.error).toBeNull()
   })
 
   test('without a valid token nothing is stored', async () => {
     const before = storedFiles()
-    const anon = await ts.client().storage.from(BUCKET).upload(`${ana.id}/x.png`, Buffer.from('x'), { contentType: 'image/png' })
+    const anon = await ts
+      .client()
+      .storage.from(BUCKET)
+      .upload(`${ana.id}/x.png`, Buffer.from('x'), { contentType: 'image/png' })
     expect(anon.error).toMatchObject({ status: 403 })
     const expired = clientWithToken(ts, await mintToken(ts, { sub: ana.id, expiresInSeconds: -10 }))
-    const late = await expired.storage.from(BUCKET).upload(`${ana.id}/y.png`, Buffer.from('x'), { contentType: 'image/png' })
+    const late = await expired.storage
+      .from(BUCKET)
+      .upload(`${ana.id}/y.png`, Buffer.from('x'), { contentType: 'image/png' })
     expect(late.error).toMatchObject({ status: 400, message: 'jwt expired' })
     expect(storedFiles()).toEqual(before)
   })
@@ -255,26 +340,35 @@ describe('signing', () => {
   beforeAll(async () => {
     a1 = `${ana.id}/sign/1.webp`
     a2 = `${ana.id}/sign/2.webp`
-    for (const [n, b] of [[a1, 1], [a2, 2]] as const) {
+    for (const [n, b] of [
+      [a1, 1],
+      [a2, 2],
+    ] as const) {
       await bucketOf(ana).upload(n, new Blob([bytes(b)], { type: 'image/webp' }), { upsert: true })
     }
   })
 
   test('a batch keeps the order asked, with an error entry for each path that cannot be read', async () => {
     const theirs = `${beto.id}/x.webp`
-    await bucketOf(beto).upload(theirs, new Blob([bytes(9)], { type: 'image/webp' }), { upsert: true })
+    await bucketOf(beto).upload(theirs, new Blob([bytes(9)], { type: 'image/webp' }), {
+      upsert: true,
+    })
     const paths = [a2, `${ana.id}/missing.webp`, a1, theirs, '../etc/passwd']
     const { data, error } = await bucketOf(ana).createSignedUrls(paths, 3600)
     expect(error).toBeNull()
     expect(data!.map((d) => d.path)).toEqual(paths)
     expect(data!.map((d) => d.signedUrl !== null)).toEqual([true, false, true, false, false])
-    for (const d of data!.filter((x) => x.signedUrl === null)) expect(d.error).toEqual(expect.any(String))
+    for (const d of data!.filter((x) => x.signedUrl === null))
+      expect(d.error).toEqual(expect.any(String))
     expect((await fetchSigned(data![0]!.signedUrl!)).body).toEqual(bytes(2))
     expect((await fetchSigned(data![2]!.signedUrl!)).body).toEqual(bytes(1))
   })
 
   test('a single path that is missing or not the caller’s gives an error and no URL', async () => {
-    for (const [who, name] of [[ana, `${ana.id}/missing.webp`], [beto, a1]] as const) {
+    for (const [who, name] of [
+      [ana, `${ana.id}/missing.webp`],
+      [beto, a1],
+    ] as const) {
       const { data, error } = await bucketOf(who).createSignedUrl(name, 60)
       expect(data).toBeNull()
       expect(error?.message).toBe('Object not found')
@@ -286,7 +380,9 @@ describe('signing', () => {
     const token = new URL(url).searchParams.get('token')!
     const [h, p, s] = token.split('.') as [string, string, string]
     const payload = JSON.parse(Buffer.from(p, 'base64url').toString()) as { exp: number }
-    const longer = Buffer.from(JSON.stringify({ ...payload, exp: payload.exp + 10_000 })).toString('base64url')
+    const longer = Buffer.from(JSON.stringify({ ...payload, exp: payload.exp + 10_000 })).toString(
+      'base64url',
+    )
     const expired = await new SignJWT({ url: `${BUCKET}/${a1}` })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(Math.floor(Date.now() / 1000) - 120)
@@ -296,7 +392,10 @@ describe('signing', () => {
     const cases: [string, string][] = [
       ['expired', `${base}/${a1}?token=${expired}`],
       ['exp changed', `${base}/${a1}?token=${h}.${longer}.${s}`],
-      ['signature changed', `${base}/${a1}?token=${h}.${p}.${s.slice(0, -2)}${s.endsWith('AA') ? 'BB' : 'AA'}`],
+      [
+        'signature changed',
+        `${base}/${a1}?token=${h}.${p}.${s.slice(0, -2)}${s.endsWith('AA') ? 'BB' : 'AA'}`,
+      ],
       ['other path', `${base}/${a2}?token=${token}`],
       ['no token', `${base}/${a1}`],
       ['user token', `${base}/${a1}?token=${ana.token}`],
@@ -305,7 +404,10 @@ describe('signing', () => {
       const res = await fetch(u)
       expect([label, res.status]).toEqual([label, 400])
       expect(res.headers.get('content-type')).toMatch(/application\/json/)
-      expect(await res.json()).toMatchObject({ statusCode: expect.any(String), message: expect.any(String) })
+      expect(await res.json()).toMatchObject({
+        statusCode: expect.any(String),
+        message: expect.any(String),
+      })
     }
   })
 })
@@ -315,12 +417,22 @@ describe('isolation between accounts', () => {
     const mine = `${ana.id}/iso/1.webp`
     const logo = `vet-logos/${ana.id}/1.webp`
     for (const n of [mine, logo]) {
-      expect((await bucketOf(ana).upload(n, new Blob([bytes(1)], { type: 'image/webp' }), { upsert: true })).error).toBeNull()
+      expect(
+        (
+          await bucketOf(ana).upload(n, new Blob([bytes(1)], { type: 'image/webp' }), {
+            upsert: true,
+          })
+        ).error,
+      ).toBeNull()
     }
     const before = storedFiles()
     for (const n of [mine, logo, `${ana.id}/iso/new.webp`, `vet-logos/${ana.id}/new.webp`]) {
       for (const upsert of [false, true]) {
-        const { error } = await bucketOf(beto).upload(n, new Blob([bytes(7)], { type: 'image/webp' }), { upsert })
+        const { error } = await bucketOf(beto).upload(
+          n,
+          new Blob([bytes(7)], { type: 'image/webp' }),
+          { upsert },
+        )
         expect(error, `${n} upsert=${upsert}`).not.toBeNull()
       }
       expect((await bucketOf(beto).createSignedUrl(n, 60)).data).toBeNull()
@@ -333,7 +445,9 @@ describe('isolation between accounts', () => {
     expect(listed.data).toEqual([])
 
     expect(storedFiles()).toEqual(before)
-    const { body } = await fetchSigned((await bucketOf(ana).createSignedUrl(mine, 60)).data!.signedUrl)
+    const { body } = await fetchSigned(
+      (await bucketOf(ana).createSignedUrl(mine, 60)).data!.signedUrl,
+    )
     expect(body).toEqual(bytes(1))
   })
 })
@@ -378,7 +492,10 @@ describe('object names', () => {
   })
 
   test('names in batch bodies are checked the same way', async () => {
-    const { data } = await bucketOf(ana).createSignedUrls([`${ana.id}/../x`, `${ana.id}\\x`, `${ana.id}/a\u0000b`], 60)
+    const { data } = await bucketOf(ana).createSignedUrls(
+      [`${ana.id}/../x`, `${ana.id}\\x`, `${ana.id}/a\u0000b`],
+      60,
+    )
     expect(data!.every((d) => d.signedUrl === null && d.error)).toBe(true)
     const removed = await bucketOf(ana).remove([`${ana.id}/../x`])
     expect(removed.data).toEqual([])
@@ -393,7 +510,10 @@ describe('a failing move into place', () => {
     store.ops = { ...original, rename: async () => Promise.reject(new Error('disk full')) }
     try {
       const name = `${ana.id}/crash/1.webp`
-      const { error } = await bucketOf(ana).upload(name, new Blob([bytes(1)], { type: 'image/webp' }))
+      const { error } = await bucketOf(ana).upload(
+        name,
+        new Blob([bytes(1)], { type: 'image/webp' }),
+      )
       expect(error).toMatchObject({ status: 500 })
       expect(await rowCount(name)).toBe(0)
       expect(storedFiles()).toEqual(before)
@@ -410,13 +530,19 @@ describe('a failing move into place', () => {
     const before = storedFiles()
     store.ops = { ...original, rename: async () => Promise.reject(new Error('disk full')) }
     try {
-      const { error } = await bucketOf(ana).upload(name, new Blob([bytes(2, 2, 2)], { type: 'image/webp' }), { upsert: true })
+      const { error } = await bucketOf(ana).upload(
+        name,
+        new Blob([bytes(2, 2, 2)], { type: 'image/webp' }),
+        { upsert: true },
+      )
       expect(error).toMatchObject({ status: 500 })
     } finally {
       store.ops = original
     }
     expect(storedFiles()).toEqual(before)
-    const { body } = await fetchSigned((await bucketOf(ana).createSignedUrl(name, 60)).data!.signedUrl)
+    const { body } = await fetchSigned(
+      (await bucketOf(ana).createSignedUrl(name, 60)).data!.signedUrl,
+    )
     expect(body).toEqual(bytes(1, 1))
     const { rows } = await ts.server.db.pg.query<{ size: number }>(
       `select (metadata->>'size')::int as size from storage.objects where bucket_id = $1 and name = $2`,
@@ -429,7 +555,8 @@ describe('a failing move into place', () => {
 describe('remove and list', () => {
   test('removed objects lose their row and their bytes', async () => {
     const names = [`${ana.id}/rm/1.webp`, `${ana.id}/rm/2.webp`]
-    for (const n of names) await bucketOf(ana).upload(n, new Blob([bytes(5)], { type: 'image/webp' }))
+    for (const n of names)
+      await bucketOf(ana).upload(n, new Blob([bytes(5)], { type: 'image/webp' }))
     const url = (await bucketOf(ana).createSignedUrl(names[0]!, 60)).data!.signedUrl
     const before = storedFiles().length
     const { data, error } = await bucketOf(ana).remove([...names, `${ana.id}/rm/none.webp`])
@@ -437,7 +564,9 @@ describe('remove and list', () => {
     expect(data!.map((d) => d.name).sort()).toEqual(names)
     expect(storedFiles().length).toBe(before - 2)
     expect((await fetch(url)).status).toBe(400)
-    expect((await bucketOf(ana).createSignedUrl(names[1]!, 60)).error?.message).toBe('Object not found')
+    expect((await bucketOf(ana).createSignedUrl(names[1]!, 60)).error?.message).toBe(
+      'Object not found',
+    )
   })
 
   test('lists one folder level with limit, offset and order', async () => {
@@ -452,7 +581,11 @@ describe('remove and list', () => {
       ['c.webp', false],
       ['sub', true],
     ])
-    const page = await bucketOf(ana).list(folder, { limit: 2, offset: 1, sortBy: { column: 'name', order: 'desc' } })
+    const page = await bucketOf(ana).list(folder, {
+      limit: 2,
+      offset: 1,
+      sortBy: { column: 'name', order: 'desc' },
+    })
     expect(page.data!.map((e) => e.name)).toEqual(['c.webp', 'b.webp'])
     expect(all.data![0]!.metadata).toMatchObject({ size: 1, mimetype: 'image/webp' })
   })

@@ -14,7 +14,8 @@ function hashInputs(): string {
     const stat = fs.statSync(p)
     if (stat.isDirectory()) {
       for (const name of fs.readdirSync(p).sort()) {
-        if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue
+        if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx'))
+          continue
         walk(path.join(p, name))
       }
     } else {
@@ -23,7 +24,8 @@ function hashInputs(): string {
     }
   }
   for (const input of INPUTS) walk(path.join(ROOT, input))
-  for (const [k, v] of Object.entries(process.env).sort()) if (k.startsWith('VITE_')) hash.update(`${k}=${v}`)
+  for (const [k, v] of Object.entries(process.env).sort())
+    if (k.startsWith('VITE_')) hash.update(`${k}=${v}`)
   return hash.digest('hex')
 }
 

@@ -5,7 +5,14 @@ import fastifyStatic from '@fastify/static'
 import type { ServerContext } from '../app.ts'
 
 /** Paths that belong to the API: a miss there is a 404, never the app's page. */
-const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/realtime/v1', '/functions/v1', '/_dev']
+const API_PREFIXES = [
+  '/auth/v1',
+  '/rest/v1',
+  '/storage/v1',
+  '/realtime/v1',
+  '/functions/v1',
+  '/_dev',
+]
 
 function isApiPath(url: string): boolean {
   return API_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`))
@@ -29,10 +36,7 @@ export async function registerWebRoutes(app: FastifyInstance, ctx: ServerContext
 
   const indexHtml = fs.readFileSync(index)
   const sendIndex = (reply: FastifyReply) =>
-    reply
-      .header('Cache-Control', 'no-cache')
-      .type('text/html; charset=utf-8')
-      .send(indexHtml)
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml)
 
   await app.register(fastifyStatic, {
     root,
@@ -53,8 +57,13 @@ export async function registerWebRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.setNotFoundHandler((req, reply) => {
     const accept = req.headers.accept ?? ''
-    if ((req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url) && !path.extname(req.url.split('?')[0] ?? '')) {
-      if (accept.includes('text/html') || accept.includes('*/*') || accept === '') return sendIndex(reply)
+    if (
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !isApiPath(req.url) &&
+      !path.extname(req.url.split('?')[0] ?? '')
+    ) {
+      if (accept.includes('text/html') || accept.includes('*/*') || accept === '')
+        return sendIndex(reply)
     }
     return notFound(req, reply)
   })

@@ -177,7 +177,9 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   await expect(page.getByText('La fecha no puede ser en el futuro', { exact: true })).toBeVisible()
   await page.getByLabel('Fecha de nacimiento').fill(day(-400))
   await page.getByRole('button', { name: 'Registrar mascota' }).click()
-  await expect(page.getByText('El peso debe estar entre 0.1 y 200 kg', { exact: true })).toBeVisible()
+  await expect(
+    page.getByText('El peso debe estar entre 0.1 y 200 kg', { exact: true }),
+  ).toBeVisible()
   await expect(page).toHaveURL(/\/pets\/new$/)
   await page.getByRole('button', { name: 'Volver' }).click()
   await expect(page).toHaveURL(/\/dashboard$/)

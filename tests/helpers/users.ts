@@ -30,7 +30,10 @@ export async function createTestUser(
     [id, email, JSON.stringify(meta)],
   )
   if (options.admin) {
-    await ts.server.db.pg.query(`insert into public.user_roles (user_id, role) values ($1, 'admin')`, [id])
+    await ts.server.db.pg.query(
+      `insert into public.user_roles (user_id, role) values ($1, 'admin')`,
+      [id],
+    )
   }
   // A live session behind the token, so the accounts service vouches for it (GET /auth/v1/user).
   const { rows } = await ts.server.db.pg.query<{ id: string }>(

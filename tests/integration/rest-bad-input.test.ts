@@ -18,8 +18,10 @@ afterAll(async () => ts?.close())
 async function call(path: string, init: RequestInit & { token?: string } = {}) {
   const headers = new Headers(init.headers)
   if (!headers.has('apikey')) headers.set('apikey', ts.anonKey)
-  if (!headers.has('authorization')) headers.set('authorization', `Bearer ${init.token ?? owner.token}`)
-  if (init.body !== undefined && !headers.has('content-type')) headers.set('content-type', 'application/json')
+  if (!headers.has('authorization'))
+    headers.set('authorization', `Bearer ${init.token ?? owner.token}`)
+  if (init.body !== undefined && !headers.has('content-type'))
+    headers.set('content-type', 'application/json')
   const res = await fetch(`${ts.url}/rest/v1/${path}`, { ...init, headers })
   const text = await res.text()
   let body: unknown = text
@@ -31,21 +33,41 @@ async function call(path: string, init: RequestInit & { token?: string } = {}) {
   return { status: res.status, body: body as Record<string, unknown>, headers: res.headers }
 }
 
-const shape = { code: expect.any(String), message: expect.any(String), details: expect.toSatisfy((d) => d === null || typeof d === 'string'), hint: expect.toSatisfy((h) => h === null || typeof h === 'string') }
+const shape = {
+  code: expect.any(String),
+  message: expect.any(String),
+  details: expect.toSatisfy((d) => d === null || typeof d === 'string'),
+  hint: expect.toSatisfy((h) => h === null || typeof h === 'string'),
+}
 
 describe('malformed queries', () => {
   it.each([
     ['fx_pets?select=name,(', 400, 'PGRST100', '"failed to parse select parameter (name,()"'],
-    ['fx_pets?select=fx_vaccines(name', 400, 'PGRST100', '"failed to parse select parameter (fx_vaccines(name)"'],
+    [
+      'fx_pets?select=fx_vaccines(name',
+      400,
+      'PGRST100',
+      '"failed to parse select parameter (fx_vaccines(name)"',
+    ],
     ['fx_pets?name=luna', 400, 'PGRST100', '"failed to parse filter (luna)"'],
     ['fx_pets?name=eqq.luna', 400, 'PGRST100', '"failed to parse filter (eqq.luna)"'],
     ['fx_pets?weight=in.(1,2', 400, 'PGRST100', '"failed to parse filter (in.(1,2)"'],
     ['fx_pets?weight=is.maybe', 400, 'PGRST100', '"failed to parse filter (is.maybe)"'],
-    ['fx_pets?or=(name.eq.a,weight.gt.)x', 400, 'PGRST100', '"failed to parse logic tree ((name.eq.a,weight.gt.)x)"'],
+    [
+      'fx_pets?or=(name.eq.a,weight.gt.)x',
+      400,
+      'PGRST100',
+      '"failed to parse logic tree ((name.eq.a,weight.gt.)x)"',
+    ],
     ['fx_pets?or=name.eq.a', 400, 'PGRST100', '"failed to parse logic tree (name.eq.a)"'],
     ['fx_pets?order=name.sideways', 400, 'PGRST100', '"failed to parse order (name.sideways)"'],
     ['fx_pets?limit=many', 400, 'PGRST100', '"failed to parse limit parameter (many)"'],
-    ['fx_pets?select=id::evil%20type;drop', 400, 'PGRST100', '"failed to parse select parameter (id::evil type;drop)"'],
+    [
+      'fx_pets?select=id::evil%20type;drop',
+      400,
+      'PGRST100',
+      '"failed to parse select parameter (id::evil type;drop)"',
+    ],
     ['fx_pets?select=id::evil', 400, '42704', 'type "evil" does not exist'],
   ])('%s → %i %s', async (path, status, code, message) => {
     const res = await call(path)
@@ -62,10 +84,30 @@ describe('unknown names', () => {
     ['fx_pets?or=(name.eq.a,nope.eq.b)', 400, '42703', 'column fx_pets.nope does not exist'],
     ['fx_pets?order=nope.desc', 400, '42703', 'column fx_pets.nope does not exist'],
     ['fx_pets?select=*,fx_vaccines(nope)', 400, '42703', 'column fx_vaccines.nope does not exist'],
-    ['fx_pets?select=*,fx_codes(code)', 400, 'PGRST200', "Could not find a relationship between 'fx_pets' and 'fx_codes' in the schema cache"],
-    ['fx_pets?select=*,fx_vaccines!no_such_fk(name)', 400, 'PGRST200', "Could not find a relationship between 'fx_pets' and 'fx_vaccines' in the schema cache"],
-    ['fx_pets?select=name&fx_vaccines.status=eq.pending', 400, 'PGRST108', "'fx_vaccines' is not an embedded resource in this request"],
-    ['rpc/nope', 404, 'PGRST202', 'Could not find the function public.nope without parameters in the schema cache'],
+    [
+      'fx_pets?select=*,fx_codes(code)',
+      400,
+      'PGRST200',
+      "Could not find a relationship between 'fx_pets' and 'fx_codes' in the schema cache",
+    ],
+    [
+      'fx_pets?select=*,fx_vaccines!no_such_fk(name)',
+      400,
+      'PGRST200',
+      "Could not find a relationship between 'fx_pets' and 'fx_vaccines' in the schema cache",
+    ],
+    [
+      'fx_pets?select=name&fx_vaccines.status=eq.pending',
+      400,
+      'PGRST108',
+      "'fx_vaccines' is not an embedded resource in this request",
+    ],
+    [
+      'rpc/nope',
+      404,
+      'PGRST202',
+      'Could not find the function public.nope without parameters in the schema cache',
+    ],
   ])('%s → %i %s', async (path, status, code, message) => {
     const res = await call(path)
     expect(res.status).toBe(status)
@@ -73,9 +115,16 @@ describe('unknown names', () => {
   })
 
   it('refuses unknown body columns before touching the table', async () => {
-    const res = await call('fx_pets', { method: 'POST', body: JSON.stringify({ name: 'X', colour: 'red' }) })
+    const res = await call('fx_pets', {
+      method: 'POST',
+      body: JSON.stringify({ name: 'X', colour: 'red' }),
+    })
     expect(res.status).toBe(400)
-    expect(res.body).toEqual({ ...shape, code: 'PGRST204', message: "Could not find the 'colour' column of 'fx_pets' in the schema cache" })
+    expect(res.body).toEqual({
+      ...shape,
+      code: 'PGRST204',
+      message: "Could not find the 'colour' column of 'fx_pets' in the schema cache",
+    })
   })
 
   it('answers an unknown path under /rest/v1 in the same shape', async () => {
@@ -85,7 +134,9 @@ describe('unknown names', () => {
   })
 
   it('finds a table made after start-up without being told', async () => {
-    await ts.server.db.pg.exec(`create table fx_late (id int primary key, note text); insert into fx_late values (1, 'hola')`)
+    await ts.server.db.pg.exec(
+      `create table fx_late (id int primary key, note text); insert into fx_late values (1, 'hola')`,
+    )
     const res = await call('fx_late?select=note')
     expect(res).toMatchObject({ status: 200, body: [{ note: 'hola' }] })
   })
@@ -98,8 +149,18 @@ describe('bad bodies and headers', () => {
     ['a scalar body', { method: 'POST', body: '42' }, 400, 'PGRST102'],
     ['an array of scalars', { method: 'POST', body: '[1,2]' }, 400, 'PGRST102'],
     ['a PATCH with an array', { method: 'PATCH', body: '[{"name":"x"}]' }, 400, 'PGRST102'],
-    ['a wrong value type', { method: 'POST', body: '{"name":"X","weight":"pesado"}' }, 400, '22P02'],
-    ['an array where a date goes', { method: 'POST', body: '{"name":"X","birthdate":[1]}' }, 400, '22007'],
+    [
+      'a wrong value type',
+      { method: 'POST', body: '{"name":"X","weight":"pesado"}' },
+      400,
+      '22P02',
+    ],
+    [
+      'an array where a date goes',
+      { method: 'POST', body: '{"name":"X","birthdate":[1]}' },
+      400,
+      '22007',
+    ],
     ['another schema', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
     ['CSV', { headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
   ])('refuses %s', async (_label, init, status, code) => {
@@ -122,16 +183,25 @@ function base64url(value: object): string {
 
 describe('credentials', () => {
   it('asks for the project key like the hosted gateway', async () => {
-    const res = await fetch(`${ts.url}/rest/v1/fx_pets`, { headers: { authorization: `Bearer ${owner.token}` } })
+    const res = await fetch(`${ts.url}/rest/v1/fx_pets`, {
+      headers: { authorization: `Bearer ${owner.token}` },
+    })
     expect(res.status).toBe(401)
-    expect(await res.json()).toEqual({ message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' })
+    expect(await res.json()).toEqual({
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    })
     const forged = await fetch(`${ts.url}/rest/v1/fx_pets`, { headers: { apikey: 'not-a-key' } })
     expect(forged.status).toBe(401)
     expect(await forged.json()).toMatchObject({ message: 'Invalid API key' })
   })
 
   it('checks credentials before reading the body', async () => {
-    const res = await fetch(`${ts.url}/rest/v1/fx_pets`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"broken"' })
+    const res = await fetch(`${ts.url}/rest/v1/fx_pets`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"broken"',
+    })
     expect(res.status).toBe(401)
     const expired = await mintToken(ts, { sub: owner.id, expiresInSeconds: -10 })
     const res2 = await call('fx_pets', { method: 'POST', body: '{"broken"', token: expired })
@@ -166,7 +236,12 @@ describe('credentials', () => {
     for (const [label, token, code, message] of cases) {
       for (const method of ['GET', 'DELETE']) {
         const res = await call('fx_pets?select=name', { method, token })
-        expect({ label, method, status: res.status, body: res.body }).toEqual({ label, method, status: 401, body: { ...shape, code, message } })
+        expect({ label, method, status: res.status, body: res.body }).toEqual({
+          label,
+          method,
+          status: 401,
+          body: { ...shape, code, message },
+        })
       }
     }
     const rows = await ts.server.db.pg.query(`select count(*)::int as n from fx_pets`)
@@ -188,7 +263,11 @@ describe('unexpected failures', () => {
     try {
       const res = await call('fx_pets')
       expect(res.status).toBe(500)
-      expect(res.body).toEqual({ ...shape, code: 'PGRST000', message: 'An unexpected error occurred' })
+      expect(res.body).toEqual({
+        ...shape,
+        code: 'PGRST000',
+        message: 'An unexpected error occurred',
+      })
       expect(JSON.stringify(res.body)).not.toContain('disk on fire')
     } finally {
       pg.transaction = original

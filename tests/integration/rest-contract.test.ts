@@ -43,9 +43,13 @@ beforeAll(async () => {
       (null, 'Huérfana', '2026-12-30', 'pending')`,
     [LUNA, TOM, COCO],
   )
-  await ts.server.db.pg.query(`insert into fx_chips (pet_id, code) values ($1, 'CHIP-LUNA')`, [LUNA])
+  await ts.server.db.pg.query(`insert into fx_chips (pet_id, code) values ($1, 'CHIP-LUNA')`, [
+    LUNA,
+  ])
   // the orphan vaccine is only visible to the service role
-  await ts.server.db.pg.query(`insert into fx_codes (code, label) values ('A1', 'uno'), ('B2', 'dos')`)
+  await ts.server.db.pg.query(
+    `insert into fx_codes (code, label) values ('A1', 'uno'), ('B2', 'dos')`,
+  )
 })
 afterAll(async () => ts?.close())
 
@@ -53,7 +57,11 @@ const names = (rows: { name: string }[] | null) => rows?.map((r) => r.name)
 
 describe('reading', () => {
   it('gives every column in PostgREST types, newest first', async () => {
-    const { data, error, status } = await db.from('fx_pets').select('*').eq('user_id', ana.id).order('created_at', { ascending: false })
+    const { data, error, status } = await db
+      .from('fx_pets')
+      .select('*')
+      .eq('user_id', ana.id)
+      .order('created_at', { ascending: false })
     expect(error).toBeNull()
     expect(status).toBe(200)
     expect(names(data)).toEqual(['Max, el grande', 'Tom', 'Luna', 'Coco', 'Rocky'])
@@ -69,11 +77,24 @@ describe('reading', () => {
       info: { chip: true },
       created_at: '2026-12-20T10:00:00.123456+00:00',
     })
-    expect(Object.keys(luna!)).toEqual(['id', 'user_id', 'name', 'species', 'weight', 'birthdate', 'tags', 'info', 'created_at'])
+    expect(Object.keys(luna!)).toEqual([
+      'id',
+      'user_id',
+      'name',
+      'species',
+      'weight',
+      'birthdate',
+      'tags',
+      'info',
+      'created_at',
+    ])
   })
 
   it('names, aliases and casts columns', async () => {
-    const { data, error } = await db.from('fx_pets').select('name, kilos:weight, w:weight::text').eq('id', TOM)
+    const { data, error } = await db
+      .from('fx_pets')
+      .select('name, kilos:weight, w:weight::text')
+      .eq('id', TOM)
     expect(error).toBeNull()
     expect(data).toEqual([{ name: 'Tom', kilos: 4.25, w: '4.25' }])
   })
@@ -86,7 +107,13 @@ describe('reading', () => {
     expect(anon).toMatchObject({ data: [], error: null, status: 200 })
   })
 
-  it.each<[string, (q: ReturnType<SupabaseClient['from']>) => PromiseLike<{ data: unknown; error: unknown }>, string[]]>([
+  it.each<
+    [
+      string,
+      (q: ReturnType<SupabaseClient['from']>) => PromiseLike<{ data: unknown; error: unknown }>,
+      string[],
+    ]
+  >([
     ['eq', (q) => q.select('name').eq('species', 'dog'), ['Luna', 'Max, el grande']],
     ['neq', (q) => q.select('name').neq('species', 'dog'), ['Coco', 'Rocky', 'Tom']],
     ['gt', (q) => q.select('name').gt('weight', 4.25), ['Luna']],
@@ -96,20 +123,36 @@ describe('reading', () => {
     ['lt on a date', (q) => q.select('name').lt('birthdate', '2024-01-01'), ['Luna']],
     ['is null', (q) => q.select('name').is('weight', null), ['Max, el grande']],
     ['not is null', (q) => q.select('name').not('birthdate', 'is', null), ['Coco', 'Luna']],
-    ['in', (q) => q.select('name').in('name', ['Tom', 'Max, el grande', 'Nadie']), ['Max, el grande', 'Tom']],
+    [
+      'in',
+      (q) => q.select('name').in('name', ['Tom', 'Max, el grande', 'Nadie']),
+      ['Max, el grande', 'Tom'],
+    ],
     ['not in', (q) => q.select('name').not('species', 'in', '(dog,cat)'), ['Coco', 'Rocky']],
     ['like', (q) => q.select('name').like('name', '%o%'), ['Coco', 'Rocky', 'Tom']],
     ['ilike', (q) => q.select('name').ilike('name', 'l%'), ['Luna']],
     ['contains', (q) => q.select('name').contains('tags', ['grande']), ['Luna']],
     ['match', (q) => q.select('name').match({ species: 'dog', weight: 12.5 }), ['Luna']],
-    ['or of two', (q) => q.select('name').or('weight.is.null,weight.gte.10'), ['Luna', 'Max, el grande']],
+    [
+      'or of two',
+      (q) => q.select('name').or('weight.is.null,weight.gte.10'),
+      ['Luna', 'Max, el grande'],
+    ],
     [
       'or with a nested and',
       (q) => q.select('name').or('species.eq.bird,and(species.eq.dog,weight.lt.20)'),
       ['Coco', 'Luna'],
     ],
-    ['or with a quoted value', (q) => q.select('name').or('name.eq."Max, el grande",name.eq.Tom'), ['Max, el grande', 'Tom']],
-    ['filters combined with and', (q) => q.select('name').eq('species', 'dog').not('weight', 'is', null), ['Luna']],
+    [
+      'or with a quoted value',
+      (q) => q.select('name').or('name.eq."Max, el grande",name.eq.Tom'),
+      ['Max, el grande', 'Tom'],
+    ],
+    [
+      'filters combined with and',
+      (q) => q.select('name').eq('species', 'dog').not('weight', 'is', null),
+      ['Luna'],
+    ],
   ])('filters: %s', async (_label, build, expected) => {
     const { data, error } = await build(db.from('fx_pets'))
     expect(error).toBeNull()
@@ -117,11 +160,21 @@ describe('reading', () => {
   })
 
   it('orders by two columns and places nulls as asked', async () => {
-    const first = await db.from('fx_pets').select('name').order('weight', { ascending: true, nullsFirst: true })
+    const first = await db
+      .from('fx_pets')
+      .select('name')
+      .order('weight', { ascending: true, nullsFirst: true })
     expect(names(first.data)).toEqual(['Max, el grande', 'Coco', 'Rocky', 'Tom', 'Luna'])
-    const last = await db.from('fx_pets').select('name').order('weight', { ascending: false, nullsFirst: false })
+    const last = await db
+      .from('fx_pets')
+      .select('name')
+      .order('weight', { ascending: false, nullsFirst: false })
     expect(names(last.data)).toEqual(['Luna', 'Tom', 'Rocky', 'Coco', 'Max, el grande'])
-    const two = await db.from('fx_pets').select('name').order('species').order('created_at', { ascending: false })
+    const two = await db
+      .from('fx_pets')
+      .select('name')
+      .order('species')
+      .order('created_at', { ascending: false })
     expect(names(two.data)).toEqual(['Coco', 'Tom', 'Max, el grande', 'Luna', 'Rocky'])
     // ascending without a nulls choice puts nulls last, as PostgreSQL does
     const asc = await db.from('fx_vaccines').select('name').order('next_due_date')
@@ -131,7 +184,11 @@ describe('reading', () => {
   it('pages with limit and range, and counts exactly', async () => {
     const limited = await db.from('fx_pets').select('name').order('created_at').limit(2)
     expect(names(limited.data)).toEqual(['Rocky', 'Coco'])
-    const page = await db.from('fx_pets').select('name', { count: 'exact' }).order('created_at').range(1, 2)
+    const page = await db
+      .from('fx_pets')
+      .select('name', { count: 'exact' })
+      .order('created_at')
+      .range(1, 2)
     expect(page).toMatchObject({ error: null, count: 5, status: 206 })
     expect(names(page.data)).toEqual(['Coco', 'Luna'])
     const all = await db.from('fx_pets').select('name', { count: 'exact' })
@@ -142,9 +199,15 @@ describe('reading', () => {
   })
 
   it('counts without rows on HEAD', async () => {
-    const res = await db.from('fx_vaccines').select('*', { count: 'exact', head: true }).eq('status', 'pending')
+    const res = await db
+      .from('fx_vaccines')
+      .select('*', { count: 'exact', head: true })
+      .eq('status', 'pending')
     expect(res).toMatchObject({ data: null, error: null, count: 3, status: 200 })
-    const none = await db.from('fx_vaccines').select('*', { count: 'exact', head: true }).eq('name', 'Nada')
+    const none = await db
+      .from('fx_vaccines')
+      .select('*', { count: 'exact', head: true })
+      .eq('name', 'Nada')
     expect(none).toMatchObject({ count: 0, error: null })
     const raw = await fetch(`${ts.url}/rest/v1/fx_pets?select=*`, {
       method: 'HEAD',
@@ -186,12 +249,26 @@ describe('embedding', () => {
       ['Rabia', { name: 'Luna' }],
       ['Aviar', { name: 'Coco' }],
     ])
-    expect(Object.keys(data![0]!)).toEqual(['id', 'pet_id', 'name', 'next_due_date', 'status', 'created_at', 'fx_pets'])
+    expect(Object.keys(data![0]!)).toEqual([
+      'id',
+      'pet_id',
+      'name',
+      'next_due_date',
+      'status',
+      'created_at',
+      'fx_pets',
+    ])
 
-    const pets = await db.from('fx_pets').select('name, fx_vaccines(name), fx_chips(code)').order('created_at')
+    const pets = await db
+      .from('fx_pets')
+      .select('name, fx_vaccines(name), fx_chips(code)')
+      .order('created_at')
     expect(pets.error).toBeNull()
     const luna = pets.data!.find((p) => p.name === 'Luna')!
-    expect(luna.fx_vaccines.map((v: { name: string }) => v.name).sort()).toEqual(['Rabia', 'Óctuple'])
+    expect(luna.fx_vaccines.map((v: { name: string }) => v.name).sort()).toEqual([
+      'Rabia',
+      'Óctuple',
+    ])
     // the chip's key is the pet's primary key: a one-to-one link reads as an object
     expect(luna.fx_chips).toEqual({ code: 'CHIP-LUNA' })
     const rocky = pets.data!.find((p) => p.name === 'Rocky')!
@@ -199,7 +276,11 @@ describe('embedding', () => {
   })
 
   it('gives null for a missing parent and hides it from the owner', async () => {
-    const service = await ts.admin().from('fx_vaccines').select('name, fx_pets(name)').eq('name', 'Huérfana')
+    const service = await ts
+      .admin()
+      .from('fx_vaccines')
+      .select('name, fx_pets(name)')
+      .eq('name', 'Huérfana')
     expect(service.data).toEqual([{ name: 'Huérfana', fx_pets: null }])
   })
 
@@ -220,10 +301,17 @@ describe('embedding', () => {
       .eq('id', LUNA)
       .or('status.eq.applied,name.eq.Rabia', { referencedTable: 'fx_vaccines' })
       .order('name', { referencedTable: 'fx_vaccines' })
-    expect(either.data).toEqual([{ name: 'Luna', fx_vaccines: [{ name: 'Rabia' }, { name: 'Óctuple' }] }])
-    const inner = await db.from('fx_pets').select('name, fx_vaccines!inner(name)').eq('fx_vaccines.status', 'applied')
+    expect(either.data).toEqual([
+      { name: 'Luna', fx_vaccines: [{ name: 'Rabia' }, { name: 'Óctuple' }] },
+    ])
+    const inner = await db
+      .from('fx_pets')
+      .select('name, fx_vaccines!inner(name)')
+      .eq('fx_vaccines.status', 'applied')
     expect(inner.data).toEqual([{ name: 'Luna', fx_vaccines: [{ name: 'Óctuple' }] }])
-    const count = await db.from('fx_pets').select('name, fx_vaccines!inner(name)', { count: 'exact', head: true })
+    const count = await db
+      .from('fx_pets')
+      .select('name, fx_vaccines!inner(name)', { count: 'exact', head: true })
     expect(count.count).toBe(3)
     const ordered = await db
       .from('fx_pets')
@@ -242,7 +330,9 @@ describe('embedding', () => {
       .order('name')
     expect(error).toBeNull()
     type Row = { name: string; pet: { name: string; fx_chips: { code: string } | null } }
-    expect((data as unknown as Row[]).map((v) => [v.name, v.pet.name, v.pet.fx_chips?.code ?? null])).toEqual([
+    expect(
+      (data as unknown as Row[]).map((v) => [v.name, v.pet.name, v.pet.fx_chips?.code ?? null]),
+    ).toEqual([
       ['Aviar', 'Coco', null],
       ['Rabia', 'Luna', 'CHIP-LUNA'],
       ['Óctuple', 'Luna', 'CHIP-LUNA'],
@@ -251,17 +341,30 @@ describe('embedding', () => {
   })
 
   it('spreads a to-one embed into its parent', async () => {
-    const { data } = await db.from('fx_vaccines').select('name, ...fx_pets(pet_name:name)').eq('name', 'Rabia')
+    const { data } = await db
+      .from('fx_vaccines')
+      .select('name, ...fx_pets(pet_name:name)')
+      .eq('name', 'Rabia')
     expect(data).toEqual([{ name: 'Rabia', pet_name: 'Luna' }])
   })
 })
 
 describe('writing', () => {
   it('inserts an object and answers the row with its defaults', async () => {
-    const { data, error, status } = await carla.client.from('fx_pets').insert({ name: 'Nube', weight: 3.2 }).select().single()
+    const { data, error, status } = await carla.client
+      .from('fx_pets')
+      .insert({ name: 'Nube', weight: 3.2 })
+      .select()
+      .single()
     expect(error).toBeNull()
     expect(status).toBe(201)
-    expect(data).toMatchObject({ name: 'Nube', species: 'dog', weight: 3.2, user_id: carla.id, tags: [] })
+    expect(data).toMatchObject({
+      name: 'Nube',
+      species: 'dog',
+      weight: 3.2,
+      user_id: carla.id,
+      tags: [],
+    })
     expect(data.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/)
     const minimal = await carla.client.from('fx_pets').insert({ name: 'Sin respuesta' })
     expect(minimal).toMatchObject({ data: null, error: null, status: 201 })
@@ -289,18 +392,38 @@ describe('writing', () => {
     expect(withDefaults.error).toBeNull()
     expect(withDefaults.data).toEqual([
       { name: 'Leucemia', status: 'applied', next_due_date: null, fx_pets: { name: 'Tom' } },
-      { name: 'Rabia felina', status: 'pending', next_due_date: '2027-06-01', fx_pets: { name: 'Tom' } },
+      {
+        name: 'Rabia felina',
+        status: 'pending',
+        next_due_date: '2027-06-01',
+        fx_pets: { name: 'Tom' },
+      },
     ])
   })
 
   it('updates and deletes by filter, returning the rows when asked', async () => {
-    const inserted = await db.from('fx_vaccines').insert({ pet_id: COCO, name: 'Temporal' }).select('id').single()
+    const inserted = await db
+      .from('fx_vaccines')
+      .insert({ pet_id: COCO, name: 'Temporal' })
+      .select('id')
+      .single()
     const id = inserted.data!.id as string
-    const upd = await db.from('fx_vaccines').update({ status: 'applied' }).eq('id', id).select('name, status')
-    expect(upd).toMatchObject({ error: null, status: 200, data: [{ name: 'Temporal', status: 'applied' }] })
+    const upd = await db
+      .from('fx_vaccines')
+      .update({ status: 'applied' })
+      .eq('id', id)
+      .select('name, status')
+    expect(upd).toMatchObject({
+      error: null,
+      status: 200,
+      data: [{ name: 'Temporal', status: 'applied' }],
+    })
     const quiet = await db.from('fx_vaccines').update({ status: 'pending' }).eq('id', id)
     expect(quiet).toMatchObject({ error: null, status: 204, data: null })
-    const counted = await db.from('fx_vaccines').update({ status: 'applied' }, { count: 'exact' }).eq('id', id)
+    const counted = await db
+      .from('fx_vaccines')
+      .update({ status: 'applied' }, { count: 'exact' })
+      .eq('id', id)
     expect(counted.count).toBe(1)
     const del = await db.from('fx_vaccines').delete().eq('id', id).select()
     expect(del.data).toHaveLength(1)
@@ -311,22 +434,40 @@ describe('writing', () => {
   })
 
   it('undoes a change when one object was asked for and several rows matched', async () => {
-    const res = await db.from('fx_pets').update({ weight: 99 }).eq('species', 'dog').select().single()
+    const res = await db
+      .from('fx_pets')
+      .update({ weight: 99 })
+      .eq('species', 'dog')
+      .select()
+      .single()
     expect(res.error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' })
     const luna = await db.from('fx_pets').select('weight').eq('id', LUNA).single()
     expect(luna.data).toEqual({ weight: 12.5 })
   })
 
   it('upserts by primary key and by another unique column', async () => {
-    const merged = await db.from('fx_codes').upsert([{ code: 'A1', label: 'uno bis' }, { code: 'C3', label: 'tres' }]).select('code, label').order('code')
+    const merged = await db
+      .from('fx_codes')
+      .upsert([
+        { code: 'A1', label: 'uno bis' },
+        { code: 'C3', label: 'tres' },
+      ])
+      .select('code, label')
+      .order('code')
     expect(merged).toMatchObject({ error: null, status: 201 })
     expect(merged.data).toEqual([
       { code: 'A1', label: 'uno bis' },
       { code: 'C3', label: 'tres' },
     ])
-    const ignored = await db.from('fx_codes').upsert({ code: 'B2', label: 'ignorado' }, { ignoreDuplicates: true }).select()
+    const ignored = await db
+      .from('fx_codes')
+      .upsert({ code: 'B2', label: 'ignorado' }, { ignoreDuplicates: true })
+      .select()
     expect(ignored.data).toEqual([])
-    const chip = await db.from('fx_chips').upsert({ pet_id: LUNA, code: 'CHIP-LUNA-2' }, { onConflict: 'pet_id' }).select('code')
+    const chip = await db
+      .from('fx_chips')
+      .upsert({ pet_id: LUNA, code: 'CHIP-LUNA-2' }, { onConflict: 'pet_id' })
+      .select('code')
     expect(chip.data).toEqual([{ code: 'CHIP-LUNA-2' }])
     const plain = await db.from('fx_codes').insert({ code: 'B2', label: 'otra vez' })
     expect(plain.status).toBe(409)
@@ -338,17 +479,31 @@ describe('writing', () => {
       hint: null,
     })
     const service = await ts.admin().from('fx_codes').insert({ code: 'B2', label: 'otra vez' })
-    expect(service.error).toMatchObject({ code: '23505', details: 'Key (code)=(B2) already exists.' })
+    expect(service.error).toMatchObject({
+      code: '23505',
+      details: 'Key (code)=(B2) already exists.',
+    })
   })
 })
 
 describe('functions', () => {
   it('calls with named arguments and reads scalars, rows and nothing', async () => {
-    expect(await db.rpc('fx_pet_count', { min_weight: 2 })).toMatchObject({ data: 3, error: null, status: 200 })
+    expect(await db.rpc('fx_pet_count', { min_weight: 2 })).toMatchObject({
+      data: 3,
+      error: null,
+      status: 200,
+    })
     expect((await db.rpc('fx_pet_count')).data).toBe(5)
-    const heavy = await db.rpc('fx_heavy_pets', { min_weight: 1 }).select('name').order('weight', { ascending: false })
+    const heavy = await db
+      .rpc('fx_heavy_pets', { min_weight: 1 })
+      .select('name')
+      .order('weight', { ascending: false })
     expect(heavy.data).toEqual([{ name: 'Luna' }, { name: 'Tom' }, { name: 'Rocky' }])
-    const filtered = await db.rpc('fx_heavy_pets', { min_weight: 1 }).eq('species', 'cat').select('name, fx_vaccines(name)').eq('fx_vaccines.name', 'Triple felina')
+    const filtered = await db
+      .rpc('fx_heavy_pets', { min_weight: 1 })
+      .eq('species', 'cat')
+      .select('name, fx_vaccines(name)')
+      .eq('fx_vaccines.name', 'Triple felina')
     expect(filtered.data).toEqual([{ name: 'Tom', fx_vaccines: [{ name: 'Triple felina' }] }])
     const echo = await db.rpc('fx_echo', { items: [1, 2, 3], meta: { a: [1] } })
     expect(echo.data).toEqual({ sum: 6, meta: { a: [1] } })
@@ -362,7 +517,12 @@ describe('functions', () => {
   it('hands the whole body to a one-json-parameter function when asked', async () => {
     const res = await fetch(`${ts.url}/rest/v1/rpc/fx_total`, {
       method: 'POST',
-      headers: { apikey: ts.anonKey, authorization: `Bearer ${ana.token}`, 'content-type': 'application/json', prefer: 'params=single-object' },
+      headers: {
+        apikey: ts.anonKey,
+        authorization: `Bearer ${ana.token}`,
+        'content-type': 'application/json',
+        prefer: 'params=single-object',
+      },
       body: JSON.stringify({ items: [1.5, 2, 3] }),
     })
     expect(res.status).toBe(200)
@@ -370,7 +530,9 @@ describe('functions', () => {
   })
 
   it('finds a function made after start-up, also through GET', async () => {
-    await ts.server.db.pg.exec(`create function fx_double(n int) returns int language sql immutable as $$ select n * 2 $$`)
+    await ts.server.db.pg.exec(
+      `create function fx_double(n int) returns int language sql immutable as $$ select n * 2 $$`,
+    )
     expect((await db.rpc('fx_double', { n: 21 }, { get: true })).data).toBe(42)
   })
 
@@ -379,14 +541,19 @@ describe('functions', () => {
     expect(raised).toMatchObject({ status: 400, error: { code: 'P0001', message: 'no se puede' } })
     const unknown = await db.rpc('fx_nope', { a: 1 })
     expect(unknown.status).toBe(404)
-    expect(unknown.error).toMatchObject({ code: 'PGRST202', message: 'Could not find the function public.fx_nope(a) in the schema cache' })
+    expect(unknown.error).toMatchObject({
+      code: 'PGRST202',
+      message: 'Could not find the function public.fx_nope(a) in the schema cache',
+    })
     const wrongArgs = await db.rpc('fx_heavy_pets', { weight: 1 })
     expect(wrongArgs.error).toMatchObject({ code: 'PGRST202' })
   })
 })
 
 describe('row security and constraint errors', () => {
-  it.each<[string, () => PromiseLike<{ error: unknown; status: number }>, number, Record<string, unknown>]>([
+  it.each<
+    [string, () => PromiseLike<{ error: unknown; status: number }>, number, Record<string, unknown>]
+  >([
     [
       "an owner inserting another owner's row",
       () => db.from('fx_pets').insert({ name: 'Intruso', user_id: beto.id }),
@@ -403,24 +570,53 @@ describe('row security and constraint errors', () => {
       'a child row for a pet of someone else',
       () => db.from('fx_vaccines').insert({ pet_id: BETO_PET, name: 'Ajena' }),
       403,
-      { code: '42501', message: 'new row violates row-level security policy for table "fx_vaccines"' },
+      {
+        code: '42501',
+        message: 'new row violates row-level security policy for table "fx_vaccines"',
+      },
     ],
     [
       'a check constraint',
       () => carla.client.from('fx_pets').insert({ name: 'Pesado', weight: 500 }),
       400,
-      { code: '23514', message: 'new row for relation "fx_pets" violates check constraint "fx_pets_weight_check"' },
+      {
+        code: '23514',
+        message: 'new row for relation "fx_pets" violates check constraint "fx_pets_weight_check"',
+      },
     ],
     ['a not-null column', () => db.from('fx_pets').insert({ name: null }), 400, { code: '23502' }],
     [
       'a missing parent',
-      () => ts.admin().from('fx_vaccines').insert({ pet_id: '00000000-0000-4000-8000-00000000dead', name: 'X' }),
+      () =>
+        ts
+          .admin()
+          .from('fx_vaccines')
+          .insert({ pet_id: '00000000-0000-4000-8000-00000000dead', name: 'X' }),
       409,
-      { code: '23503', message: 'insert or update on table "fx_vaccines" violates foreign key constraint "fx_vaccines_pet_id_fkey"' },
+      {
+        code: '23503',
+        message:
+          'insert or update on table "fx_vaccines" violates foreign key constraint "fx_vaccines_pet_id_fkey"',
+      },
     ],
-    ['a malformed uuid', () => db.from('fx_pets').select().eq('id', 'no-es-uuid'), 400, { code: '22P02', message: 'invalid input syntax for type uuid: "no-es-uuid"' }],
-    ['a malformed date', () => db.from('fx_pets').select().eq('birthdate', '2026-13-45'), 400, { code: '22008' }],
-    ['a malformed number in a body', () => db.from('fx_pets').insert({ name: 'X', weight: 'mucho' }), 400, { code: '22P02' }],
+    [
+      'a malformed uuid',
+      () => db.from('fx_pets').select().eq('id', 'no-es-uuid'),
+      400,
+      { code: '22P02', message: 'invalid input syntax for type uuid: "no-es-uuid"' },
+    ],
+    [
+      'a malformed date',
+      () => db.from('fx_pets').select().eq('birthdate', '2026-13-45'),
+      400,
+      { code: '22008' },
+    ],
+    [
+      'a malformed number in a body',
+      () => db.from('fx_pets').insert({ name: 'X', weight: 'mucho' }),
+      400,
+      { code: '22P02' },
+    ],
   ])('refuses %s', async (_label, call, status, error) => {
     const res = await call()
     expect(res.status).toBe(status)

@@ -18,18 +18,24 @@ beforeAll(async () => {
   owner = await createTestUser(ts)
   const pets = await owner.client
     .from('fx_pets')
-    .insert([
-      { name: 'Luna', weight: 12.5, birthdate: '2020-03-04', tags: ['a', 'b'], info: { x: 1 } },
-      { name: 'Tom', species: 'cat', weight: 4 },
-      { name: 'Coco, "el loro"', species: 'bird' },
-    ], { defaultToNull: false })
+    .insert(
+      [
+        { name: 'Luna', weight: 12.5, birthdate: '2020-03-04', tags: ['a', 'b'], info: { x: 1 } },
+        { name: 'Tom', species: 'cat', weight: 4 },
+        { name: 'Coco, "el loro"', species: 'bird' },
+      ],
+      { defaultToNull: false },
+    )
     .select('id')
   await owner.client.from('fx_vaccines').insert([
     { pet_id: pets.data![0]!.id, name: 'Rabia', next_due_date: '2026-12-25' },
     { pet_id: pets.data![1]!.id, name: 'Triple', status: 'applied' },
   ])
   await owner.client.from('fx_chips').insert({ pet_id: pets.data![0]!.id, code: 'CHIP-1' })
-  await ts.admin().from('fx_codes').insert([{ code: 'A1', label: 'uno' }])
+  await ts
+    .admin()
+    .from('fx_codes')
+    .insert([{ code: 'A1', label: 'uno' }])
 })
 afterAll(async () => ts?.close())
 
@@ -44,23 +50,147 @@ function prng(seed: number): () => number {
   }
 }
 
-const TABLES = ['fx_pets', 'fx_pets', 'fx_pets', 'fx_vaccines', 'fx_vaccines', 'fx_chips', 'fx_codes']
+const TABLES = [
+  'fx_pets',
+  'fx_pets',
+  'fx_pets',
+  'fx_vaccines',
+  'fx_vaccines',
+  'fx_chips',
+  'fx_codes',
+]
 const STRANGE_TABLES = ['pg_user', 'nope', 'fx_pets%00', '..%2Fauth', 'FX_PETS', 'fx_pets%22%3B']
-const COLUMNS = ['id', 'name', 'weight', 'species', 'birthdate', 'tags', 'info', 'created_at', 'user_id', 'pet_id', 'status', 'next_due_date', 'code', 'label', 'nope', 'NAME', 'name"', 'na me']
+const COLUMNS = [
+  'id',
+  'name',
+  'weight',
+  'species',
+  'birthdate',
+  'tags',
+  'info',
+  'created_at',
+  'user_id',
+  'pet_id',
+  'status',
+  'next_due_date',
+  'code',
+  'label',
+  'nope',
+  'NAME',
+  'name"',
+  'na me',
+]
 const TABLE_COLUMNS: Record<string, string[]> = {
-  fx_pets: ['id', 'name', 'weight', 'species', 'birthdate', 'tags', 'info', 'created_at', 'user_id'],
+  fx_pets: [
+    'id',
+    'name',
+    'weight',
+    'species',
+    'birthdate',
+    'tags',
+    'info',
+    'created_at',
+    'user_id',
+  ],
   fx_vaccines: ['id', 'pet_id', 'name', 'status', 'next_due_date', 'created_at'],
   fx_chips: ['pet_id', 'code'],
   fx_codes: ['code', 'label', 'uses'],
 }
-const OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in', 'cs', 'cd', 'ov', 'fts', 'wfts', 'sl', 'adj', 'eqq', '']
-const VALUES = [
-  '1', '12.5', '-1', 'abc', 'Luna', '2026-12-22', '2026-13-40', 'null', 'true', 'unknown', 'not_null', '(1,2)', '(Luna,"Coco, \\"el loro\\"")',
-  '{a,b}', '{"x":1}', '[1,5)', '*', '%', '*un*', "'; drop table fx_pets; --", '"quoted"', '\\', '00000000-0000-4000-8000-000000000001',
-  'ñandú 🐶', '1e309', 'NaN', 'x'.repeat(300), '(', ')', '.', ',',
+const OPS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'fts',
+  'wfts',
+  'sl',
+  'adj',
+  'eqq',
+  '',
 ]
-const SELECTS = ['*', 'name,weight', '*,fx_vaccines(name,status)', 'id,fx_pets(name)', 'n:name', 'weight::text', 'fx_pets!inner(name)', '...fx_pets(name)', 'name,fx_chips(code)', 'code,label', '*,fx_vaccines!inner(*,fx_pets(name))', 'id::evil', 'fx_nope(x)', '']
-const PUNCT = [',', '(', ')', '.', '"', '\\', ':', '!', '*', '&', '=', '%', '%25', '{', '}', ';', "'", ' ', '->', '::']
+const VALUES = [
+  '1',
+  '12.5',
+  '-1',
+  'abc',
+  'Luna',
+  '2026-12-22',
+  '2026-13-40',
+  'null',
+  'true',
+  'unknown',
+  'not_null',
+  '(1,2)',
+  '(Luna,"Coco, \\"el loro\\"")',
+  '{a,b}',
+  '{"x":1}',
+  '[1,5)',
+  '*',
+  '%',
+  '*un*',
+  "'; drop table fx_pets; --",
+  '"quoted"',
+  '\\',
+  '00000000-0000-4000-8000-000000000001',
+  'ñandú 🐶',
+  '1e309',
+  'NaN',
+  'x'.repeat(300),
+  '(',
+  ')',
+  '.',
+  ',',
+]
+const SELECTS = [
+  '*',
+  'name,weight',
+  '*,fx_vaccines(name,status)',
+  'id,fx_pets(name)',
+  'n:name',
+  'weight::text',
+  'fx_pets!inner(name)',
+  '...fx_pets(name)',
+  'name,fx_chips(code)',
+  'code,label',
+  '*,fx_vaccines!inner(*,fx_pets(name))',
+  'id::evil',
+  'fx_nope(x)',
+  '',
+]
+const PUNCT = [
+  ',',
+  '(',
+  ')',
+  '.',
+  '"',
+  '\\',
+  ':',
+  '!',
+  '*',
+  '&',
+  '=',
+  '%',
+  '%25',
+  '{',
+  '}',
+  ';',
+  "'",
+  ' ',
+  '->',
+  '::',
+]
 
 function pick<T>(r: () => number, list: readonly T[]): T {
   return list[Math.floor(r() * list.length)]!
@@ -92,14 +222,20 @@ function queryString(r: () => number): string {
       const op = pick(r, OPS)
       const value = op === 'in' ? pick(r, ['(1,2)', '(Luna,Tom)', '("a,b",c)']) : pick(r, VALUES)
       const prefix = r() < 0.1 ? 'fx_vaccines.' : ''
-      parts.push(`${encodeURIComponent(prefix + column(r))}=${encodeURIComponent(`${r() < 0.15 ? 'not.' : ''}${op}.${value}`)}`)
+      parts.push(
+        `${encodeURIComponent(prefix + column(r))}=${encodeURIComponent(`${r() < 0.15 ? 'not.' : ''}${op}.${value}`)}`,
+      )
     } else if (roll < 0.8) {
       const kids = Array.from({ length: 1 + Math.floor(r() * 3) }, () => condition(r, 1))
       parts.push(`${pick(r, ['or', 'and', 'not.or'])}=${encodeURIComponent(`(${kids.join(',')})`)}`)
     } else if (roll < 0.9) {
-      parts.push(`order=${encodeURIComponent(`${column(r)}${pick(r, ['', '.asc', '.desc', '.desc.nullslast', '.sideways'])}`)}`)
+      parts.push(
+        `order=${encodeURIComponent(`${column(r)}${pick(r, ['', '.asc', '.desc', '.desc.nullslast', '.sideways'])}`)}`,
+      )
     } else {
-      parts.push(`${pick(r, ['limit', 'offset'])}=${pick(r, ['0', '1', '5', '-1', 'x', '99999999999999999999'])}`)
+      parts.push(
+        `${pick(r, ['limit', 'offset'])}=${pick(r, ['0', '1', '5', '-1', 'x', '99999999999999999999'])}`,
+      )
     }
   }
   let qs = parts.join('&')
@@ -117,13 +253,20 @@ function queryString(r: () => number): string {
 
 function body(r: () => number): string {
   const roll = r()
-  if (roll < 0.2) return JSON.stringify({ name: pick(r, VALUES), weight: pick(r, [1, -5, 'x', null, 1e308]) })
+  if (roll < 0.2)
+    return JSON.stringify({ name: pick(r, VALUES), weight: pick(r, [1, -5, 'x', null, 1e308]) })
   if (roll < 0.35) return JSON.stringify([{ name: 'a' }, { name: 'b', species: 'cat' }])
   if (roll < 0.45) return JSON.stringify({ [pick(r, COLUMNS)]: pick(r, VALUES) })
   if (roll < 0.55) return JSON.stringify({ code: 'A1', label: 'cambiado' })
   if (roll < 0.65) return '{"name": "a"'
   if (roll < 0.7) return '[]'
-  if (roll < 0.8) return JSON.stringify({ items: [1, 2], meta: { a: 1 }, min_weight: pick(r, VALUES), reason: 'x' })
+  if (roll < 0.8)
+    return JSON.stringify({
+      items: [1, 2],
+      meta: { a: 1 },
+      min_weight: pick(r, VALUES),
+      reason: 'x',
+    })
   return pick(r, ['', 'null', '42', '"text"', '[1,2]', '{}'])
 }
 
@@ -141,13 +284,37 @@ it('survives thousands of generated requests without a 5xx or a changed row', as
       ? `rpc/${pick(r, ['fx_pet_count', 'fx_heavy_pets', 'fx_echo', 'fx_due', 'fx_fail', 'fx_touch', 'nope'])}`
       : pick(r, r() < 0.1 ? STRANGE_TABLES : TABLES)
     const methodRoll = r()
-    const method = methodRoll < 0.55 ? 'GET' : methodRoll < 0.65 ? 'HEAD' : methodRoll < 0.8 ? 'POST' : methodRoll < 0.9 ? 'PATCH' : 'DELETE'
+    const method =
+      methodRoll < 0.55
+        ? 'GET'
+        : methodRoll < 0.65
+          ? 'HEAD'
+          : methodRoll < 0.8
+            ? 'POST'
+            : methodRoll < 0.9
+              ? 'PATCH'
+              : 'DELETE'
     const reading = method === 'GET' || method === 'HEAD' || (isRpc && method === 'POST')
     const headers: Record<string, string> = { apikey: ts.anonKey }
     // reads as the owner (who sees rows); writes with the anonymous key, which may change nothing
     if (reading) headers.authorization = `Bearer ${owner.token}`
-    if (r() < 0.3) headers.prefer = pick(r, ['return=representation', 'count=exact', 'return=minimal,count=exact', 'resolution=merge-duplicates', 'missing=default', 'count=planned', 'bogus'])
-    if (r() < 0.1) headers.accept = pick(r, ['application/vnd.pgrst.object+json', 'text/csv', 'application/json', '*/*'])
+    if (r() < 0.3)
+      headers.prefer = pick(r, [
+        'return=representation',
+        'count=exact',
+        'return=minimal,count=exact',
+        'resolution=merge-duplicates',
+        'missing=default',
+        'count=planned',
+        'bogus',
+      ])
+    if (r() < 0.1)
+      headers.accept = pick(r, [
+        'application/vnd.pgrst.object+json',
+        'text/csv',
+        'application/json',
+        '*/*',
+      ])
     if (r() < 0.05) headers.range = pick(r, ['0-1', '5-2', 'x', '1-'])
     const init: RequestInit = { method, headers }
     if (method !== 'GET' && method !== 'HEAD') {
@@ -166,7 +333,8 @@ it('survives thousands of generated requests without a 5xx or a changed row', as
     }
     const text = await res.text()
     statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1)
-    if (res.status >= 500) failures.push(`#${i} ${method} ${url} → ${res.status} ${text.slice(0, 200)}`)
+    if (res.status >= 500)
+      failures.push(`#${i} ${method} ${url} → ${res.status} ${text.slice(0, 200)}`)
     else if (res.status >= 400 && method !== 'HEAD') {
       let parsed: unknown
       try {
@@ -175,13 +343,18 @@ it('survives thousands of generated requests without a 5xx or a changed row', as
         parsed = null
       }
       const p = parsed as { code?: unknown; message?: unknown } | null
-      if (!p || typeof p.message !== 'string') failures.push(`#${i} ${method} ${url} → ${res.status} not in the error shape: ${text.slice(0, 200)}`)
+      if (!p || typeof p.message !== 'string')
+        failures.push(
+          `#${i} ${method} ${url} → ${res.status} not in the error shape: ${text.slice(0, 200)}`,
+        )
     }
   }
 
   const concurrency = 8
   for (let i = 0; i < total; i += concurrency) {
-    await Promise.all(Array.from({ length: Math.min(concurrency, total - i) }, (_, k) => one(i + k)))
+    await Promise.all(
+      Array.from({ length: Math.min(concurrency, total - i) }, (_, k) => one(i + k)),
+    )
   }
 
   expect(failures.slice(0, 10)).toEqual([])

@@ -48,10 +48,15 @@ export function serviceClient(env: FunctionEnv): SupabaseClient {
 export async function userFromRequest(
   req: Request,
   env: FunctionEnv,
-): Promise<{ user: { id: string; email?: string | undefined } | null; client: SupabaseClient; error: string | null }> {
+): Promise<{
+  user: { id: string; email?: string | undefined } | null
+  client: SupabaseClient
+  error: string | null
+}> {
   const client = userClient(req, env)
   const token = bearerToken(req)
-  if (!token || verifiedTokenRole(token) !== 'authenticated') return { user: null, client, error: null }
+  if (!token || verifiedTokenRole(token) !== 'authenticated')
+    return { user: null, client, error: null }
   const { data, error } = await client.auth.getUser(token)
   if (error || !data.user) return { user: null, client, error: error?.message ?? 'no user' }
   return { user: { id: data.user.id, email: data.user.email }, client, error: null }
