@@ -39,6 +39,22 @@ export interface TukoServer {
   close(): Promise<void>
 }
 
+/** Database errors carry the statement's parameters (names, tokens, metadata): never logged. */
+function errorWithoutParams(error: Error): {
+  type: string
+  message: string
+  stack: string
+  [key: string]: unknown
+} {
+  const { params: _params, ...own } = { ...error } as Record<string, unknown>
+  return {
+    ...own,
+    type: error.constructor?.name ?? 'Error',
+    message: error.message,
+    stack: error.stack ?? '',
+  }
+}
+
 /** Query strings may carry tokens (signed URLs, realtime's apikey): they never reach the log. */
 function pathOnly(url: string): string {
   const q = url.indexOf('?')
@@ -61,8 +77,10 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
           ? false
           : {
               level: config.logLevel,
+              ...(config.logStream ? { stream: config.logStream } : {}),
               serializers: {
                 req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
+                err: errorWithoutParams,
               },
             },
       logController: new LogController({ disableRequestLogging: true }),

@@ -85,6 +85,8 @@ export interface ServerConfig {
   geminiApiKey?: string | undefined
   googlePlacesApiKey?: string | undefined
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void } | undefined
   /** Serve the built client from this folder at "/" (absent: a small status page). */
   webRoot?: string | undefined
   /** Folders holding server functions (`<name>/handler.ts`), searched in order; default supabase/functions. */

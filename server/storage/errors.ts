@@ -39,6 +39,7 @@ export const errors = {
   invalidJwt: (message: string) => storageError(400, '400', 'InvalidJWT', message),
   invalidKey: (name: string) => storageError(400, '400', 'InvalidKey', `Invalid key: ${name}`),
   invalidRequest: (message: string) => storageError(400, '400', 'InvalidRequest', message),
+  invalidBucketName: () => storageError(400, '400', 'InvalidBucketName', 'Bucket name invalid'),
   bucketNotFound: () => storageError(404, '404', 'Bucket not found', 'Bucket not found'),
   objectNotFound: () => storageError(400, '404', 'not_found', 'Object not found'),
   duplicate: () => storageError(409, '409', 'Duplicate', 'The resource already exists'),

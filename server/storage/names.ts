@@ -14,15 +14,25 @@ export function objectNameProblem(name: string): string | null {
   if (Buffer.byteLength(name, 'utf8') > MAX_OBJECT_NAME_BYTES) return 'name too long'
   if (name.startsWith('/')) return 'leading slash'
   if (name.includes('\\')) return 'backslash'
-  // C0 controls (NUL among them), DEL and C1 controls.
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return 'control character'
-  // In unicode mode only a lone surrogate half matches this class.
-  if (/\p{Cs}/u.test(name)) return 'unpaired surrogate'
+  const text = textProblem(name)
+  if (text) return text
   for (const segment of name.split('/')) {
     if (segment === '') return 'empty segment'
     if (segment === '..' || segment === '.') return 'relative segment'
   }
+  return null
+}
+
+/**
+ * Why a text can be neither stored nor matched (the database refuses NUL, and
+ * no stored name holds a control character or half a surrogate pair), or null.
+ */
+export function textProblem(text: string): string | null {
+  // C0 controls (NUL among them), DEL and C1 controls.
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(text)) return 'control character'
+  // In unicode mode only a lone surrogate half matches this class.
+  if (/\p{Cs}/u.test(text)) return 'unpaired surrogate'
   return null
 }
 

@@ -8,7 +8,7 @@ import type { ServerContext } from '../app.ts'
 import type { RequestClaims, Tx } from '../db/database.ts'
 import { resolveRequestAuth } from '../http/gateway.ts'
 import { errors, pgCode, sendStorageError, StorageHttpError } from './errors.ts'
-import { isValidBucketId, objectNameProblem, splitBucketPath } from './names.ts'
+import { isValidBucketId, objectNameProblem, splitBucketPath, textProblem } from './names.ts'
 import { ObjectStore, ObjectTooLargeError, type ReceivedFile } from './objectStore.ts'
 import { UrlSigner } from './signing.ts'
 
@@ -134,7 +134,7 @@ export async function registerStorageRoutes(
 
   /** Bucket settings are the server's to read: the API roles see no bucket rows on a private project. */
   async function findBucket(id: string): Promise<BucketRow> {
-    if (!isValidBucketId(id)) throw errors.bucketNotFound()
+    if (!isValidBucketId(id)) throw errors.invalidBucketName()
     const { rows } = await ctx.db.pg.query<BucketRow>(
       'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
       [id],
@@ -546,6 +546,13 @@ export async function registerStorageRoutes(
       const claims = await claimsOf(req)
       const bucket = await findBucket((req.params as { '*': string })['*'])
       const opts = parseBody(listBody, req.body)
+      for (const [field, text] of [
+        ['prefix', opts.prefix],
+        ['search', opts.search ?? ''],
+      ] as const) {
+        const problem = textProblem(text)
+        if (problem) throw errors.invalidRequest(`body/${field} must not hold a ${problem}`)
+      }
       const folder =
         opts.prefix === '' || opts.prefix.endsWith('/') ? opts.prefix : `${opts.prefix}/`
       const rows = await ctx.db.withClaims(claims, async (tx) => {
@@ -616,6 +623,7 @@ export async function registerStorageRoutes(
     handle(reply, async () => {
       const claims = await claimsOf(req)
       const { id } = req.params as { id: string }
+      if (!isValidBucketId(id)) throw errors.invalidBucketName()
       const row = await ctx.db.withClaims(claims, async (tx) => {
         const res = await tx.query('select * from storage.buckets where id = $1', [id])
         return res.rows[0]

@@ -502,6 +502,65 @@ describe('object names', () => {
   })
 })
 
+describe('bad input', () => {
+  test('NUL and other control characters in a bucket id, prefix or search answer 400', async () => {
+    const cases = [
+      ['prefix', () => bucketOf(ana).list(`${ana.id}/a\u0000b`)],
+      ['search', () => bucketOf(ana).list(ana.id, { search: 'a\u0000' })],
+      ['control prefix', () => bucketOf(ana).list(`${ana.id}/\u0001`)],
+      ['bucket of a listing', () => ana.client.storage.from('pet\u0000photos').list()],
+      ['bucket read', () => ts.admin().storage.getBucket('pet\u0000photos')],
+      [
+        'bucket of an upload',
+        () =>
+          ana.client.storage
+            .from('pet\u0000photos')
+            .upload(`${ana.id}/n.png`, bytes(1), { contentType: 'image/png' }),
+      ],
+    ] as const
+    for (const [label, call] of cases) {
+      const { error } = await call()
+      expect([label, error]).toMatchObject([label, { status: 400 }])
+    }
+    const res = await rawRequest('GET', '/storage/v1/bucket/pet%00photos', {
+      authorization: `Bearer ${ts.serviceKey}`,
+    })
+    expect(res.status).toBe(400)
+    expect(JSON.parse(res.text)).toEqual({
+      statusCode: '400',
+      error: 'InvalidBucketName',
+      message: 'Bucket name invalid',
+    })
+  })
+
+  test('a failing statement is logged without its parameters', async () => {
+    const lines: string[] = []
+    const logged = await startTestServer({
+      config: { logLevel: 'error', logStream: { write: (line) => void lines.push(line) } },
+    })
+    try {
+      const user = await createTestUser(logged)
+      await logged.server.db.pg.exec(`
+        create function public.refuse_upload() returns trigger language plpgsql as
+          $$ begin raise exception 'refused'; end $$;
+        create trigger refuse_upload before insert on storage.objects
+          for each row execute function public.refuse_upload();`)
+      const { error } = await user.client.storage
+        .from(BUCKET)
+        .upload(`${user.id}/x.png`, bytes(1), { contentType: 'image/png' })
+      expect(error).toMatchObject({ status: 500 })
+      const entries = lines.map((l) => JSON.parse(l) as { err?: Record<string, unknown> })
+      const failure = entries.find((e) => e.err?.message === 'refused')
+      expect(failure?.err).toMatchObject({ code: 'P0001', query: expect.any(String) })
+      expect(failure?.err).not.toHaveProperty('params')
+      // The metadata went in as a parameter; nothing of it may reach the log.
+      expect(lines.join('')).not.toMatch(/mimetype|eTag/)
+    } finally {
+      await logged.close()
+    }
+  })
+})
+
 describe('a failing move into place', () => {
   test('a new object leaves neither a row nor a file', async () => {
     const store = objectStoreOf(ts.server.ctx)
