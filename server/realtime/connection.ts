@@ -326,7 +326,7 @@ export class Connection {
     } else {
       if (r.schema === '*') throw fail('a table needs a schema')
       const info = await this.deps.feed.catalog.describe(r.schema, table)
-      if (!info) throw fail('no such table')
+      if (!info) throw fail('not a table of the realtime publication')
       for (const c of conditions) {
         const col = info.byName.get(c.column)
         if (!col) throw fail(`no column ${c.column}`)

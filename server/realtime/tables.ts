@@ -24,7 +24,12 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`
 }
 
-/** Column shapes straight from the catalog; names from clients are only ever looked up here, never spliced. */
+/**
+ * Column shapes straight from the catalog; names from clients are only ever
+ * looked up here, never spliced. Only tables of the realtime publication are
+ * described: any other, whether it exists or not, is simply unknown, so a
+ * listener can learn nothing of the rest of the database.
+ */
 export class TableCatalog {
   private cache = new Map<string, Promise<TableInfo | null>>()
 
@@ -70,6 +75,10 @@ export class TableCatalog {
          left join pg_index i on i.indrelid = c.oid and i.indisprimary
         where n.nspname = $1 and c.relname = $2 and c.relkind in ('r', 'p')
           and a.attnum > 0 and not a.attisdropped
+          and exists (
+            select 1 from pg_publication_tables p
+             where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname
+          )
         order by a.attnum`,
       [schema, table],
     )

@@ -367,6 +367,45 @@ describe('the notice feed', () => {
     expect((await replyTo(frames, '4')).response.reason).toBe('Invalid JWT Token')
   })
 
+  it('refuses tables outside the realtime publication alike, whether they exist or not', async () => {
+    const { ws, frames } = await rawSocket()
+    const tables = [
+      ['auth', 'users', 'encrypted_password=eq.x'],
+      ['public', 'profiles', 'nope=eq.1'],
+      ['public', 'no_such_table', 'nope=eq.1'],
+      ['storage', 'objects', ''],
+    ]
+    for (const [i, [schema, table, filter]] of tables.entries()) {
+      const ref = String(i + 1)
+      ws.send(
+        JSON.stringify([
+          ref,
+          ref,
+          `realtime:t${ref}`,
+          'phx_join',
+          {
+            config: { postgres_changes: [{ event: 'INSERT', schema, table, filter }] },
+            access_token: alice.token,
+          },
+        ]),
+      )
+    }
+    const reasons: string[] = []
+    for (const [i, [schema, table, filter]] of tables.entries()) {
+      const reply = await replyTo(frames, String(i + 1))
+      expect(reply.status).toBe('error')
+      // Apart from the echoed parameters, every refusal reads the same.
+      reasons.push(
+        String(reply.response.reason)
+          .replace(`schema: ${schema}, table: ${table}, filters: [${filter}]`, '…')
+          .trim(),
+      )
+    }
+    expect(new Set(reasons).size).toBe(1)
+    expect(reasons[0]).toMatch(/^Unable to subscribe to changes with given parameters/)
+    expect(frames.some((f) => f[3] === 'system')).toBe(false)
+  })
+
   it('follows token updates: a new token takes effect, a bad one closes the channel', async () => {
     // Joined on the anonymous key: the row is not readable, so nothing comes.
     const client = await realtimeClient(null)
