@@ -46,34 +46,97 @@ ${items}
 </body></html>`
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Read by @fastify/cors: false leaves the route without CORS headers. */
+    cors?: false
+  }
+}
+
+const refusal = (message: string) => ({ code: 'forbidden', message })
+
+/** Host names that can only ever mean this machine: a page cannot rebind them to itself. */
+function isLoopbackName(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || isLoopback(h)
+}
+
+/**
+ * Whether a `Host` (host[:port]) names this server: its public address, or a
+ * loopback name on the port it listens on. Anything else is a page that made
+ * its own name point at this machine.
+ */
+function isOwnHost(host: string | undefined, ownUrl: URL): boolean {
+  if (!host) return false
+  let asked: URL
+  try {
+    asked = new URL(`http://${host}`)
+  } catch {
+    return false
+  }
+  if (asked.host === ownUrl.host) return true
+  const port = (url: URL) => url.port || (url.protocol === 'https:' ? '443' : '80')
+  return isLoopbackName(asked.hostname) && port(asked) === port(ownUrl)
+}
+
+function isOwnOrigin(origin: string, ownUrl: URL): boolean {
+  let asked: URL
+  try {
+    asked = new URL(origin)
+  } catch {
+    return false
+  }
+  return (
+    asked.origin === ownUrl.origin ||
+    (asked.protocol === 'http:' && asked.host !== '' && isOwnHost(asked.host, ownUrl))
+  )
+}
+
 /**
  * The development outbox, for people (a page) and for browser tests (JSON).
  * It exists only while mail is not going out by SMTP.
+ *
+ * It holds live confirmation and recovery links: whoever reads it can take
+ * over those accounts. So it is a scope of its own whose guard runs for every
+ * route in it, however the path was spelled (the router decodes `%5F` and
+ * friends, a prefix test on the raw URL does not), and it never answers with
+ * CORS headers, so no web page can read it through the developer's browser.
  */
 export async function registerMailRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(async (scope) => outboxScope(scope, ctx))
+}
+
+async function outboxScope(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const outbox = ctx.mailer.outbox
-  const notHere = (_req: FastifyRequest, reply: FastifyReply) =>
-    reply
-      .status(404)
-      .send({ code: 'not_found', message: 'The mail outbox is off: mail goes out by SMTP' })
+  const noCors = { config: { cors: false as const } }
 
-  if (!outbox) {
-    app.get('/_dev/mail', notHere)
-    app.get('/_dev/mail/messages', notHere)
-    app.delete('/_dev/mail/messages', notHere)
-    return
-  }
-
-  // The outbox holds live confirmation and recovery links: whoever reads it can
-  // take over those accounts. Only this machine may, even when the server is
-  // bound to a wider address.
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.url.startsWith('/_dev/mail') && !isLoopback(req.socket.remoteAddress)) {
-      return reply
-        .status(403)
-        .send({ code: 'forbidden', message: 'The mail outbox is only open to this machine' })
+  scope.addHook('onRequest', async (req, reply) => {
+    // Both the peer and the client it speaks for: a reverse proxy on this machine is loopback too.
+    if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) {
+      return reply.status(403).send(refusal('The mail outbox is only open to this machine'))
+    }
+    const own = new URL(ctx.publicUrl())
+    const origin = req.headers.origin
+    if (!isOwnHost(req.headers.host, own) || (origin !== undefined && !isOwnOrigin(origin, own))) {
+      return reply.status(403).send(refusal('The mail outbox is only open to its own pages'))
     }
   })
+
+  // Everything under /_dev stays in this scope, preflights and misses included.
+  scope.all('/_dev/*', noCors, async (_req, reply) =>
+    reply.status(404).send({ code: 'not_found', message: 'Not found' }),
+  )
+
+  if (!outbox) {
+    const notHere = (_req: FastifyRequest, reply: FastifyReply) =>
+      reply
+        .status(404)
+        .send({ code: 'not_found', message: 'The mail outbox is off: mail goes out by SMTP' })
+    scope.get('/_dev/mail', noCors, notHere)
+    scope.get('/_dev/mail/messages', noCors, notHere)
+    scope.delete('/_dev/mail/messages', noCors, notHere)
+    return
+  }
 
   const listFor = (req: FastifyRequest) => {
     const to = (req.query as Record<string, unknown>).to
@@ -83,17 +146,17 @@ export async function registerMailRoutes(app: FastifyInstance, ctx: ServerContex
       : all
   }
 
-  app.get('/_dev/mail', async (req, reply) =>
+  scope.get('/_dev/mail', noCors, async (req, reply) =>
     reply
       .header('Cache-Control', 'no-store')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .type('text/html; charset=utf-8')
       .send(renderOutbox(listFor(req))),
   )
-  app.get('/_dev/mail/messages', async (req, reply) =>
+  scope.get('/_dev/mail/messages', noCors, async (req, reply) =>
     reply.header('Cache-Control', 'no-store').send(listFor(req)),
   )
-  app.delete('/_dev/mail/messages', async (_req, reply) => {
+  scope.delete('/_dev/mail/messages', noCors, async (_req, reply) => {
     outbox.clear()
     return reply.status(204).send()
   })
