@@ -31,6 +31,15 @@ export default defineConfig({
           globalSetup: ['tests/helpers/global-setup.ts', 'src/testGlobalBackend.ts'],
         },
       },
+      // The project's SQL on a stock PostgreSQL server and its functions under Deno.
+      {
+        extends: true,
+        test: {
+          name: 'homes',
+          environment: 'node',
+          include: ['tests/homes/**/*.test.ts'],
+        },
+      },
       // Local-time code once more in a zone with daylight saving west of UTC and one east of it.
       ...['America/Santiago', 'Asia/Tokyo'].map((zone) => ({
         extends: true as const,
