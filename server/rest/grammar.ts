@@ -32,6 +32,9 @@ const NAME_CHAR = /[A-Za-z0-9_$\u00C0-\uFFFF -]/
 
 class Cursor {
   pos = 0
+  /** Select items and embeds read so far, at every level. */
+  items = 0
+  embeds = 0
   constructor(readonly text: string) {}
   peek(n = 0): string {
     return this.text[this.pos + n] ?? ''
@@ -86,6 +89,13 @@ const CAST_RE = /^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?$/
 
 /** Embedding deeper than this is refused before it costs anything. */
 export const MAX_EMBED_DEPTH = 8
+/**
+ * Breadth bounds of one select. The planner's work grows faster than the
+ * number of embeds (80 take a second, 400 half a minute), and the database
+ * serves one statement at a time; the app's widest select has one embed.
+ */
+export const MAX_SELECT_ITEMS = 200
+export const MAX_EMBEDS = 20
 
 function readSelectList(c: Cursor, closing: string, depth = 0): SelectItem[] {
   if (depth > MAX_EMBED_DEPTH)
@@ -103,6 +113,11 @@ function readSelectList(c: Cursor, closing: string, depth = 0): SelectItem[] {
 }
 
 function readSelectItem(c: Cursor, depth: number): SelectItem {
+  if (++c.items > MAX_SELECT_ITEMS)
+    throw new GrammarError(
+      '',
+      `a select may name at most ${MAX_SELECT_ITEMS} columns and embedded resources`,
+    )
   if (c.peek() === '*') {
     c.pos++
     return { kind: 'star' }
@@ -130,6 +145,8 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
     else c.fail('"inner" or "left"')
   }
   if (c.peek() === '(') {
+    if (++c.embeds > MAX_EMBEDS)
+      throw new GrammarError('', `a select may embed at most ${MAX_EMBEDS} resources`)
     c.pos++
     const items = c.peek() === ')' ? [] : readSelectList(c, ')', depth + 1)
     c.expect(')')

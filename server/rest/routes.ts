@@ -134,10 +134,24 @@ function authError(
   })
 }
 
+/**
+ * The app's longest query string is well under a kilobyte; a longer one only
+ * makes the parser and the planner work for nothing.
+ */
+export const MAX_QUERY_CHARS = 8192
+
 function rawQuery(req: FastifyRequest): URLSearchParams {
   const url = req.raw.url ?? ''
   const q = url.indexOf('?')
-  return new URLSearchParams(q === -1 ? '' : url.slice(q + 1))
+  const text = q === -1 ? '' : url.slice(q + 1)
+  if (text.length > MAX_QUERY_CHARS)
+    throw new ApiError(
+      414,
+      'PGRST100',
+      'The query string is too long',
+      `A request's query string may hold at most ${MAX_QUERY_CHARS} characters; this one has ${text.length}.`,
+    )
+  return new URLSearchParams(text)
 }
 
 function parseBody(req: FastifyRequest): unknown {
