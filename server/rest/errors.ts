@@ -52,25 +52,60 @@ interface PgLikeError {
   hint?: unknown
 }
 
-/** The HTTP status PostgREST gives each SQLSTATE. */
-export function statusForSqlState(code: string, role: string): number {
+/**
+ * SQLSTATE classes (two characters) and the status PostgREST answers for them;
+ * the single codes and special cases come first in `statusForSqlState`.
+ */
+const CLASS_STATUS: Record<string, number> = {
+  '08': 503, // connection exception
+  '09': 500, // triggered action exception
+  '0L': 403, // invalid grantor
+  '0P': 403, // invalid role specification
+  '25': 500, // invalid transaction state
+  '28': 403, // invalid authorization specification
+  '2D': 500, // invalid transaction termination
+  '38': 500, // external routine exception
+  '39': 500, // external routine invocation exception
+  '3B': 500, // savepoint exception
+  '40': 500, // transaction rollback
+  '53': 503, // insufficient resources
+  '54': 500, // program limit exceeded
+  '55': 500, // object not in prerequisite state
+  '57': 500, // operator intervention
+  '58': 500, // system error
+  F0: 500, // configuration file error
+  HV: 500, // foreign data wrapper error
+  P0: 500, // PL/pgSQL error
+  XX: 500, // internal error
+}
+
+const CODE_STATUS: Record<string, number> = {
+  '23503': 409, // foreign key violation
+  '23505': 409, // unique violation
+  '25006': 405, // read-only transaction
+  '53400': 500, // configuration limit exceeded
+  '57P01': 503, // terminating connection by administrator command
+  P0001: 400, // RAISE without a code
+  '42P01': 404, // undefined table
+  '42P17': 500, // infinite recursion
+}
+
+/** The HTTP status PostgREST gives each SQLSTATE; `role` is the request's database role. */
+export function statusForSqlState(code: string, role: string, message = ''): number {
   if (code === '42501') return role === 'anon' ? 401 : 403
-  if (code === '23503' || code === '23505') return 409
-  if (code === '25006') return 405
-  if (code === '42883' || code === '42P01') return 404
-  if (code === 'P0001') return 400
-  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2))
-  const cls = code.slice(0, 2)
-  if (cls === '08' || cls === '53') return 503
-  if (cls === '0L' || cls === '0P' || cls === '28') return 403
-  if (
-    ['09', '25', '2D', '38', '39', '3B', '40', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(
-      cls,
-    )
-  )
-    return 500
-  if (code === '42P17') return 500
-  return 400
+  // safeupdate's "requires a WHERE clause" is the client's fault; other cardinality errors are the server's
+  if (code === '21000') return message.endsWith('requires a WHERE clause') ? 400 : 500
+  // a token whose role does not exist
+  if (code === '22023')
+    return message.startsWith('role') && message.endsWith('does not exist') ? 401 : 400
+  if (code === '42883') return message.startsWith('function xmlagg(') ? 406 : 404
+  const exact = CODE_STATUS[code]
+  if (exact !== undefined) return exact
+  if (code.startsWith('PT')) {
+    const status = /^PT\d{3}$/.test(code) ? Number(code.slice(2)) : NaN
+    return status >= 100 && status <= 599 ? status : 500
+  }
+  return CLASS_STATUS[code.slice(0, 2)] ?? 400
 }
 
 /** A database error as PostgREST answers it; anything else is not ours to describe. */
@@ -83,11 +118,13 @@ export function fromDatabaseError(error: unknown, role: string): ApiError | null
     typeof e.message !== 'string'
   )
     return null
+  const status = statusForSqlState(e.code, role, e.message)
   return new ApiError(
-    statusForSqlState(e.code, role),
+    status,
     e.code,
     e.message,
     typeof e.detail === 'string' ? e.detail : null,
     typeof e.hint === 'string' ? e.hint : null,
+    status === 401 ? { 'www-authenticate': 'Bearer' } : {},
   )
 }
