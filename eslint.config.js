@@ -2,7 +2,63 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
 import pluginQuery from '@tanstack/eslint-plugin-query'
+import { importX } from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import globals from 'globals'
+
+/*
+ * The client's layers, top to bottom: `app/` (the composition root), the
+ * features, `layout/` (the frame), and the foundation (`ui/`, `lib/`,
+ * `backend/`, `native/`, `assets/`). A folder imports only from below it, and
+ * a feature reaches another feature only through the files named here as its
+ * public modules.
+ */
+const FEATURES = ['account', 'auth', 'consult', 'export', 'records', 'reminders', 'vets']
+const FOUNDATION = ['ui', 'lib', 'backend', 'native', 'assets']
+/** What each feature offers the others and the frame; everything else in its folder is its own. */
+const PUBLIC_MODULES = {
+  auth: ['authContext.ts', 'userRoles.ts'],
+  records: ['recordQueries.ts'],
+  reminders: ['notificationData.ts'],
+  vets: ['clinicCheck.ts'],
+}
+/** The test harness composes the whole app, as `main.tsx` does. */
+const COMPOSERS = [
+  'src/main.tsx',
+  'src/testApp.tsx',
+  'src/testSetup.ts',
+  'src/testGlobalBackend.ts',
+]
+
+const src = (folder) => `./src/${folder}`
+
+const layerZones = [
+  {
+    target: ['./src/layout', ...FEATURES.map(src), ...FOUNDATION.map(src)],
+    from: './src/app',
+    message: 'app/ is the composition root: nothing imports it. Move what is shared below it.',
+  },
+  {
+    target: FOUNDATION.map(src),
+    from: ['./src/layout', ...FEATURES.map(src)],
+    message: 'The foundation (ui, lib, backend, native) does not know the frame or the features.',
+  },
+  // The frame draws the session and the notices badge, through those features' public modules.
+  ...FEATURES.map((feature) => ({
+    target: './src/layout',
+    from: src(feature),
+    except: PUBLIC_MODULES[feature] ?? [],
+    message: `The frame reaches ${feature}/ only through its public modules (eslint.config.js, PUBLIC_MODULES).`,
+  })),
+  ...FEATURES.flatMap((target) =>
+    FEATURES.filter((from) => from !== target).map((from) => ({
+      target: src(target),
+      from: src(from),
+      except: PUBLIC_MODULES[from] ?? [],
+      message: `${target}/ reaches ${from}/ only through its public modules (eslint.config.js, PUBLIC_MODULES); move shared code below both.`,
+    })),
+  ),
+]
 
 export default tseslint.config(
   {
@@ -31,6 +87,43 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
+      'import-x/parsers': importX.flatConfigs.typescript.settings['import-x/parsers'],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-self-import': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/backend/**', ...COMPOSERS, 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/backend/client', '**/backend/client'],
+              allowTypeImports: true,
+              message:
+                "Reach the backend through getBackend() from '@/backend/backend': a static import of the client puts supabase-js (a third of the first screen's code) into the entry chunk.",
+            },
+            {
+              group: ['@capacitor/*'],
+              message: 'Only src/native/ talks to the native bridge; use its wrappers.',
+            },
+          ],
+        },
+      ],
     },
   },
 )

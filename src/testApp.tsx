@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto'
-import { render } from '@testing-library/react'
+import { render, renderHook } from '@testing-library/react'
 import { inject } from 'vitest'
-import { createClient } from '@supabase/supabase-js'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { QueryClient } from '@tanstack/react-query'
 import { MemoryRouter, useLocation, useNavigate } from 'react-router'
 import type { ReactNode } from 'react'
 import { AppContent, AppShell } from '@/app/App'
 import { AuthProvider } from '@/auth/AuthProvider'
 import { supabase } from '@/backend/client'
+import type { Database } from '@/backend/database.types'
 import { clearToasts } from '@/ui/toastStore'
 
 /** A fresh cache per render: no retries, so a failure shows at once. */
@@ -63,6 +64,18 @@ export function renderWithSession(ui: ReactNode, path = '/') {
   return { ...view, queryClient }
 }
 
+/** A hook inside the providers and a session, on a given cache so a test can look into it. */
+export function renderHookWithSession<T>(hook: () => T, queryClient = testQueryClient()) {
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <AppShell queryClient={queryClient}>
+      <MemoryRouter>
+        <AuthProvider>{children}</AuthProvider>
+      </MemoryRouter>
+    </AppShell>
+  )
+  return { ...renderHook(hook, { wrapper }), queryClient }
+}
+
 export async function signInAs(email: string, password: string): Promise<void> {
   const { error } = await supabase.auth.signInWithPassword({ email, password })
   if (error) throw error
@@ -78,12 +91,25 @@ export async function resetSession(): Promise<void> {
 
 export { supabase }
 
-/** The backend with the service key, for fixtures only (accounts, roles, notices). */
-export function serviceClient() {
+let service: SupabaseClient<Database> | undefined
+
+/**
+ * The backend with the service key, for fixtures only (accounts, roles, notices).
+ * One per test file: each further client under one storage key makes the
+ * accounts library warn of "Multiple GoTrueClient instances".
+ */
+export function serviceClient(): SupabaseClient<Database> {
   const { url, serviceKey } = inject('backend')
-  return createClient(url, serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  service ??= createClient<Database>(url, serviceKey, {
+    auth: {
+      persistSession: false,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      // Its own name, so it is not taken for a second client of the page's session.
+      storageKey: 'tuko-test-service',
+    },
   })
+  return service
 }
 
 export const TEST_PASSWORD = 'Prueba-Segura-2026'
@@ -108,4 +134,18 @@ export async function createAccount(
     if (roleError) throw roleError
   }
   return { id: data.user.id, email }
+}
+
+/** `count` notices for a user, one minute apart from 2025-01-01 12:00 UTC, titled "Aviso 1" onwards. */
+export async function addNotices(userId: string, count: number, read = false) {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    user_id: userId,
+    type: 'system',
+    title: `Aviso ${i + 1}`,
+    message: 'Mensaje de prueba',
+    read,
+    created_at: new Date(Date.UTC(2025, 0, 1, 12, i)).toISOString(),
+  }))
+  const { error } = await serviceClient().from('notifications').insert(rows)
+  if (error) throw error
 }

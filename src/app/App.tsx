@@ -5,7 +5,7 @@ import { AuthProvider } from '@/auth/AuthProvider'
 import { ReminderCoordinator } from '@/reminders/ReminderCoordinator'
 import { TooltipProvider } from '@/ui/tooltipContext'
 import { ErrorBoundary } from './ErrorBoundary'
-import { LoadingSplash } from './LoadingSplash'
+import { LoadingSplash } from '@/layout/LoadingSplash'
 import { AppRoutes } from './routes'
 
 const Toaster = lazy(async () => ({ default: (await import('@/ui/toaster')).Toaster }))

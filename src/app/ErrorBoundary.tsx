@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react'
 import { Button } from '@/ui/button'
-import { Logo } from './Logo'
+import { Logo } from '@/layout/Logo'
 
 interface State {
   hasFailed: boolean

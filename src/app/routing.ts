@@ -1,13 +1,11 @@
+import { homePath } from '@/layout/homePath'
+
 /** What the root path and the guard do for a given state of session and roles. */
 export type RouteDecision = { kind: 'splash' } | { kind: 'show' } | { kind: 'redirect'; to: string }
 
 export function guardDecision(auth: { loading: boolean; isSignedIn: boolean }): RouteDecision {
   if (auth.loading) return { kind: 'splash' }
   return auth.isSignedIn ? { kind: 'show' } : { kind: 'redirect', to: '/auth' }
-}
-
-export function homePath(primaryRole: string | null): string {
-  return primaryRole === 'veterinary' ? '/vet-dashboard' : '/dashboard'
 }
 
 export function rootDecision(state: {

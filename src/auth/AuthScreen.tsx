@@ -1,8 +1,8 @@
 import { useId, useState, type FormEvent } from 'react'
 import { Link, Navigate } from 'react-router'
 import { Building2, Heart, PawPrint } from 'lucide-react'
-import { LoadingSplash } from '@/app/LoadingSplash'
-import { Logo } from '@/app/Logo'
+import { LoadingSplash } from '@/layout/LoadingSplash'
+import { Logo } from '@/layout/Logo'
 import { authErrorMessage } from '@/lib/errors'
 import {
   PASSWORD_HINT,

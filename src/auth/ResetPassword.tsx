@@ -1,8 +1,8 @@
 import { useId, useState, type FormEvent } from 'react'
 import { Link } from 'react-router'
 import { ArrowLeft, Mail } from 'lucide-react'
-import { supabase } from '@/backend/client'
-import { Logo } from '@/app/Logo'
+import { getBackend } from '@/backend/backend'
+import { Logo } from '@/layout/Logo'
 import { config } from '@/lib/config'
 import { authErrorMessage } from '@/lib/errors'
 import { resetRequestSchema, validate } from '@/lib/validation'
@@ -34,6 +34,7 @@ export function ResetPassword() {
     }
     setIsSending(true)
     try {
+      const supabase = await getBackend()
       const { error } = await supabase.auth.resetPasswordForEmail(checked.data.email, {
         redirectTo: recoveryTarget(),
       })

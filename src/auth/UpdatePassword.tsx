@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react'
 import { useNavigate } from 'react-router'
 import { Lock } from 'lucide-react'
-import { supabase } from '@/backend/client'
-import { Logo } from '@/app/Logo'
+import { getBackend } from '@/backend/backend'
+import { Logo } from '@/layout/Logo'
 import { authErrorMessage } from '@/lib/errors'
 import {
   newPasswordSchema,
@@ -25,6 +25,7 @@ import { toast } from '@/ui/toastStore'
  * here. Either failure means the link is spent or foreign.
  */
 async function takeUpRecoveryCode(code: string): Promise<boolean> {
+  const supabase = await getBackend()
   const { error: startError } = await supabase.auth.initialize()
   if (startError) return false
   if (new URLSearchParams(window.location.search).get('code') !== code) return true
@@ -75,6 +76,7 @@ export function UpdatePassword() {
       toast({ title: checked.message, variant: 'destructive' })
       return
     }
+    const supabase = await getBackend()
     const {
       data: { session },
     } = await supabase.auth.getSession()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { sessionMayExist, sessionStorageKey } from './backend'
+import { sessionMayExist } from './backend'
+import { sessionStorageKey } from './sessionStorageKey'
 
 /** A storage holding only the given items. */
 function storageWith(items: Record<string, string>): () => Storage {

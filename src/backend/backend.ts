@@ -1,5 +1,5 @@
-import { config } from '@/lib/config'
 import type { BackendClient } from './client'
+import { sessionStorageKey } from './sessionStorageKey'
 
 /**
  * The backend client and everything it brings (accounts, realtime, storage,
@@ -19,11 +19,6 @@ export function getBackend(): Promise<BackendClient> {
     },
   )
   return pending
-}
-
-/** Where the client keeps the session; the same name supabase-js gives it by default for this address. */
-export function sessionStorageKey(supabaseUrl: string = config.supabaseUrl): string {
-  return `sb-${new URL(supabaseUrl).hostname.split('.')[0]}-auth-token`
 }
 
 /** Address parameters with which the client turns a link (sign-up confirmation, recovery, sign-in with a provider) into a session or its error. */

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { config } from '@/lib/config'
-import { sessionStorageKey } from './backend'
+import { sessionStorageKey } from './sessionStorageKey'
 import type { Database } from './database.types'
 
 export type BackendClient = SupabaseClient<Database>

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react'
 import { Pencil } from 'lucide-react'
 import { toast } from 'sonner'
-import { supabase } from '@/backend/client'
+import { getBackend } from '@/backend/backend'
 import { useAuth } from '@/auth/authContext'
 import { petSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
@@ -66,7 +66,7 @@ export function EditPetDialog({
     if (photo && user) {
       setIsUploading(true)
       try {
-        photoValue = await uploadProfilePhoto(supabase, user.id, photo.file)
+        photoValue = await uploadProfilePhoto(await getBackend(), user.id, photo.file)
       } catch {
         // The rest of the edit still goes through with the previous photo.
       } finally {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react'
 import { useNavigate } from 'react-router'
 import { ArrowLeft } from 'lucide-react'
-import { AppLayout } from '@/app/AppLayout'
+import { AppLayout } from '@/layout/AppLayout'
 import { Button } from '@/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
 import { Label } from '@/ui/label'

@@ -15,7 +15,7 @@ import {
   Weight,
   X,
 } from 'lucide-react'
-import { AppLayout } from '@/app/AppLayout'
+import { AppLayout } from '@/layout/AppLayout'
 import { errorMessage } from '@/lib/errors'
 import { petAge } from '@/lib/dates'
 import { Button } from '@/ui/button'
@@ -27,7 +27,7 @@ import { CheckupsTab } from './CheckupsTab'
 import { ConfirmDelete } from './ConfirmDelete'
 import { EditPetDialog, formFromPet } from './EditPetDialog'
 import { GalleryPlaceholder } from './GalleryPlaceholder'
-import { recordQueries } from './queries'
+import { recordQueries } from './recordQueries'
 import type { Checkup, Pet, Treatment, Vaccine } from './recordData'
 import { RecordsCard } from './RecordsCard'
 import { SmartImage } from './SmartImage'

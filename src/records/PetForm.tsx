@@ -1,7 +1,7 @@
 import { useState } from 'react'
 import { Navigate, useNavigate } from 'react-router'
 import { toast } from 'sonner'
-import { supabase } from '@/backend/client'
+import { getBackend } from '@/backend/backend'
 import { useAuth } from '@/auth/authContext'
 import { useUserRoles } from '@/auth/userRoles'
 import { petSchema, validate } from '@/lib/validation'
@@ -49,7 +49,7 @@ export function PetForm() {
       if (photo && user) {
         setIsUploading(true)
         try {
-          photoPath = await uploadProfilePhoto(supabase, user.id, photo.file)
+          photoPath = await uploadProfilePhoto(await getBackend(), user.id, photo.file)
         } finally {
           setIsUploading(false)
         }

@@ -10,7 +10,7 @@ import { Label } from '@/ui/label'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
 import { useCreateVaccine, useSetVaccineStatus } from './changes'
 import { Field, FormShell } from './FormShell'
-import { recordQueries } from './queries'
+import { recordQueries } from './recordQueries'
 
 const NONE = 'none'
 

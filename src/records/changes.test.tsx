@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { act, renderHook, screen, waitFor } from '@testing-library/react'
-import type { ReactNode } from 'react'
-import { MemoryRouter } from 'react-router'
+import { act, screen, waitFor } from '@testing-library/react'
 import type { QueryClient } from '@tanstack/react-query'
-import { AppShell } from '@/app/App'
-import { AuthProvider } from '@/auth/AuthProvider'
 import { useAuth } from '@/auth/authContext'
 import {
   createAccount,
+  renderHookWithSession,
   resetSession,
   signInAs,
   supabase,
@@ -16,7 +13,7 @@ import {
 } from '@/testApp'
 import * as changes from './changes'
 import * as data from './recordData'
-import { recordQueries } from './queries'
+import { recordQueries } from './recordQueries'
 
 afterEach(() => resetSession())
 
@@ -82,14 +79,7 @@ function invalidated(queryClient: QueryClient): string[] {
 }
 
 function renderChange<T>(useChange: () => T, queryClient: QueryClient) {
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <AppShell queryClient={queryClient}>
-      <MemoryRouter>
-        <AuthProvider>{children}</AuthProvider>
-      </MemoryRouter>
-    </AppShell>
-  )
-  return renderHook(() => ({ change: useChange(), auth: useAuth() }), { wrapper })
+  return renderHookWithSession(() => ({ change: useChange(), auth: useAuth() }), queryClient)
 }
 
 type Run = (w: World) => {

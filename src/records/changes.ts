@@ -1,5 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query'
-import { supabase } from '@/backend/client'
+import { getBackend } from '@/backend/backend'
+import type { BackendClient } from '@/backend/client'
 import { useAuth } from '@/auth/authContext'
 import * as data from './recordData'
 import { notifyFailure, notifySuccess } from './notify'
@@ -30,12 +31,12 @@ export const RECORD_INVALIDATIONS = {
 
 function useRecordChange<Input, Output>(
   name: keyof typeof RECORD_INVALIDATIONS,
-  run: (input: Input) => Promise<Output>,
+  run: (client: BackendClient, input: Input) => Promise<Output>,
   successTitle?: string,
 ) {
   const queryClient = useQueryClient()
   return useMutation({
-    mutationFn: run,
+    mutationFn: async (input: Input) => run(await getBackend(), input),
     onSuccess: () => {
       for (const key of RECORD_INVALIDATIONS[name])
         void queryClient.invalidateQueries({ queryKey: [key] })
@@ -57,7 +58,7 @@ export function useCreatePet() {
   const userId = useUserId()
   return useRecordChange(
     'createPet',
-    (input: data.PetInput) => data.createPet(supabase, userId(), input),
+    (client, input: data.PetInput) => data.createPet(client, userId(), input),
     'Mascota registrada 🐾',
   )
 }
@@ -65,7 +66,7 @@ export function useCreatePet() {
 export function useUpdatePet() {
   return useRecordChange(
     'updatePet',
-    (input: { id: string } & Partial<data.PetInput>) => data.updatePet(supabase, input),
+    (client, input: { id: string } & Partial<data.PetInput>) => data.updatePet(client, input),
     'Mascota actualizada',
   )
 }
@@ -73,7 +74,7 @@ export function useUpdatePet() {
 export function useDeletePet() {
   return useRecordChange(
     'deletePet',
-    (id: string) => data.deletePet(supabase, id),
+    (client, id: string) => data.deletePet(client, id),
     'Mascota eliminada',
   )
 }
@@ -81,7 +82,7 @@ export function useDeletePet() {
 export function useCreateVaccine() {
   return useRecordChange(
     'createVaccine',
-    (input: data.VaccineInput) => data.createVaccine(supabase, input),
+    (client, input: data.VaccineInput) => data.createVaccine(client, input),
     'Vacuna registrada 💉',
   )
 }
@@ -89,15 +90,15 @@ export function useCreateVaccine() {
 export function useSetVaccineStatus() {
   return useRecordChange(
     'setVaccineStatus',
-    (input: { id: string; status: 'pending' | 'applied' }) =>
-      data.setVaccineStatus(supabase, input),
+    (client, input: { id: string; status: 'pending' | 'applied' }) =>
+      data.setVaccineStatus(client, input),
   )
 }
 
 export function useDeleteVaccine() {
   return useRecordChange(
     'deleteVaccine',
-    (id: string) => data.deleteVaccine(supabase, id),
+    (client, id: string) => data.deleteVaccine(client, id),
     'Vacuna eliminada',
   )
 }
@@ -105,7 +106,7 @@ export function useDeleteVaccine() {
 export function useCreateTreatment() {
   return useRecordChange(
     'createTreatment',
-    (input: data.TreatmentInput) => data.createTreatment(supabase, input),
+    (client, input: data.TreatmentInput) => data.createTreatment(client, input),
     'Tratamiento registrado 💊',
   )
 }
@@ -113,7 +114,7 @@ export function useCreateTreatment() {
 export function useDeleteTreatment() {
   return useRecordChange(
     'deleteTreatment',
-    (id: string) => data.deleteTreatment(supabase, id),
+    (client, id: string) => data.deleteTreatment(client, id),
     'Tratamiento eliminado',
   )
 }
@@ -121,7 +122,7 @@ export function useDeleteTreatment() {
 export function useCreateCheckup() {
   return useRecordChange(
     'createCheckup',
-    (input: data.CheckupInput) => data.createCheckup(supabase, input),
+    (client, input: data.CheckupInput) => data.createCheckup(client, input),
     'Control registrado 🩺',
   )
 }
@@ -129,7 +130,7 @@ export function useCreateCheckup() {
 export function useDeleteCheckup() {
   return useRecordChange(
     'deleteCheckup',
-    (id: string) => data.deleteCheckup(supabase, id),
+    (client, id: string) => data.deleteCheckup(client, id),
     'Control eliminado',
   )
 }

@@ -1,5 +1,5 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
-import { supabase } from '@/backend/client'
+import { getBackend } from '@/backend/backend'
 import { useAuth } from '@/auth/authContext'
 
 // Neither read filters by user: the backend's row access rules return only the signed-in user's notices.
@@ -8,6 +8,7 @@ export const notificationQueries = {
     queryOptions({
       queryKey: ['notifications', userId] as const,
       queryFn: async () => {
+        const supabase = await getBackend()
         const { data, error } = await supabase
           .from('notifications')
           .select('*')
@@ -21,6 +22,7 @@ export const notificationQueries = {
     queryOptions({
       queryKey: ['unread-count', userId] as const,
       queryFn: async () => {
+        const supabase = await getBackend()
         const { count, error } = await supabase
           .from('notifications')
           .select('*', { count: 'exact', head: true })
@@ -56,6 +58,7 @@ export function useMarkNotificationRead() {
   const invalidate = useInvalidateNotices()
   return useMutation({
     mutationFn: async (id: string) => {
+      const supabase = await getBackend()
       const { error } = await supabase.from('notifications').update({ read: true }).eq('id', id)
       if (error) throw error
     },
@@ -67,6 +70,7 @@ export function useDeleteNotification() {
   const invalidate = useInvalidateNotices()
   return useMutation({
     mutationFn: async (id: string) => {
+      const supabase = await getBackend()
       const { error } = await supabase.from('notifications').delete().eq('id', id)
       if (error) throw error
     },

@@ -1,4 +1,4 @@
-import { ComingSoon } from '@/app/ComingSoon'
+import { ComingSoon } from '@/layout/ComingSoon'
 
 export function AdminVets() {
   return <ComingSoon title="Verificación de clínicas" />

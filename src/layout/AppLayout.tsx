@@ -7,8 +7,8 @@ import { useUnreadCount } from '@/reminders/notificationData'
 import { Button } from '@/ui/button'
 import { cn } from '@/ui/utils'
 import { Logo } from './Logo'
+import { homePath } from './homePath'
 import { navItems, unreadBadge } from './navItems'
-import { homePath } from './routing'
 
 export function AppLayout({ children }: { children: ReactNode }) {
   const { pathname } = useLocation()

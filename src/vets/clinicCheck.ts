@@ -1,11 +1,12 @@
 import { queryOptions } from '@tanstack/react-query'
-import { supabase } from '@/backend/client'
+import { getBackend } from '@/backend/backend'
 
 /** Whether a clinic account has registered its clinic yet; decides where the dashboard sends it. */
 export const clinicCheckQuery = (uid: string) =>
   queryOptions({
     queryKey: ['has-clinic', uid] as const,
     queryFn: async () => {
+      const supabase = await getBackend()
       const { data, error } = await supabase
         .from('veterinaries')
         .select('id')

@@ -1,25 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { act, renderHook, screen, waitFor, within } from '@testing-library/react'
+import { screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import type { ReactNode } from 'react'
-import { QueryClientProvider } from '@tanstack/react-query'
-import { MemoryRouter } from 'react-router'
 import { AppLayout } from './AppLayout'
-import { AuthProvider } from '@/auth/AuthProvider'
 import {
-  useDeleteNotification,
-  useMarkNotificationRead,
-  useNotifications,
-  useUnreadCount,
-} from '@/reminders/notificationData'
-import {
+  addNotices,
   createAccount,
   renderWithSession,
   resetSession,
-  serviceClient,
   signInAs,
   supabase,
-  testQueryClient,
   TEST_PASSWORD,
 } from '@/testApp'
 
@@ -29,19 +18,6 @@ async function signedIn(options: Parameters<typeof createAccount>[0] = {}) {
   const account = await createAccount(options)
   await signInAs(account.email, TEST_PASSWORD)
   return account
-}
-
-async function addNotices(userId: string, count: number, read = false) {
-  const rows = Array.from({ length: count }, (_, i) => ({
-    user_id: userId,
-    type: 'system',
-    title: `Aviso ${i + 1}`,
-    message: 'Mensaje de prueba',
-    read,
-    created_at: new Date(Date.UTC(2025, 0, 1, 12, i)).toISOString(),
-  }))
-  const { error } = await serviceClient().from('notifications').insert(rows)
-  if (error) throw error
 }
 
 function renderLayout(path: string) {
@@ -129,47 +105,5 @@ describe('AppLayout', () => {
     await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/auth'))
     await waitFor(() => expect(window.localStorage.length).toBe(0))
     expect((await supabase.auth.getSession()).data.session).toBeNull()
-  })
-})
-
-describe('notice data', () => {
-  function wrapper({ children }: { children: ReactNode }) {
-    return (
-      <QueryClientProvider client={testQueryClient()}>
-        <MemoryRouter>
-          <AuthProvider>{children}</AuthProvider>
-        </MemoryRouter>
-      </QueryClientProvider>
-    )
-  }
-
-  it('lists the newest ten, counts every unread one, and refetches both after a change', async () => {
-    const account = await signedIn()
-    const other = await createAccount()
-    await addNotices(account.id, 11)
-    await addNotices(other.id, 3)
-    const { result } = renderHook(
-      () => ({
-        list: useNotifications(),
-        unread: useUnreadCount(),
-        markRead: useMarkNotificationRead(),
-        remove: useDeleteNotification(),
-      }),
-      { wrapper },
-    )
-    await waitFor(() => expect(result.current.list.data).toHaveLength(10))
-    await waitFor(() => expect(result.current.unread.data).toBe(11))
-    expect(result.current.list.data?.[0]?.title).toBe('Aviso 11')
-    expect(result.current.list.data?.at(-1)?.title).toBe('Aviso 2')
-
-    const newest = result.current.list.data![0]!
-    await act(() => result.current.markRead.mutateAsync(newest.id))
-    await waitFor(() => expect(result.current.unread.data).toBe(10))
-    expect(result.current.list.data?.[0]?.read).toBe(true)
-
-    const second = result.current.list.data![1]!
-    await act(() => result.current.remove.mutateAsync(second.id))
-    await waitFor(() => expect(result.current.unread.data).toBe(9))
-    expect(result.current.list.data?.map((n) => n.id)).not.toContain(second.id)
   })
 })

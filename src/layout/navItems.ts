@@ -1,4 +1,5 @@
 import type { LucideIcon } from 'lucide-react'
+import { homePath } from './homePath'
 import {
   Bell,
   Bot,
@@ -8,7 +9,6 @@ import {
   MapPin,
   Shield,
 } from 'lucide-react'
-import { homePath } from './routing'
 
 export interface NavItem {
   label: string
