@@ -12,17 +12,17 @@ import { isValidBucketId, objectNameProblem, splitBucketPath, textProblem } from
 import { ObjectStore, ObjectTooLargeError, type ReceivedFile } from './objectStore.ts'
 import { UrlSigner } from './signing.ts'
 
-const stores = new WeakMap<ServerContext, ObjectStore>()
-
-/** The server's object store, so tests can reach its file steps. */
-export function objectStoreOf(ctx: ServerContext): ObjectStore {
-  const store = stores.get(ctx)
-  if (!store) throw new Error('storage routes are not registered')
-  return store
+/** The storage service as the rest of the server (and tests) reach it: `app.storage`. */
+export interface StorageService {
+  /** The object bytes on disk, with the file steps tests may make fail. */
+  store: ObjectStore
 }
 
-/** Buckets whose objects must be pictures, even when the bucket row sets no allowed types. */
-const IMAGE_ONLY_BUCKETS: ReadonlySet<string> = new Set(['pet-photos'])
+declare module 'fastify' {
+  interface FastifyInstance {
+    storage: StorageService
+  }
+}
 
 const MAX_BATCH_PATHS = 1000
 const MAX_EXPIRES_IN = 10 * 365 * 24 * 3600
@@ -97,12 +97,9 @@ function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
 function mimeAllowed(type: string, bucket: BucketRow): boolean {
   const t = type.split(';')[0]!.trim().toLowerCase()
   if (!/^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(t)) return false
-  const allowed = bucket.allowed_mime_types?.length
-    ? bucket.allowed_mime_types
-    : IMAGE_ONLY_BUCKETS.has(bucket.id)
-      ? ['image/*']
-      : null
-  if (!allowed) return true
+  // As the hosted service reads it: no list (or an empty one) lets every type in.
+  const allowed = bucket.allowed_mime_types
+  if (!allowed?.length) return true
   return allowed.some((a) => {
     const rule = a.toLowerCase()
     return rule.endsWith('/*') ? t.startsWith(rule.slice(0, -1)) : t === rule
@@ -118,10 +115,11 @@ function contentDisposition(fileName: string): string {
 export async function registerStorageRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-): Promise<void> {
+): Promise<StorageService> {
   const store = new ObjectStore(path.join(ctx.config.dataDir, 'storage'))
   store.clearTemp()
-  stores.set(ctx, store)
+  const service: StorageService = { store }
+  app.decorate('storage', service)
   const signer = new UrlSigner(ctx.config.storageSecret)
   const maxObjectBytes = ctx.config.storageMaxObjectBytes
 
@@ -632,4 +630,5 @@ export async function registerStorageRoutes(
       return reply.send(row)
     }),
   )
+  return service
 }

@@ -10,7 +10,6 @@ import {
   clientWithToken,
   type TestUser,
 } from '../../tests/helpers/users.ts'
-import { objectStoreOf } from './routes.ts'
 
 // Above the server's general body limit, so uploads are shown to follow their own.
 const GENERAL_BODY_LIMIT = 1024 * 1024
@@ -288,6 +287,36 @@ describe('upload and signed download', () => {
     expect(await rowCount(`${ana.id}/a.html`)).toBe(0)
   })
 
+  test('the allowed types are the bucket row’s own', async () => {
+    const row = await ts.admin().storage.getBucket(BUCKET)
+    expect(row.data?.allowed_mime_types).toEqual(['image/*'])
+    const setTypes = (types: string[] | null) =>
+      ts.server.db.pg.query('update storage.buckets set allowed_mime_types = $2 where id = $1', [
+        BUCKET,
+        types,
+      ])
+    const pdf = () =>
+      bucketOf(ana).upload(`${ana.id}/doc-${Math.random()}.pdf`, Buffer.from('%PDF'), {
+        contentType: 'application/pdf',
+      })
+    const png = () =>
+      bucketOf(ana).upload(`${ana.id}/img-${Math.random()}.png`, Buffer.from('png'), {
+        contentType: 'image/png',
+      })
+    try {
+      await setTypes(['application/pdf'])
+      expect((await pdf()).error).toBeNull()
+      expect((await png()).error).toMatchObject({
+        status: 415,
+        message: 'mime type image/png is not supported',
+      })
+      await setTypes(null)
+      expect((await pdf()).error).toBeNull()
+    } finally {
+      await setTypes(['image/*'])
+    }
+  })
+
   test('an object over the size limit is refused with 413, as a Blob or as raw bytes', async () => {
     const before = storedFiles()
     const big = new Uint8Array(LIMIT + 1)
@@ -563,7 +592,7 @@ describe('bad input', () => {
 
 describe('a failing move into place', () => {
   test('a new object leaves neither a row nor a file', async () => {
-    const store = objectStoreOf(ts.server.ctx)
+    const store = ts.server.app.storage.store
     const original = store.ops
     const before = storedFiles()
     store.ops = { ...original, rename: async () => Promise.reject(new Error('disk full')) }
@@ -582,7 +611,7 @@ describe('a failing move into place', () => {
   })
 
   test('an overwrite keeps the old row and the old bytes', async () => {
-    const store = objectStoreOf(ts.server.ctx)
+    const store = ts.server.app.storage.store
     const original = store.ops
     const name = `${ana.id}/crash/2.webp`
     await bucketOf(ana).upload(name, new Blob([bytes(1, 1)], { type: 'image/webp' }))
