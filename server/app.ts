@@ -139,7 +139,7 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
     await registerMailRoutes(app, ctx)
     await registerRestRoutes(app, ctx)
     await registerStorageRoutes(app, ctx)
-    await registerRealtimeRoutes(app, ctx)
+    await registerRealtimeRoutes(app, ctx, config.realtime)
     await registerFunctionRoutes(app, ctx)
     await registerWebRoutes(app, ctx)
 

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { z } from 'zod'
+import type { RealtimeOptions } from './realtime/routes.ts'
 
 /**
  * The development secret is the well-known one of local Supabase set-ups: it is
@@ -50,6 +51,7 @@ const envSchema = z.object({
     .int()
     .min(1024)
     .default(10 * 1024 * 1024),
+  TUKO_REALTIME_MAX_SOCKETS_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
   TUKO_FUNCTION_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
   GEMINI_API_KEY: z.string().optional(),
   GOOGLE_PLACES_API_KEY: z.string().optional(),
@@ -82,6 +84,8 @@ export interface ServerConfig {
   maxBodyBytes: number
   storageMaxObjectBytes: number
   functionTimeoutMs: number
+  /** Bounds of the change feed; what is not given keeps its default (tests shorten the timeouts). */
+  realtime: Partial<RealtimeOptions>
   geminiApiKey?: string | undefined
   googlePlacesApiKey?: string | undefined
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
@@ -127,6 +131,7 @@ export function loadConfig(
     maxBodyBytes: e.TUKO_MAX_BODY_BYTES,
     storageMaxObjectBytes: e.TUKO_STORAGE_MAX_OBJECT_BYTES,
     functionTimeoutMs: e.TUKO_FUNCTION_TIMEOUT_MS,
+    realtime: { maxSocketsPerAddress: e.TUKO_REALTIME_MAX_SOCKETS_PER_ADDRESS },
     geminiApiKey: e.GEMINI_API_KEY,
     googlePlacesApiKey: e.GOOGLE_PLACES_API_KEY,
     logLevel: e.TUKO_LOG_LEVEL,

@@ -10,13 +10,23 @@ import { VSNS, type Vsn } from './protocol.ts'
 
 export const REALTIME_PATH = '/realtime/v1/websocket'
 
-declare module '../config.ts' {
-  interface ServerConfig {
-    /** Overrides of the change feed's limits (tests shorten the timeouts). */
-    realtimeLimits?: Partial<RealtimeLimits> | undefined
+export interface RealtimeOptions extends RealtimeLimits {
+  /** Open sockets one client address may hold; beyond it an upgrade is refused with 429. */
+  maxSocketsPerAddress: number
+}
+
+export const DEFAULT_REALTIME_OPTIONS: RealtimeOptions = {
+  ...DEFAULT_LIMITS,
+  maxSocketsPerAddress: 20,
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    realtime: Realtime
   }
 }
 
+/** The change feed as the rest of the server (and tests) reach it: `app.realtime`. */
 export interface Realtime {
   feed: ChangeFeed
   /** Open sockets (for tests and figures). */
@@ -37,8 +47,9 @@ function refuse(socket: Duplex, status: number, text: string): void {
 export async function registerRealtimeRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
+  options: Partial<RealtimeOptions> = {},
 ): Promise<Realtime> {
-  const limits: RealtimeLimits = { ...DEFAULT_LIMITS, ...ctx.config.realtimeLimits }
+  const limits: RealtimeOptions = { ...DEFAULT_REALTIME_OPTIONS, ...options }
   const feed = new ChangeFeed(ctx.db, ctx.log, { maxQueue: 10_000 })
   await feed.start()
 
@@ -48,6 +59,8 @@ export async function registerRealtimeRoutes(
     perMessageDeflate: false,
   })
   const connections = new Set<Connection>()
+  /** Sockets held per client address, counted from the upgrade until the socket closes. */
+  const perAddress = new Map<string, number>()
   let bindingIds = 0
   let closing = false
 
@@ -59,6 +72,15 @@ export async function registerRealtimeRoutes(
     }
     socket.on('error', () => socket.destroy())
     if (closing) return refuse(socket, 503, 'Service Unavailable')
+    const address = req.socket.remoteAddress ?? ''
+    const held = perAddress.get(address) ?? 0
+    if (held >= limits.maxSocketsPerAddress) return refuse(socket, 429, 'Too Many Requests')
+    perAddress.set(address, held + 1)
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1
+      if (left > 0) perAddress.set(address, left)
+      else perAddress.delete(address)
+    })
     const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn
     if (!VSNS.includes(vsn)) return refuse(socket, 400, 'Bad Request')
     const header = req.headers['apikey']
@@ -111,5 +133,6 @@ export async function registerRealtimeRoutes(
     },
   }
   ctx.onClose(() => realtime.close())
+  app.decorate('realtime', realtime)
   return realtime
 }

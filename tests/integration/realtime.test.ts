@@ -504,7 +504,7 @@ describe('socket limits', () => {
   let limited: TestServer
   beforeAll(async () => {
     limited = await startTestServer({
-      config: { realtimeLimits: { heartbeatTimeoutMs: 1000, maxChannelsPerSocket: 2 } },
+      config: { realtime: { heartbeatTimeoutMs: 1000, maxChannelsPerSocket: 2 } },
     })
   })
   afterAll(async () => {
@@ -560,5 +560,30 @@ describe('socket limits', () => {
     const { closed } = await open()
     await limited.close()
     expect(await closed).toBe(1001)
+  })
+})
+
+describe('sockets per client address', () => {
+  it('refuses one more than the setting allows, and takes one again once a socket closes', async () => {
+    const bounded = await startTestServer({ config: { realtime: { maxSocketsPerAddress: 2 } } })
+    const url = `${bounded.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${bounded.anonKey}&vsn=2.0.0`
+    const open = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url)
+        sockets.push(ws)
+        ws.once('open', () => resolve(ws))
+        ws.once('error', reject)
+      })
+    try {
+      const first = await open()
+      await open()
+      await expect(open()).rejects.toThrow(/429/)
+      first.close()
+      await new Promise((r) => first.once('close', r))
+      await until('a free slot', () => bounded.server.app.realtime.connectionCount() === 1)
+      await expect(open()).resolves.toBeInstanceOf(WebSocket)
+    } finally {
+      await bounded.close()
+    }
   })
 })
