@@ -1,16 +1,19 @@
-import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyBaseLogger } from 'fastify'
 import cors from '@fastify/cors'
 import type { ServerConfig } from './config.ts'
 import { openDatabase, type Database } from './db/database.ts'
+import { loggableError, makeErrorHandler, pathOnly, type ErrorShape } from './http/errors.ts'
 import { makeApiKeys, type ApiKeys } from './http/jwt.ts'
+import { authErrorShape } from './auth/errors.ts'
 import { registerAuthRoutes } from './auth/routes.ts'
 import { registerMailRoutes } from './mail/routes.ts'
 import { createMailer, type Mailer } from './mail/mailer.ts'
+import { restErrorShape } from './rest/errors.ts'
 import { registerRestRoutes } from './rest/routes.ts'
+import { storageErrorShape } from './storage/errors.ts'
 import { registerStorageRoutes } from './storage/routes.ts'
 import { registerRealtimeRoutes } from './realtime/routes.ts'
-import { registerFunctionRoutes } from './functions/routes.ts'
+import { functionsErrorShape, registerFunctionRoutes } from './functions/routes.ts'
 import { registerWebRoutes } from './web/routes.ts'
 import { applySeedIfEmpty, type SeedReport } from './db/seed.ts'
 
@@ -39,26 +42,31 @@ export interface TukoServer {
   close(): Promise<void>
 }
 
-/** Database errors carry the statement's parameters (names, tokens, metadata): never logged. */
-function errorWithoutParams(error: Error): {
-  type: string
-  message: string
-  stack: string
-  [key: string]: unknown
-} {
-  const { params: _params, ...own } = { ...error } as Record<string, unknown>
-  return {
-    ...own,
-    type: error.constructor?.name ?? 'Error',
-    message: error.message,
-    stack: error.stack ?? '',
+/** An answer of this server outside the services (the app's pages, unknown paths). */
+class ServerError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
   }
 }
 
-/** Query strings may carry tokens (signed URLs, realtime's apikey): they never reach the log. */
-function pathOnly(url: string): string {
-  const q = url.indexOf('?')
-  return q === -1 ? url : url.slice(0, q)
+const serverErrorShape: ErrorShape<ServerError> = {
+  service: 'server',
+  known: (error) => (error instanceof ServerError ? error : null),
+  refusal: (status, error) =>
+    new ServerError(status, error.code ?? 'bad_request', error.message || 'Bad request'),
+  internal: () => new ServerError(500, 'internal_error', 'An unexpected error occurred'),
+  status: (error) => error.status,
+  send: (_req, reply, error) =>
+    reply.status(error.status).send({
+      code: error.code,
+      message: error.message,
+      error: error.message,
+      statusCode: error.status,
+    }),
 }
 
 export async function createServer(config: ServerConfig): Promise<TukoServer> {
@@ -79,8 +87,9 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
               level: config.logLevel,
               ...(config.logStream ? { stream: config.logStream } : {}),
               serializers: {
+                // Query strings may carry tokens (signed URLs, the change feed's key).
                 req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
-                err: errorWithoutParams,
+                err: loggableError,
               },
             },
       logController: new LogController({ disableRequestLogging: true }),
@@ -111,36 +120,29 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
       maxAge: 86400,
     })
 
-    app.setErrorHandler((error, req, reply) => {
-      const err = error as { statusCode?: number; code?: string; message?: string }
-      const status = typeof err.statusCode === 'number' ? err.statusCode : 500
-      if (status >= 400 && status < 500) {
-        // Fastify's own refusals (body too large, bad JSON, bad content type).
-        return reply.status(status).send({
-          code: err.code ?? 'bad_request',
-          message: err.message ?? 'Bad request',
-          error: err.message ?? 'Bad request',
-          statusCode: status,
-        })
-      }
-      req.log.error(
-        { err: error, req: { method: req.method, url: pathOnly(req.url) } },
-        'request failed',
-      )
-      return reply.status(500).send({
-        code: 'internal_error',
-        message: 'An unexpected error occurred',
-        error: 'An unexpected error occurred',
-        statusCode: 500,
-      })
-    })
+    app.setErrorHandler(makeErrorHandler(serverErrorShape))
 
-    await registerAuthRoutes(app, ctx)
+    /** Each service answers its errors, its own and unexpected ones alike, in its hosted shape. */
+    async function service<E, T>(
+      shape: ErrorShape<E>,
+      register: (scope: FastifyInstance) => Promise<T>,
+    ): Promise<T> {
+      let registered: T | undefined
+      await app.register(async (scope) => {
+        scope.setErrorHandler(makeErrorHandler(shape))
+        registered = await register(scope)
+      })
+      return registered as T
+    }
+
+    await service(authErrorShape, (scope) => registerAuthRoutes(scope, ctx))
     await registerMailRoutes(app, ctx)
-    await registerRestRoutes(app, ctx)
-    await registerStorageRoutes(app, ctx)
+    await service(restErrorShape(config.maxBodyBytes), (scope) => registerRestRoutes(scope, ctx))
+    const storage = await service(storageErrorShape, (scope) => registerStorageRoutes(scope, ctx))
+    // The storage scope's decoration stays inside it; the server as a whole reaches it too.
+    app.decorate('storage', storage)
     await registerRealtimeRoutes(app, ctx, config.realtime)
-    await registerFunctionRoutes(app, ctx)
+    await service(functionsErrorShape, (scope) => registerFunctionRoutes(scope, ctx))
     await registerWebRoutes(app, ctx)
 
     const seed = config.seed ? await applySeedIfEmpty(db, config) : null
@@ -181,5 +183,3 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
     throw error
   }
 }
-
-export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..')

@@ -2,6 +2,9 @@ import path from 'node:path'
 import { z } from 'zod'
 import type { RealtimeOptions } from './realtime/routes.ts'
 
+/** The repository's folder: the client's sources, `supabase/` and the built `dist/` are found from here. */
+export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..')
+
 /**
  * The development secret is the well-known one of local Supabase set-ups: it is
  * only ever used on a developer's own machine, and start-up says so loudly.
@@ -89,7 +92,7 @@ export interface ServerConfig {
   geminiApiKey?: string | undefined
   googlePlacesApiKey?: string | undefined
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
-  /** Where log lines go instead of standard output (tests read them). */
+  /** Where log lines go (standard output when absent); tests read them here. */
   logStream?: { write(line: string): void } | undefined
   /** Serve the built client from this folder at "/" (absent: a small status page). */
   webRoot?: string | undefined

@@ -1,6 +1,6 @@
 import { createServer as createViteServer } from 'vite'
-import { loadConfig, DEV_JWT_SECRET } from './config.ts'
-import { createServer, PROJECT_ROOT } from './app.ts'
+import { loadConfig, DEV_JWT_SECRET, PROJECT_ROOT } from './config.ts'
+import { createServer } from './app.ts'
 import { DataFolderBusyError } from './db/lock.ts'
 
 /**

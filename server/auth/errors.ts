@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ErrorShape } from '../http/errors.ts'
+import { firstHeader } from '../http/headers.ts'
 
 /**
  * An error answer of the accounts service. The client reads `code` only when
@@ -23,8 +25,7 @@ const VERSION_RE = /^2[0-9]{3}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$/
 
 /** True when the caller speaks the 2024-01-01 error shape (every current client does). */
 export function wantsVersionedErrors(req: FastifyRequest): boolean {
-  const raw = req.headers[API_VERSION_HEADER]
-  const value = Array.isArray(raw) ? raw[0] : raw
+  const value = firstHeader(req, API_VERSION_HEADER)
   if (!value || !VERSION_RE.test(value)) return false
   return value >= API_VERSION_2024
 }
@@ -62,3 +63,22 @@ export const emailRateLimited = () =>
   new AuthError(429, 'over_email_send_rate_limit', 'email rate limit exceeded')
 export const requestRateLimited = () =>
   new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached')
+
+export const authErrorShape: ErrorShape<AuthError> = {
+  service: 'auth',
+  known: (error) => (error instanceof AuthError ? error : null),
+  refusal: (status, error) =>
+    new AuthError(
+      status,
+      status === 413 ? 'request_too_large' : status === 415 ? 'bad_content_type' : 'bad_json',
+      error.message,
+    ),
+  internal: () =>
+    new AuthError(
+      500,
+      'unexpected_failure',
+      'Unexpected failure, please check server logs for more information',
+    ),
+  status: (error) => error.status,
+  send: sendAuthError,
+}

@@ -139,34 +139,6 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
         json(req, body as string, done)
       })
 
-      scope.setErrorHandler((error, req, reply) => {
-        if (error instanceof AuthError) {
-          if (error.status >= 500) req.log.error({ code: error.code }, error.message)
-          return sendAuthError(req, reply, error)
-        }
-        const status = (error as { statusCode?: number }).statusCode
-        if (typeof status === 'number' && status >= 400 && status < 500) {
-          const code =
-            status === 413 ? 'request_too_large' : status === 415 ? 'bad_content_type' : 'bad_json'
-          return sendAuthError(req, reply, new AuthError(status, code, (error as Error).message))
-        }
-        // Database errors carry their bound parameters (addresses, hashes): only the message is logged.
-        const { message, code } = error as { message?: unknown; code?: unknown }
-        req.log.error(
-          { err: { message: String(message), code: String(code) }, url: req.routeOptions.url },
-          'auth request failed',
-        )
-        return sendAuthError(
-          req,
-          reply,
-          new AuthError(
-            500,
-            'unexpected_failure',
-            'Unexpected failure, please check server logs for more information',
-          ),
-        )
-      })
-
       // As the hosted gateway: every call but the mail link itself carries a key that verifies.
       scope.addHook('onRequest', async (req, reply) => {
         if (req.method === 'GET' && req.routeOptions.url === '/auth/v1/verify') return

@@ -2,6 +2,7 @@ import type { Tx } from '../db/database.ts'
 import { badRequest, type AuthError } from './errors.ts'
 import { hashToken, randomToken, signAccessToken } from './tokens.ts'
 import { findUserById, userJson, type UserRow } from './users.ts'
+import { isApiRole } from '../http/roles.ts'
 
 /** How a session was begun; it ends up in the access token's "amr" claim. */
 export type SignInMethod = 'password' | 'otp' | 'recovery'
@@ -39,8 +40,6 @@ interface SessionRow {
   not_after: Date | null
 }
 
-const API_ROLES = new Set(['authenticated', 'anon', 'service_role'])
-
 async function amrOf(tx: Tx, sessionId: string): Promise<{ method: string; timestamp: number }[]> {
   const { rows } = await tx.query<{ authentication_method: string; created_at: Date }>(
     `select authentication_method, created_at from auth.mfa_amr_claims where session_id = $1 order by created_at desc`,
@@ -64,7 +63,7 @@ async function sessionJson(
       sub: user.id,
       email: user.email ?? '',
       // A role row edited by hand to something else must never become a database role.
-      role: API_ROLES.has(user.role) ? user.role : 'authenticated',
+      role: isApiRole(user.role) ? user.role : 'authenticated',
       app_metadata: user.raw_app_meta_data ?? {},
       user_metadata: user.raw_user_meta_data ?? {},
       session_id: sessionId,

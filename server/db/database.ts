@@ -4,6 +4,8 @@ import { PGlite, type Transaction } from '@electric-sql/pglite'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
 import { acquireFolderLock, type FolderLock } from './lock.ts'
 import { applyMigrations, type MigrationReport } from './migrate.ts'
+import { PROJECT_ROOT } from '../config.ts'
+import { isApiRole } from '../http/roles.ts'
 
 export type Tx = Transaction
 export type DbRole = 'anon' | 'authenticated' | 'service_role'
@@ -45,14 +47,10 @@ export interface MigrationSource {
   dir: string
 }
 
-export const ROOT = path.resolve(import.meta.dirname, '..', '..')
-
 export const DEFAULT_MIGRATION_SOURCES: MigrationSource[] = [
-  { label: 'bootstrap', dir: path.join(ROOT, 'server', 'db', 'bootstrap') },
-  { label: 'migrations', dir: path.join(ROOT, 'supabase', 'migrations') },
+  { label: 'bootstrap', dir: path.join(PROJECT_ROOT, 'server', 'db', 'bootstrap') },
+  { label: 'migrations', dir: path.join(PROJECT_ROOT, 'supabase', 'migrations') },
 ]
-
-const API_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role'])
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   fs.mkdirSync(options.dataDir, { recursive: true })
@@ -84,7 +82,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       pg,
       migrations,
       async withClaims(claims, fn) {
-        if (!API_ROLES.has(claims.role))
+        if (!isApiRole(claims.role))
           throw new Error(`Refusing database role ${String(claims.role)}`)
         return pg.transaction(async (tx) => {
           await tx.query(

@@ -1,14 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerConfig } from '../config.ts'
-import { ROOT, type Database } from './database.ts'
+import { PROJECT_ROOT } from '../config.ts'
+import type { Database } from './database.ts'
 
 export interface SeedReport {
   applied: boolean
   accounts: { label: string; email: string; password: string }[]
 }
 
-export const SEED_FILE = path.join(ROOT, 'supabase', 'seed.sql')
+export const SEED_FILE = path.join(PROJECT_ROOT, 'supabase', 'seed.sql')
 
 /**
  * The demo data goes in once, on a database that has no account yet. The same

@@ -6,12 +6,13 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import WS from 'ws'
 import type { ServerContext } from '../app.ts'
-import { ROOT } from '../db/database.ts'
-import { bearerToken } from '../http/gateway.ts'
+import { PROJECT_ROOT } from '../config.ts'
+import type { ErrorShape } from '../http/errors.ts'
+import { bearerToken } from '../http/headers.ts'
 import { verifyToken } from '../http/jwt.ts'
 import type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/env.ts'
 
-export const DEFAULT_FUNCTIONS_DIR = path.join(ROOT, 'supabase', 'functions')
+export const DEFAULT_FUNCTIONS_DIR = path.join(PROJECT_ROOT, 'supabase', 'functions')
 
 const FUNCTION_NAME = /^[a-z0-9-]+$/
 
@@ -50,6 +51,25 @@ export function discoverFunctions(dirs: string[]): Map<string, string> {
 }
 
 class FunctionTimeout extends Error {}
+
+/** An answer of the functions gateway itself, before or after a function ran. */
+class GatewayError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(String(body.error ?? body.message ?? status))
+  }
+}
+
+export const functionsErrorShape: ErrorShape<GatewayError> = {
+  service: 'functions',
+  known: (error) => (error instanceof GatewayError ? error : null),
+  refusal: (status, error) => new GatewayError(status, { error: error.message }),
+  internal: () => new GatewayError(500, { error: 'Internal Server Error' }),
+  status: (error) => error.status,
+  send: (_req, reply, error) => reply.status(error.status).send(error.body),
+}
 
 function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined
@@ -146,9 +166,7 @@ export async function registerFunctionRoutes(
         req.log.warn({ fn: name }, 'function timed out')
         return reply.status(504).send({ error: 'Function timed out' })
       }
-      // Only the error itself is logged: the request's headers carry tokens.
-      req.log.error({ fn: name, err: error }, 'function failed')
-      return reply.status(500).send({ error: 'Internal Server Error' })
+      throw error
     }
 
     // Loading a module (a cold start) has its own, looser bound; the run's clock starts after it.

@@ -1,7 +1,6 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose'
 import type { DbRole, RequestClaims } from '../db/database.ts'
-
-const ROLES: ReadonlySet<string> = new Set<DbRole>(['anon', 'authenticated', 'service_role'])
+import { isApiRole } from './roles.ts'
 
 /** Fixed issue time so that the keys of a given secret are always the same text (the client build embeds the anonymous one). */
 const API_KEY_IAT = 1767225600 // 2026-01-01T00:00:00Z
@@ -39,10 +38,10 @@ export async function verifyToken(token: string, secret: string): Promise<TokenC
   try {
     const { payload } = await jwtVerify(token, secretBytes(secret), { algorithms: ['HS256'] })
     const role = payload.role
-    if (typeof role !== 'string' || !ROLES.has(role)) return { ok: false, reason: 'role' }
+    if (!isApiRole(role)) return { ok: false, reason: 'role' }
     if (payload.sub !== undefined && typeof payload.sub !== 'string')
       return { ok: false, reason: 'invalid' }
-    return { ok: true, claims: { ...payload, role: role as DbRole } as RequestClaims }
+    return { ok: true, claims: { ...payload, role } as RequestClaims }
   } catch (error) {
     if (error instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' }
     return { ok: false, reason: 'invalid' }

@@ -1,15 +1,7 @@
 import type { MailMessage } from './mailer.ts'
+import { escapeHtml } from '../http/html.ts'
 
 const GREEN = '#4CAF50'
-
-function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-}
 
 interface Letter {
   subject: string

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer } from 'ws'
 import type { ServerContext } from '../app.ts'
+import { apiKeyOf } from '../http/headers.ts'
 import { verifyToken } from '../http/jwt.ts'
 import { ChangeFeed } from './feed.ts'
 import { Connection, DEFAULT_LIMITS, type RealtimeLimits } from './connection.ts'
@@ -83,8 +84,7 @@ export async function registerRealtimeRoutes(
     })
     const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn
     if (!VSNS.includes(vsn)) return refuse(socket, 400, 'Bad Request')
-    const header = req.headers['apikey']
-    const apikey = url.searchParams.get('apikey') ?? (Array.isArray(header) ? header[0] : header)
+    const apikey = apiKeyOf(req)
     if (!apikey) return refuse(socket, 401, 'Unauthorized')
     void verifyToken(apikey, ctx.config.jwtSecret).then((check) => {
       if (!check.ok) return refuse(socket, 401, 'Unauthorized')

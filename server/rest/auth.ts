@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import { resolveRequestAuth, type RequestAuth } from '../http/gateway.ts'
+import { apiKeyOf, firstHeader } from '../http/headers.ts'
 import { verifyToken } from '../http/jwt.ts'
 
 /**
@@ -35,16 +36,6 @@ export class TokenCache {
   }
 }
 
-function header(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name]
-  return Array.isArray(v) ? v[0] : v
-}
-
-export function apiKeyOf(req: FastifyRequest): string | undefined {
-  const query = req.query as Record<string, unknown> | undefined
-  return header(req, 'apikey') ?? (typeof query?.apikey === 'string' ? query.apikey : undefined)
-}
-
 export type GatewayRefusal = { message: string; hint: string }
 
 /** Verification of the project key and of the request's token, remembered per credential text. */
@@ -75,7 +66,7 @@ export class RequestAuthenticator {
   }
 
   async resolve(req: FastifyRequest): Promise<RequestAuth> {
-    const key = `${header(req, 'authorization') ?? ''}\n${apiKeyOf(req) ?? ''}`
+    const key = `${firstHeader(req, 'authorization') ?? ''}\n${apiKeyOf(req) ?? ''}`
     const now = Date.now()
     const hit = this.tokens.get<RequestAuth>(key, now)
     if (hit) return hit

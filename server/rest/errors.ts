@@ -1,3 +1,5 @@
+import type { ErrorShape } from '../http/errors.ts'
+
 /** An answer in PostgREST's error shape: `{ code, message, details, hint }`. */
 export class ApiError extends Error {
   constructor(
@@ -127,4 +129,27 @@ export function fromDatabaseError(error: unknown, role: string): ApiError | null
     typeof e.hint === 'string' ? e.hint : null,
     status === 401 ? { 'www-authenticate': 'Bearer' } : {},
   )
+}
+
+/** Fastify's refusals and failures in PostgREST's words; the body limit is named in a too-large answer. */
+export function restErrorShape(maxBodyBytes: number): ErrorShape<ApiError> {
+  return {
+    service: 'rest',
+    known: (error) => (error instanceof ApiError ? error : null),
+    refusal: (status, error) =>
+      status === 413
+        ? new ApiError(
+            413,
+            'PGRST413',
+            'Payload too large',
+            `The request body is larger than ${maxBodyBytes} bytes`,
+          )
+        : new ApiError(status, 'PGRST102', error.message || 'Bad request'),
+    internal: () => new ApiError(500, 'PGRST000', 'An unexpected error occurred'),
+    status: (error) => error.status,
+    send(_req, reply, error) {
+      for (const [k, v] of Object.entries(error.headers)) void reply.header(k, v)
+      return reply.status(error.status).send(error.body())
+    },
+  }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { decodeJwt } from 'jose'
 import type { ServerContext } from '../app.ts'
 import type { RequestClaims, Tx } from '../db/database.ts'
+import { headerList } from '../http/headers.ts'
 import { RequestAuthenticator } from './auth.ts'
 import { SchemaCache, type Catalog } from './catalog.ts'
 import { ApiError, SCHEMA_MISS_CODES, fromDatabaseError } from './errors.ts'
@@ -27,11 +28,6 @@ interface Prefer {
   missingDefault: boolean
   resolution: 'merge' | 'ignore' | undefined
   singleObject: boolean
-}
-
-function headerText(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name]
-  return Array.isArray(v) ? v.join(', ') : v
 }
 
 /** `Prefer` as a comma-separated list; repeated headers arrive joined the same way. */
@@ -258,14 +254,14 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const auth = await authenticator.resolve(req)
     if (!auth.ok) {
-      const bearer = /^Bearer\s+(\S+)/i.exec(headerText(req, 'authorization') ?? '')?.[1]
-      throw authError(auth.reason, bearer ?? headerText(req, 'apikey'))
+      const bearer = /^Bearer\s+(\S+)/i.exec(headerList(req, 'authorization') ?? '')?.[1]
+      throw authError(auth.reason, bearer ?? headerList(req, 'apikey'))
     }
     return auth.claims
   }
 
   function checkProfile(req: FastifyRequest): void {
-    const profile = headerText(
+    const profile = headerList(
       req,
       req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
     )
@@ -337,9 +333,9 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     const key = [
       req.method,
       req.raw.url,
-      headerText(req, 'accept'),
-      headerText(req, 'prefer'),
-      headerText(req, 'range'),
+      headerList(req, 'accept'),
+      headerList(req, 'prefer'),
+      headerList(req, 'range'),
     ].join('\n')
     const catalog = await cache.get()
     const cached = readPlans.get(key)
@@ -347,10 +343,10 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       const result = await withRole(claims, (tx) => run(tx, cached.statement))
       return answerRows(reply, result, cached.accept, cached.offset, headOnly)
     }
-    const accept = parseAccept(headerText(req, 'accept'))
-    const prefer = parsePrefer(headerText(req, 'prefer'))
+    const accept = parseAccept(headerList(req, 'accept'))
+    const prefer = parsePrefer(headerList(req, 'prefer'))
     const query = parse(req)
-    const range = parseRange(headerText(req, 'range'))
+    const range = parseRange(headerList(req, 'range'))
     const statement = await plan((c) =>
       buildRead(c, req.params.table, query, {
         count: prefer.count,
@@ -424,8 +420,8 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     const body = parseBody(req)
     if (body === undefined && req.method === 'POST')
       throw new ApiError(400, 'PGRST102', 'Empty or invalid json')
-    const accept = parseAccept(headerText(req, 'accept'))
-    const prefer = parsePrefer(headerText(req, 'prefer'))
+    const accept = parseAccept(headerList(req, 'accept'))
+    const prefer = parsePrefer(headerList(req, 'prefer'))
     const query = parse(req)
     const options = writeOptions(prefer, accept, resolutionAllowed ? prefer.resolution : undefined)
     const statement = await plan((catalog) => build(catalog, query, options, body))
@@ -447,8 +443,8 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     const claims = await authenticate(req, reply)
     if (!claims) return reply
     checkProfile(req)
-    const accept = parseAccept(headerText(req, 'accept'))
-    const prefer = parsePrefer(headerText(req, 'prefer'))
+    const accept = parseAccept(headerList(req, 'accept'))
+    const prefer = parsePrefer(headerList(req, 'prefer'))
     const headOnly = req.method === 'HEAD'
     const isRead = req.method === 'GET' || headOnly
     const name = req.params.fn
@@ -474,7 +470,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
           'Function arguments must be a JSON object',
         )
     }
-    const range = parseRange(headerText(req, 'range'))
+    const range = parseRange(headerList(req, 'range'))
     const statement = await plan((c) =>
       buildRpc(c, name, query, args, {
         count: prefer.count,
@@ -513,40 +509,6 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       // Bodies are read as text and parsed here, so bad JSON answers in PostgREST's shape.
       rest.removeAllContentTypeParsers()
       rest.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
-
-      rest.setErrorHandler((error, req, reply) => {
-        if (error instanceof ApiError) {
-          for (const [k, v] of Object.entries(error.headers)) void reply.header(k, v)
-          return reply.status(error.status).send(error.body())
-        }
-        const err = error as { statusCode?: number; code?: string; message?: string }
-        if (err.statusCode === 413) {
-          return reply.status(413).send({
-            code: 'PGRST413',
-            message: 'Payload too large',
-            details: `The request body is larger than ${ctx.config.maxBodyBytes} bytes`,
-            hint: null,
-          })
-        }
-        if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-          return reply.status(err.statusCode).send({
-            code: 'PGRST102',
-            message: err.message ?? 'Bad request',
-            details: null,
-            hint: null,
-          })
-        }
-        req.log.error(
-          { err: error, req: { method: req.method, url: (req.raw.url ?? '').split('?')[0] } },
-          'request failed',
-        )
-        return reply.status(500).send({
-          code: 'PGRST000',
-          message: 'An unexpected error occurred',
-          details: null,
-          hint: null,
-        })
-      })
 
       rest.setNotFoundHandler((_req, reply) =>
         reply.status(404).send({

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import type { ErrorShape } from '../http/errors.ts'
 
 /**
  * The hosted storage service's error body. `statusCode` is a string there and
@@ -59,4 +60,16 @@ export const errors = {
 export function pgCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code
   return typeof code === 'string' ? code : undefined
+}
+
+export const storageErrorShape: ErrorShape<StorageHttpError> = {
+  service: 'storage',
+  known: (error) => (error instanceof StorageHttpError ? error : null),
+  refusal: (status, error) =>
+    status === 413
+      ? errors.tooLarge()
+      : storageError(status, String(status), 'Error', error.message),
+  internal: () => storageError(500, '500', 'internal', 'Internal Server Error'),
+  status: (error) => error.httpStatus,
+  send: (_req, reply, error) => sendStorageError(reply, error),
 }

@@ -7,6 +7,7 @@ import { z } from 'zod'
 import type { ServerContext } from '../app.ts'
 import type { RequestClaims, Tx } from '../db/database.ts'
 import { resolveRequestAuth } from '../http/gateway.ts'
+import { firstHeader } from '../http/headers.ts'
 import { errors, pgCode, sendStorageError, StorageHttpError } from './errors.ts'
 import { isValidBucketId, objectNameProblem, splitBucketPath, textProblem } from './names.ts'
 import { ObjectStore, ObjectTooLargeError, type ReceivedFile } from './objectStore.ts'
@@ -77,11 +78,6 @@ const listBody = z.object({
     })
     .optional(),
 })
-
-function firstHeader(req: FastifyRequest, name: string): string | undefined {
-  const v = req.headers[name]
-  return Array.isArray(v) ? v[0] : v
-}
 
 function parseBody<T>(schema: z.ZodType<T>, body: unknown): T {
   const parsed = schema.safeParse(body ?? {})

@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
-import { ROOT } from '../db/database.ts'
+import { PROJECT_ROOT } from '../config.ts'
 
-const DIST = path.join(ROOT, 'dist')
+const DIST = path.join(PROJECT_ROOT, 'dist')
 const STAMP = path.join(DIST, '.build-stamp')
 const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
 
@@ -19,11 +19,11 @@ function hashInputs(): string {
         walk(path.join(p, name))
       }
     } else {
-      hash.update(path.relative(ROOT, p))
+      hash.update(path.relative(PROJECT_ROOT, p))
       hash.update(fs.readFileSync(p))
     }
   }
-  for (const input of INPUTS) walk(path.join(ROOT, input))
+  for (const input of INPUTS) walk(path.join(PROJECT_ROOT, input))
   for (const [k, v] of Object.entries(process.env).sort())
     if (k.startsWith('VITE_')) hash.update(`${k}=${v}`)
   return hash.digest('hex')
@@ -35,12 +35,12 @@ function hashInputs(): string {
  * Returns the folder to serve, or undefined while there is no client yet.
  */
 export async function ensureClientBuilt(): Promise<string | undefined> {
-  if (!fs.existsSync(path.join(ROOT, 'index.html'))) return undefined
+  if (!fs.existsSync(path.join(PROJECT_ROOT, 'index.html'))) return undefined
   const digest = hashInputs()
   if (fs.existsSync(STAMP) && fs.readFileSync(STAMP, 'utf8') === digest) return DIST
   console.log('Building the client...')
   const { build } = await import('vite')
-  await build({ root: ROOT, logLevel: 'warn' })
+  await build({ root: PROJECT_ROOT, logLevel: 'warn' })
   fs.writeFileSync(STAMP, digest)
   return DIST
 }

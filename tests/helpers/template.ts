@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
-import { DEFAULT_MIGRATION_SOURCES, ROOT, openDatabase } from '../../server/db/database.ts'
+import { PROJECT_ROOT } from '../../server/config.ts'
+import { DEFAULT_MIGRATION_SOURCES, openDatabase } from '../../server/db/database.ts'
 import { listMigrationFiles } from '../../server/db/migrate.ts'
 
 /** Where the dumped, fully migrated empty database lives; named by the SQL it was made from. */
@@ -12,7 +13,7 @@ export function templatePath(): string {
     hash.update(id)
     hash.update(fs.readFileSync(file))
   }
-  const dir = path.join(ROOT, 'node_modules', '.cache', 'tuko')
+  const dir = path.join(PROJECT_ROOT, 'node_modules', '.cache', 'tuko')
   return path.join(dir, `template-${hash.digest('hex').slice(0, 16)}.tar`)
 }
 

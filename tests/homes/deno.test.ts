@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ROOT } from '../../server/db/database.ts'
+import { PROJECT_ROOT } from '../../server/config.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { createTestUser, mintToken } from '../helpers/users.ts'
 
@@ -13,7 +13,7 @@ import { createTestUser, mintToken } from '../helpers/users.ts'
  * served by Deno against the embedded backend.
  */
 
-const FUNCTIONS = path.join(ROOT, 'supabase', 'functions')
+const FUNCTIONS = path.join(PROJECT_ROOT, 'supabase', 'functions')
 const IMPORT_MAP = path.join(FUNCTIONS, 'deno.json')
 
 /** The binary the npm `deno` package resolves for this platform, or why there is none. */

@@ -3,7 +3,8 @@ import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type pg from 'pg'
-import { DEFAULT_MIGRATION_SOURCES, ROOT } from '../../server/db/database.ts'
+import { PROJECT_ROOT } from '../../server/config.ts'
+import { DEFAULT_MIGRATION_SOURCES } from '../../server/db/database.ts'
 import { listMigrationFiles } from '../../server/db/migrate.ts'
 import { SEED_FILE } from '../../server/db/seed.ts'
 import { findPostgresBin, startCluster, type Cluster } from './cluster.ts'
@@ -64,7 +65,7 @@ async function applyFile(file: string): Promise<void> {
     await db.query('rollback')
     const e = error as { message?: string; code?: string; position?: string }
     throw new Error(
-      `${path.relative(ROOT, file)} does not apply on ${cluster.version}: ${e.message} (${e.code ?? 'no code'}${e.position ? `, at character ${e.position}` : ''})`,
+      `${path.relative(PROJECT_ROOT, file)} does not apply on ${cluster.version}: ${e.message} (${e.code ?? 'no code'}${e.position ? `, at character ${e.position}` : ''})`,
       { cause: error },
     )
   }
