@@ -1,0 +1,320 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import path from 'node:path'
+import { Worker } from 'node:worker_threads'
+import WebSocket from 'ws'
+
+/** How long each phase probes the health check. */
+const PHASE_MS = 12_000
+const PROBE_GAP_MS = 10
+/** One probe that takes this long counts as a stall, recorded at this value. */
+const PROBE_TIMEOUT_MS = 30_000
+const TARGET_P99_RATIO = 10
+
+const EMBEDS = 400
+const EMBED_LOOPS = 2
+const SIGNUPS_PER_BURST = 100
+const BURST_EVERY_MS = 2_000
+const SOCKETS = 50
+const CHANNELS_PER_SOCKET = 100
+const NOTICE_EVERY_MS = 100
+/** After the hostile phase, requests still in flight get this long before the server is judged stuck. */
+const DRAIN_MS = 60_000
+
+interface Target {
+  url: string
+  anonKey: string
+  token: string
+  userId: string
+  petId: string
+}
+
+/**
+ * The health probe runs in a thread of its own, so that the load this process
+ * sends never delays the clock of the probe.
+ */
+const PROBE_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { url, anonKey, ms, gap, timeout } = workerData
+;(async () => {
+  const times = []
+  let timedOut = 0
+  let failed = 0
+  const end = performance.now() + ms
+  while (performance.now() < end) {
+    const t0 = performance.now()
+    try {
+      const res = await fetch(url, { headers: { apikey: anonKey }, signal: AbortSignal.timeout(timeout) })
+      await res.text()
+      if (res.status !== 200) failed++
+      times.push(performance.now() - t0)
+    } catch {
+      timedOut++
+      times.push(timeout)
+    }
+    await new Promise((r) => setTimeout(r, gap))
+  }
+  parentPort.postMessage({ times, timedOut, failed })
+})()
+`
+
+interface ProbeResult {
+  times: number[]
+  timedOut: number
+  failed: number
+}
+
+function probe(t: Target, ms: number): Promise<ProbeResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(PROBE_WORKER, {
+      eval: true,
+      workerData: {
+        url: `${t.url}/auth/v1/health`,
+        anonKey: t.anonKey,
+        ms,
+        gap: PROBE_GAP_MS,
+        timeout: PROBE_TIMEOUT_MS,
+      },
+    })
+    worker.once('message', (m: ProbeResult) => {
+      resolve(m)
+      void worker.terminate()
+    })
+    worker.once('error', reject)
+  })
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function startTarget(): Promise<{ child: ChildProcess; target: Target; stderr: () => string }> {
+  const script = path.join(import.meta.dirname, 'support', 'target-server.ts')
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  })
+  let out = ''
+  let err = ''
+  child.stderr!.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-4000)))
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString()
+      const nl = out.indexOf('\n')
+      if (nl !== -1 && out.startsWith('{'))
+        resolve({ child, target: JSON.parse(out.slice(0, nl)) as Target, stderr: () => err })
+    })
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the backend did not start (${code ?? signal}): ${err}`)),
+    )
+  })
+}
+
+class Tally {
+  readonly statuses = new Map<string, number>()
+  readonly times: number[] = []
+  add(status: string | number, ms?: number) {
+    const k = String(status)
+    this.statuses.set(k, (this.statuses.get(k) ?? 0) + 1)
+    if (ms !== undefined) this.times.push(ms)
+  }
+  get count() {
+    return [...this.statuses.values()].reduce((a, b) => a + b, 0)
+  }
+  toString() {
+    const parts = [...this.statuses].map(([k, n]) => `${k}: ${n}`).join(', ')
+    const med = this.times.length ? `, median ${percentile(this.times, 50).toFixed(0)} ms` : ''
+    return `${this.count} (${parts || 'none'}${med})`
+  }
+}
+
+/**
+ * The hostile load an anonymous or freshly signed-up visitor can send, all at
+ * once: a signed-in GET with 400 embeds repeated back to back, bursts of
+ * sign-ups from one address, and a flood of anonymous change-feed sockets each
+ * joined to many channels while notices are written (so the feed fans out).
+ * Each part runs until `stop` says so and then waits for what it has in flight.
+ */
+function hostileLoad(t: Target) {
+  let running = true
+  const inFlight = new Set<Promise<unknown>>()
+  const track = <T>(p: Promise<T>) => {
+    inFlight.add(p)
+    void p.finally(() => inFlight.delete(p))
+    return p
+  }
+  const user = { apikey: t.anonKey, authorization: `Bearer ${t.token}` }
+  const timed = async (tally: Tally, url: string, init: RequestInit) => {
+    const t0 = performance.now()
+    try {
+      const res = await fetch(url, { ...init, signal: AbortSignal.timeout(DRAIN_MS) })
+      await res.text()
+      tally.add(res.status, performance.now() - t0)
+    } catch (error) {
+      // fetch says TypeError for every network failure; the cause tells which.
+      const e = error as Error & { cause?: { code?: string } }
+      tally.add(e.cause?.code ?? e.name, performance.now() - t0)
+    }
+  }
+
+  const embeds = new Tally()
+  const select = ['id', ...Array.from({ length: EMBEDS }, (_, i) => `a${i}:vaccines(pets(id))`)]
+  const embedUrl = `${t.url}/rest/v1/pets?select=${encodeURIComponent(select.join(','))}`
+  const embedLoops = Array.from({ length: EMBED_LOOPS }, async () => {
+    while (running) await track(timed(embeds, embedUrl, { headers: user }))
+  })
+
+  const signups = new Tally()
+  let n = 0
+  const burstLoop = (async () => {
+    while (running) {
+      const burst = Array.from({ length: SIGNUPS_PER_BURST }, () =>
+        track(
+          timed(signups, `${t.url}/auth/v1/signup`, {
+            method: 'POST',
+            headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+            body: JSON.stringify({
+              email: `rafaga-${process.pid}-${++n}@example.cl`,
+              password: 'Clave-Segura-2026',
+              data: { name: 'Ráfaga', role: 'pet_owner' },
+            }),
+          }),
+        ),
+      )
+      await Promise.race([Promise.all(burst), sleep(BURST_EVERY_MS)])
+      await sleep(BURST_EVERY_MS)
+    }
+  })()
+
+  const sockets = new Tally()
+  const joins = new Tally()
+  const open: WebSocket[] = []
+  const wsUrl = `${t.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=1.0.0`
+  for (let s = 0; s < SOCKETS; s++) {
+    const ws = new WebSocket(wsUrl)
+    open.push(ws)
+    ws.on('unexpected-response', (_req, res) => sockets.add(`refused ${res.statusCode}`))
+    ws.on('error', () => {})
+    ws.on('open', () => {
+      sockets.add('open')
+      for (let c = 0; c < CHANNELS_PER_SOCKET; c++) {
+        ws.send(
+          JSON.stringify({
+            topic: `realtime:inundacion-${s}-${c}`,
+            event: 'phx_join',
+            ref: String(c),
+            join_ref: String(c),
+            payload: {
+              config: {
+                postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notifications' }],
+              },
+            },
+          }),
+        )
+      }
+    })
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as { event: string; payload?: { status?: string } }
+      if (m.event === 'phx_reply') joins.add(m.payload?.status ?? '?')
+    })
+  }
+
+  const notices = new Tally()
+  const noticeLoop = (async () => {
+    while (running) {
+      void track(
+        timed(notices, `${t.url}/rest/v1/notifications`, {
+          method: 'POST',
+          headers: { ...user, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            user_id: t.userId,
+            pet_id: t.petId,
+            type: 'vaccine',
+            title: 'Vacuna',
+            message: 'Vence pronto',
+          }),
+        }),
+      )
+      await sleep(NOTICE_EVERY_MS)
+    }
+  })()
+
+  return {
+    tallies: { embeds, signups, sockets, joins, notices },
+    /** Stops sending; resolves true when everything in flight came back within the drain time. */
+    async stop(): Promise<boolean> {
+      running = false
+      for (const ws of open) ws.terminate()
+      const drained = Promise.all([...embedLoops, burstLoop, noticeLoop, ...inFlight]).then(
+        () => true,
+      )
+      return Promise.race([drained, sleep(DRAIN_MS).then(() => false)])
+    },
+  }
+}
+
+async function answers(t: Target): Promise<boolean> {
+  try {
+    const res = await fetch(`${t.url}/auth/v1/health`, {
+      headers: { apikey: t.anonKey },
+      signal: AbortSignal.timeout(5_000),
+    })
+    return res.status === 200
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Health-check latency while a hostile load runs, against the same server at
+ * rest in the same run. The backend runs in its own process, so a stall or a
+ * crash is measured and reported rather than taking this benchmark with it.
+ */
+export default async function run() {
+  const { child, target, stderr } = await startTarget()
+  let exit: string | null = null
+  child.once('exit', (code, signal) => (exit = `${code ?? signal}`))
+  try {
+    await probe(target, 1_000) // warm-up
+    const idle = await probe(target, PHASE_MS)
+    const load = hostileLoad(target)
+    const hostile = await probe(target, PHASE_MS)
+    const drained = await load.stop()
+    const alive = exit === null && (await answers(target))
+
+    const i50 = percentile(idle.times, 50)
+    const i99 = percentile(idle.times, 99)
+    const h50 = percentile(hostile.times, 50)
+    const h99 = percentile(hostile.times, 99)
+    const ratio = h99 / i99
+    const { embeds, signups, sockets, joins, notices } = load.tallies
+    console.log(
+      `health check at rest: p50 ${i50.toFixed(2)} ms, p99 ${i99.toFixed(2)} ms (${idle.times.length} checks; baseline)`,
+    )
+    console.log(
+      `health check under hostile load: p50 ${h50.toFixed(2)} ms (${(h50 / i50).toFixed(1)}x), p99 ${h99.toFixed(2)} ms (${ratio.toFixed(1)}x) (${hostile.times.length} checks, ${hostile.timedOut} over ${PROBE_TIMEOUT_MS / 1000} s, ${hostile.failed} not 200)`,
+    )
+    console.log(
+      `target p99 under ${TARGET_P99_RATIO}x at rest: ${ratio < TARGET_P99_RATIO ? 'met' : 'MISSED'}`,
+    )
+    console.log(`load: ${EMBEDS}-embed GETs ${embeds}`)
+    console.log(`      sign-ups in bursts of ${SIGNUPS_PER_BURST}: ${signups}`)
+    console.log(
+      `      anonymous sockets ${sockets}; channel joins (${CHANNELS_PER_SOCKET} a socket) ${joins}`,
+    )
+    console.log(`      notices written meanwhile ${notices}`)
+    console.log(
+      `server after the load: ${alive ? 'answering' : exit !== null ? `gone (exit ${exit})` : 'not answering'}${drained ? '' : `; requests still open ${DRAIN_MS / 1000} s after the load stopped`}`,
+    )
+    if (exit !== null) console.log(`  its last words: ${stderr().slice(-1000)}`)
+  } finally {
+    if (exit === null) {
+      const gone = new Promise((r) => child.once('exit', r))
+      child.stdin!.end()
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
+      await gone
+      clearTimeout(timer)
+    }
+  }
+}

@@ -1,0 +1,42 @@
+import { startTestServer } from '../../tests/helpers/server.ts'
+import { createTestUser } from '../../tests/helpers/users.ts'
+
+/**
+ * A backend in a process of its own, for benchmarks that attack it: a stall
+ * or a crash shows as such instead of taking the benchmark down with it.
+ * Rate limits and every other setting as in real use, no demo seed. Prints one
+ * JSON line (address, keys, a signed-in owner with a pet and a few vaccines)
+ * and stops when its standard input closes.
+ */
+const ts = await startTestServer()
+const owner = await createTestUser(ts, { name: 'Camila Rojas' })
+const { rows } = await ts.server.db.pg.query<{ id: string }>(
+  `insert into public.pets (user_id, name, species) values ($1, 'Luna', 'dog') returning id`,
+  [owner.id],
+)
+const petId = rows[0]!.id
+await ts.server.db.pg.query(
+  `insert into public.vaccines (pet_id, name, application_date)
+   select $1, 'Dosis ' || i, date '2026-01-01' + i from generate_series(1, 5) i`,
+  [petId],
+)
+process.stdout.write(
+  JSON.stringify({
+    url: ts.url,
+    anonKey: ts.anonKey,
+    token: owner.token,
+    userId: owner.id,
+    petId,
+  }) + '\n',
+)
+
+let stopping = false
+const stop = async () => {
+  if (stopping) return
+  stopping = true
+  await ts.close().catch(() => {})
+  process.exit(0)
+}
+process.stdin.resume()
+process.stdin.on('end', () => void stop())
+process.on('SIGTERM', () => void stop())
