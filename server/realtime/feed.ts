@@ -48,6 +48,19 @@ interface Change {
   data: ChangeData
 }
 
+type Filter = FilterCondition[]
+
+/** Identical filters of different subscribers are evaluated once. */
+function filterKey(conditions: Filter): string {
+  return JSON.stringify(conditions)
+}
+
+/** Subscribers acting with one set of claims, and the changes each of them waits on. */
+interface ClaimsGroup {
+  claims: RequestClaims
+  members: Map<Subscriber, Map<TableInfo, Change[]>>
+}
+
 interface Announcement {
   s: string
   t: string
@@ -62,6 +75,8 @@ const CHANGES_CHANNEL = '_realtime_changes'
 const MAX_BATCH = 500
 /** Rows read back per query. */
 const MAX_ROWS_PER_CHECK = 100
+/** Distinct filters evaluated per query. */
+const MAX_FILTERS_PER_CHECK = 100
 const DDL_CHANNEL = '_realtime_ddl'
 
 /** Column types whose text form in `to_jsonb` is exactly the database's canonical text form. */
@@ -103,9 +118,9 @@ export interface FeedOptions {
 /**
  * Turns committed inserts into change events: each announcement is matched
  * against the listeners of its table (filters first, in memory, where the
- * type allows it), then each subscriber that still qualifies gets a query
- * under its own role and claims that reads the rows back by primary key and
- * evaluates its filters, so row-level security decides who sees which row.
+ * type allows it), then the rows are read back by primary key under each
+ * qualifying subscriber's role and claims, with its filters evaluated there,
+ * so row-level security decides who sees which row.
  */
 export class ChangeFeed {
   readonly catalog: TableCatalog
@@ -220,10 +235,12 @@ export class ChangeFeed {
   }
 
   /**
-   * Everything that arrived since the last round, checked subscriber by
-   * subscriber: one transaction under the subscriber's claims and one query
-   * per table reads back all of its candidate rows at once, so a burst costs
-   * about one check per subscriber rather than one per row and subscriber.
+   * Everything that arrived since the last round. Subscribers acting with the
+   * same claims see the same rows, so they are checked together: for each set
+   * of claims and table, one transaction reads back every candidate row once
+   * and evaluates every distinct filter of those subscribers on it. A burst
+   * costs one check per set of claims rather than one per row and subscriber,
+   * and a crowd of sockets on one key costs what one socket does.
    */
   private async handle(batch: Announcement[]): Promise<void> {
     const work = new Map<Subscriber, Map<TableInfo, Change[]>>()
@@ -264,16 +281,52 @@ export class ChangeFeed {
       }
     }
 
+    const groups = new Map<string, ClaimsGroup>()
     for (const [sub, tables] of work) {
-      const found: [Change, number[]][] = []
-      for (const [info, changes] of tables) {
-        const claims = sub.currentClaims()
-        if (!claims || !sub.isActive()) break
-        found.push(...(await this.visibleTo(claims, sub, info, changes)))
+      const claims = sub.currentClaims()
+      if (!claims) continue
+      // Claims of one token serialise identically; whatever differs may matter to a policy.
+      const key = JSON.stringify(claims)
+      let group = groups.get(key)
+      if (!group) groups.set(key, (group = { claims, members: new Map() }))
+      group.members.set(sub, tables)
+    }
+
+    for (const group of groups.values()) {
+      const perTable = new Map<TableInfo, { changes: Set<Change>; filters: Map<string, Filter> }>()
+      for (const [sub, tables] of group.members) {
+        for (const [info, changes] of tables) {
+          let t = perTable.get(info)
+          if (!t) perTable.set(info, (t = { changes: new Set(), filters: new Map() }))
+          for (const c of changes) t.changes.add(c)
+          for (const b of sub.bindings) {
+            if (!bindingCovers(b, info.schema, info.table)) continue
+            const key = filterKey(b.conditions)
+            if (!t.filters.has(key)) t.filters.set(key, b.conditions)
+          }
+        }
       }
-      if (!sub.isActive()) continue
-      found.sort((x, y) => x[0].seq - y[0].seq)
-      for (const [change, ids] of found) sub.deliver(ids, change.data)
+      const met = new Map<TableInfo, Map<Change, Set<string>>>()
+      for (const [info, t] of perTable)
+        met.set(info, await this.visibleTo(group.claims, info, [...t.changes], t.filters))
+
+      for (const [sub, tables] of group.members) {
+        if (!sub.isActive()) continue
+        const found: [Change, number[]][] = []
+        for (const [info, changes] of tables) {
+          const rows = met.get(info)
+          if (!rows) continue
+          const bindings = sub.bindings.filter((b) => bindingCovers(b, info.schema, info.table))
+          for (const change of changes) {
+            const keys = rows.get(change)
+            if (!keys) continue
+            const ids = bindings.filter((b) => keys.has(filterKey(b.conditions))).map((b) => b.id)
+            if (ids.length > 0) found.push([change, ids])
+          }
+        }
+        found.sort((x, y) => x[0].seq - y[0].seq)
+        for (const [change, ids] of found) sub.deliver(ids, change.data)
+      }
     }
   }
 
@@ -296,55 +349,65 @@ export class ChangeFeed {
   }
 
   /**
-   * Which of the changes the claims may read, each with the ids of the
-   * subscriber's bindings whose filters its row meets. Rows are looked up by
-   * primary key, so a row the policies hide simply does not come back.
+   * Which of the changes the claims may read, each with the keys of the
+   * filters its row meets. Rows are looked up by primary key, so a row the
+   * policies hide simply does not come back.
    */
   private async visibleTo(
     claims: RequestClaims,
-    sub: Subscriber,
     info: TableInfo,
     changes: Change[],
-  ): Promise<[Change, number[]][]> {
-    const bindings = sub.bindings.filter((b) => bindingCovers(b, info.schema, info.table))
-    const out: [Change, number[]][] = []
+    filters: Map<string, Filter>,
+  ): Promise<Map<Change, Set<string>>> {
+    // A filter on a column dropped since the join can no longer hold.
+    const usable = [...filters].filter(([, conds]) => conds.every((c) => info.byName.has(c.column)))
+    const out = new Map<Change, Set<string>>()
+    if (usable.length === 0) return out
     try {
       await this.db.withClaims(claims, async (tx) => {
-        for (let from = 0; from < changes.length; from += MAX_ROWS_PER_CHECK) {
-          const slice = changes.slice(from, from + MAX_ROWS_PER_CHECK)
-          const params: unknown[] = []
-          const exprs = bindings.map((b) =>
-            b.conditions.length === 0
-              ? 'true'
-              : `(${b.conditions.map((c) => conditionSql(info, c, params, 't')).join(' and ')})`,
-          )
-          const keyCols = info.keys.map((_, j) => `_k${j}`)
-          const values = slice.map((ch, i) => {
-            const cells = info.keys.map((k) => {
-              params.push(asParam(ch.data.record[k.name]))
-              return `$${params.length}::${k.sqlType}`
+        for (let f = 0; f < usable.length; f += MAX_FILTERS_PER_CHECK) {
+          const filterSlice = usable.slice(f, f + MAX_FILTERS_PER_CHECK)
+          for (let from = 0; from < changes.length; from += MAX_ROWS_PER_CHECK) {
+            const slice = changes.slice(from, from + MAX_ROWS_PER_CHECK)
+            const params: unknown[] = []
+            const exprs = filterSlice.map(([, conds]) =>
+              conds.length === 0
+                ? 'true'
+                : `(${conds.map((c) => conditionSql(info, c, params, 't')).join(' and ')})`,
+            )
+            const keyCols = info.keys.map((_, j) => `_k${j}`)
+            const values = slice.map((ch, i) => {
+              const cells = info.keys.map((k) => {
+                params.push(asParam(ch.data.record[k.name]))
+                return `$${params.length}::${k.sqlType}`
+              })
+              return `(${i}, ${cells.join(', ')})`
             })
-            return `(${i}, ${cells.join(', ')})`
-          })
-          const on = info.keys
-            .map((k, j) => `t.${quoteIdent(k.name)} = k.${keyCols[j]}`)
-            .join(' and ')
-          const { rows } = await tx.query<{ ord: number; m: (boolean | null)[] }>(
-            `select k._ord as ord, array[${exprs.join(', ')}]::boolean[] as m
-               from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t
-               join (values ${values.join(', ')}) as k(_ord, ${keyCols.join(', ')}) on ${on}`,
-            params,
-          )
-          for (const r of rows) {
-            const ids = bindings.filter((_, j) => r.m[j] === true).map((b) => b.id)
-            const change = slice[r.ord]
-            if (change && ids.length > 0) out.push([change, ids])
+            const on = info.keys
+              .map((k, j) => `t.${quoteIdent(k.name)} = k.${keyCols[j]}`)
+              .join(' and ')
+            const { rows } = await tx.query<{ ord: number; m: (boolean | null)[] }>(
+              `select k._ord as ord, array[${exprs.join(', ')}]::boolean[] as m
+                 from ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t
+                 join (values ${values.join(', ')}) as k(_ord, ${keyCols.join(', ')}) on ${on}`,
+              params,
+            )
+            for (const r of rows) {
+              const change = slice[r.ord]
+              if (!change) continue
+              filterSlice.forEach(([key], j) => {
+                if (r.m[j] !== true) return
+                let keys = out.get(change)
+                if (!keys) out.set(change, (keys = new Set()))
+                keys.add(key)
+              })
+            }
           }
         }
       })
     } catch {
-      // The role may not read the table at all, or a filtered column is gone since the join.
-      return []
+      // The role may not read the table at all.
+      return new Map()
     }
     return out
   }

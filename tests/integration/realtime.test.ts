@@ -476,6 +476,40 @@ describe('the notice feed', () => {
   })
 })
 
+describe('fan-out', () => {
+  it('reads a change back once per distinct set of claims, however many sockets share them', async () => {
+    const own = await Promise.all(
+      Array.from({ length: 5 }, async () =>
+        subscribed(feed(await realtimeClient(alice.token), alice.id)),
+      ),
+    )
+    // Anonymous sockets on the public key, naming Alicia's rows: one set of claims, no rows.
+    const anonymous = await Promise.all(
+      Array.from({ length: 5 }, async () =>
+        subscribed(feed(await realtimeClient(null), alice.id, `user_id=eq.${alice.id}`, false)),
+      ),
+    )
+    const spy = await subscribed(feed(await realtimeClient(bob.token), alice.id))
+    const db = ts.server.db
+    const original = db.withClaims
+    const reads: string[] = []
+    db.withClaims = (claims, fn) => {
+      reads.push(String(claims.sub ?? claims.role))
+      return original(claims, fn)
+    }
+    try {
+      const id = await notice(alice.id)
+      await until('every socket of Alicia', () => own.every((f) => f.rows.length === 1))
+      await new Promise((r) => setTimeout(r, 200))
+      expect(own.map((f) => f.rows[0]!.id)).toEqual(own.map(() => id))
+      expect([...anonymous, spy].flatMap((f) => f.rows)).toEqual([])
+      expect(reads.sort()).toEqual([alice.id, bob.id, 'anon'].sort())
+    } finally {
+      db.withClaims = original
+    }
+  })
+})
+
 describe('a socket that stops reading', () => {
   it('is dropped once its backlog passes the limit, and the feed goes on', async () => {
     const { ws, frames } = await rawSocket()
