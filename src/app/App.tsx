@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react'
 import { BrowserRouter } from 'react-router'
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
 import { AuthProvider } from '@/auth/AuthProvider'
+import { whenIdle } from '@/lib/idle'
 import { ReminderCoordinator } from '@/reminders/ReminderCoordinator'
 import { TooltipProvider } from '@/ui/tooltipContext'
 import { ErrorBoundary } from './ErrorBoundary'
@@ -18,15 +19,7 @@ const SonnerToaster = lazy(async () => ({ default: (await import('@/ui/sonner'))
  */
 function ToastHosts() {
   const [isReady, setIsReady] = useState(false)
-  useEffect(() => {
-    const ready = () => setIsReady(true)
-    if ('requestIdleCallback' in window) {
-      const id = window.requestIdleCallback(ready, { timeout: 1000 })
-      return () => window.cancelIdleCallback(id)
-    }
-    const id = setTimeout(ready, 200)
-    return () => clearTimeout(id)
-  }, [])
+  useEffect(() => whenIdle(() => setIsReady(true)), [])
   if (!isReady) return null
   return (
     <Suspense fallback={null}>

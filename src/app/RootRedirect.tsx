@@ -5,12 +5,12 @@ import { LoadingSplash } from '@/layout/LoadingSplash'
 import { rootDecision } from './routing'
 
 export function RootRedirect() {
-  const { loading, user } = useAuth()
-  const { primaryRole, isLoading } = useUserRoles()
+  const { isLoading, user } = useAuth()
+  const { primaryRole, isLoading: isRolesLoading } = useUserRoles()
   const decision = rootDecision({
-    loading,
+    isSessionLoading: isLoading,
     isSignedIn: Boolean(user),
-    rolesLoading: isLoading,
+    isRolesLoading,
     primaryRole,
   })
   if (decision.kind === 'redirect') return <Navigate to={decision.to} replace />

@@ -2,18 +2,18 @@ import { describe, expect, it } from 'vitest'
 import { guardDecision, rootDecision } from './routing'
 
 describe('rootDecision', () => {
-  const signedIn = { loading: false, isSignedIn: true, rolesLoading: false }
+  const signedIn = { isSessionLoading: false, isSignedIn: true, isRolesLoading: false }
 
   it.each([
     [
-      { loading: true, isSignedIn: false, rolesLoading: false, primaryRole: null },
+      { isSessionLoading: true, isSignedIn: false, isRolesLoading: false, primaryRole: null },
       { kind: 'splash' },
     ],
     [
-      { loading: false, isSignedIn: false, rolesLoading: false, primaryRole: null },
+      { isSessionLoading: false, isSignedIn: false, isRolesLoading: false, primaryRole: null },
       { kind: 'redirect', to: '/auth' },
     ],
-    [{ ...signedIn, rolesLoading: true, primaryRole: null }, { kind: 'splash' }],
+    [{ ...signedIn, isRolesLoading: true, primaryRole: null }, { kind: 'splash' }],
     [
       { ...signedIn, primaryRole: 'veterinary' },
       { kind: 'redirect', to: '/vet-dashboard' },
@@ -35,11 +35,11 @@ describe('rootDecision', () => {
   })
 
   it('the guard waits for the session check and never redirects early', () => {
-    expect(guardDecision({ loading: true, isSignedIn: false })).toEqual({ kind: 'splash' })
-    expect(guardDecision({ loading: false, isSignedIn: false })).toEqual({
+    expect(guardDecision({ isSessionLoading: true, isSignedIn: false })).toEqual({ kind: 'splash' })
+    expect(guardDecision({ isSessionLoading: false, isSignedIn: false })).toEqual({
       kind: 'redirect',
       to: '/auth',
     })
-    expect(guardDecision({ loading: false, isSignedIn: true })).toEqual({ kind: 'show' })
+    expect(guardDecision({ isSessionLoading: false, isSignedIn: true })).toEqual({ kind: 'show' })
   })
 })

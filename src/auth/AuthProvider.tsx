@@ -11,7 +11,7 @@ import { endsSession, staysOnPageAfterSessionEnd, wipeStorage } from './sessionW
 interface SessionState {
   user: User | null
   session: Session | null
-  loading: boolean
+  isLoading: boolean
 }
 
 /** Where the confirmation e-mail's link leads: the app's local address cannot be opened from a mail client. */
@@ -34,7 +34,7 @@ async function backendOrError() {
 }
 
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const [state, setState] = useState<SessionState>({ user: null, session: null, loading: true })
+  const [state, setState] = useState<SessionState>({ user: null, session: null, isLoading: true })
   const [opensSignedOut] = useState(() => !sessionMayExist())
   // Set while mounted: starts listening at once, for a sign-in that comes before the browser is idle.
   const listenNow = useRef<() => void>(undefined)
@@ -44,7 +44,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     let isListening = false
     let subscription: { unsubscribe: () => void } | undefined
     const report = (session: Session | null) => {
-      if (isMounted) setState({ session, user: session?.user ?? null, loading: false })
+      if (isMounted) setState({ session, user: session?.user ?? null, isLoading: false })
     }
     const listen = () => {
       if (isListening) return

@@ -39,7 +39,7 @@ const ACCOUNT_TYPES: { value: AccountRole; title: string; line: string; icon: ty
   ]
 
 export function AuthScreen() {
-  const { user, loading, opensSignedOut, signIn, signUp } = useAuth()
+  const { user, isLoading, opensSignedOut, signIn, signUp } = useAuth()
   const [isSignUp, setIsSignUp] = useState(false)
   const [email, setEmail] = useState('')
   const [password, setPassword] = useState('')
@@ -48,7 +48,7 @@ export function AuthScreen() {
   const [isBusy, setIsBusy] = useState(false)
   const ids = { name: useId(), email: useId(), password: useId(), hint: useId() }
 
-  if (loading && !opensSignedOut) return <LoadingSplash />
+  if (isLoading && !opensSignedOut) return <LoadingSplash />
   if (user) return <Navigate to="/dashboard" replace />
 
   const handleSignIn = async () => {

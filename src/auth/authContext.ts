@@ -6,7 +6,7 @@ export interface AuthState {
   user: User | null
   session: Session | null
   /** True from start until the first report of the session arrives; never true again. */
-  loading: boolean
+  isLoading: boolean
   /**
    * The page opened with no session kept and none in its address: until the
    * first report arrives nobody can be signed in, so the sign-in form need not

@@ -1,5 +1,3 @@
-export type Role = 'pet_owner' | 'veterinary' | 'admin'
-
 /** Clinics first: a clinic account that also administers works from its clinic screens. */
 export function primaryRole(roles: readonly string[]): string | null {
   if (roles.includes('veterinary')) return 'veterinary'

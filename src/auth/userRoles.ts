@@ -1,5 +1,6 @@
 import { queryOptions, useQuery } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
+import { keyFamily } from '@/lib/queryKeys'
 import { useAuth } from './authContext'
 import { isAdmin, primaryRole } from './roles'
 
@@ -16,11 +17,12 @@ export async function loadUserRoles(userId: string): Promise<string[]> {
   }
 }
 
+export const roleKeys = keyFamily('user-roles')
+
 export const roleQueries = {
-  all: () => ['user-roles'] as const,
   list: (userId: string) =>
     queryOptions({
-      queryKey: ['user-roles', userId] as const,
+      queryKey: roleKeys.of(userId),
       queryFn: () => loadUserRoles(userId),
       staleTime: 300_000,
     }),

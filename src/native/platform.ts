@@ -4,7 +4,6 @@
  */
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean
-  getPlatform?: () => string
 }
 
 function bridge(): CapacitorGlobal | undefined {
@@ -14,8 +13,4 @@ function bridge(): CapacitorGlobal | undefined {
 
 export function isNativePlatform(): boolean {
   return bridge()?.isNativePlatform?.() === true
-}
-
-export function platformName(): string {
-  return bridge()?.getPlatform?.() ?? 'web'
 }

@@ -5,7 +5,7 @@ import { todayLocal } from '@/lib/dates'
 import { checkupSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Input, Textarea } from '@/ui/input'
-import { useCreateCheckup } from './changes'
+import { useCreateCheckup } from './recordChanges'
 import { Field, FormShell } from './FormShell'
 
 export function CheckupForm() {

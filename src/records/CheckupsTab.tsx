@@ -4,17 +4,17 @@ import { ChevronRight, Plus, Stethoscope, Trash } from 'lucide-react'
 import { formatLocalDate, isPastDate } from '@/lib/dates'
 import { Button } from '@/ui/button'
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog'
-import { useDeleteCheckup } from './changes'
+import { useDeleteCheckup } from './recordChanges'
 import { ConfirmDelete } from './ConfirmDelete'
-import type { Checkup } from './recordData'
-import { DetailBox, RecordsCard } from './RecordsCard'
+import type { Checkup } from './recordRequests'
+import { DetailBox, RecordTabCard } from './RecordTabCard'
 
 const title = (c: Checkup) => c.reason || 'Control médico'
 
 export function CheckupsTab({ petId, checkups }: { petId: string; checkups: Checkup[] }) {
   const [shown, setShown] = useState<Checkup | null>(null)
   return (
-    <RecordsCard
+    <RecordTabCard
       title="Controles"
       action={
         <Button asChild size="sm">
@@ -65,7 +65,7 @@ export function CheckupsTab({ petId, checkups }: { petId: string; checkups: Chec
         </ul>
       )}
       <CheckupDialog checkup={shown} onClose={() => setShown(null)} />
-    </RecordsCard>
+    </RecordTabCard>
   )
 }
 

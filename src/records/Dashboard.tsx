@@ -19,7 +19,7 @@ import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
 import { cn } from '@/ui/utils'
 import { clinicCheckQuery } from '@/vets/clinicCheck'
 import { recordQueries } from './recordQueries'
-import type { Pet } from './recordData'
+import type { Pet } from './recordRequests'
 import { SmartImage } from './SmartImage'
 import { SpeciesIcon } from './species'
 import { StatCard } from './StatCard'
@@ -28,7 +28,7 @@ export function Dashboard() {
   const { user } = useAuth()
   const uid = user?.id ?? ''
   const isSignedIn = Boolean(user)
-  const { primaryRole, isLoading: rolesLoading } = useUserRoles()
+  const { primaryRole, isLoading: isRolesLoading } = useUserRoles()
   const isClinic = primaryRole === 'veterinary'
   const clinic = useQuery({ ...clinicCheckQuery(uid), enabled: isSignedIn && isClinic })
   // The owner's lists start with the role lookup rather than after it: one round trip less for everybody but clinics.
@@ -39,7 +39,7 @@ export function Dashboard() {
   // The frame's badge mounts only after the role is known; asking for its count here lets it share the first round.
   useUnreadCount()
 
-  if (rolesLoading || (isClinic && clinic.isLoading)) return <LoadingSplash />
+  if (isRolesLoading || (isClinic && clinic.isLoading)) return <LoadingSplash />
   if (isClinic) return <Navigate to={clinic.data ? '/vet-dashboard' : '/vet-onboarding'} replace />
 
   const petList = pets.data ?? []
@@ -79,46 +79,46 @@ export function Dashboard() {
         </div>
 
         {overdueList.length > 0 && (
-          <RecordCard
+          <DashboardListCard
             title="Vacunas vencidas"
             icon={<CircleExclamationPoint aria-hidden="true" className="text-destructive size-5" />}
             className="border-destructive/40 bg-destructive/5"
           >
             {overdueList.map((v) => (
-              <RecordRow key={v.id} name={v.name} petName={v.pets?.name}>
+              <DashboardListRow key={v.id} name={v.name} petName={v.pets?.name}>
                 <span className="text-destructive">Venció {formatLocalDate(v.next_due_date)}</span>
-              </RecordRow>
+              </DashboardListRow>
             ))}
-          </RecordCard>
+          </DashboardListCard>
         )}
 
         {upcomingList.length > 0 && (
-          <RecordCard
+          <DashboardListCard
             title="Vacunas próximas a vencer"
             icon={<TriangleExclamationPoint aria-hidden="true" className="text-warning size-5" />}
             className="border-warning/50 bg-warning/10"
           >
             {upcomingList.map((v) => (
-              <RecordRow key={v.id} name={v.name} petName={v.pets?.name}>
+              <DashboardListRow key={v.id} name={v.name} petName={v.pets?.name}>
                 <span className="text-warning">{formatLocalDate(v.next_due_date)}</span>
-              </RecordRow>
+              </DashboardListRow>
             ))}
-          </RecordCard>
+          </DashboardListCard>
         )}
 
         {activeList.length > 0 && (
-          <RecordCard
+          <DashboardListCard
             title="Tratamientos activos"
             icon={<Pill aria-hidden="true" className="text-info size-5" />}
           >
             {activeList.map((t) => (
-              <RecordRow key={t.id} name={t.name} petName={t.pets?.name} extra={t.dosage}>
+              <DashboardListRow key={t.id} name={t.name} petName={t.pets?.name} extra={t.dosage}>
                 {t.end_date && (
                   <span className="text-muted-foreground">Hasta {formatLocalDate(t.end_date)}</span>
                 )}
-              </RecordRow>
+              </DashboardListRow>
             ))}
-          </RecordCard>
+          </DashboardListCard>
         )}
 
         <section aria-labelledby="my-pets" className="flex flex-col gap-3">
@@ -151,7 +151,7 @@ export function Dashboard() {
   )
 }
 
-function RecordCard({
+function DashboardListCard({
   title,
   icon,
   className,
@@ -177,7 +177,7 @@ function RecordCard({
   )
 }
 
-function RecordRow({
+function DashboardListRow({
   name,
   petName,
   extra,

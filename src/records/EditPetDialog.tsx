@@ -7,10 +7,10 @@ import { petSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog'
 import { Input } from '@/ui/input'
-import { useUpdatePet } from './changes'
+import { useUpdatePet } from './recordChanges'
 import { Field, nativeSelectClass } from './FormShell'
 import { photoPathFromStored, uploadProfilePhoto } from './photos'
-import type { Pet } from './recordData'
+import type { Pet } from './recordRequests'
 import { SPECIES_ORDER, SpeciesIcon, speciesLabels } from './species'
 
 type EditForm = { name: string; species: string; breed: string; birthdate: string; weight: string }

@@ -22,14 +22,14 @@ import { Button } from '@/ui/button'
 import { Card } from '@/ui/card'
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '@/ui/tabs'
 import { toast } from '@/ui/toastStore'
-import { useDeletePet } from './changes'
+import { useDeletePet } from './recordChanges'
 import { CheckupsTab } from './CheckupsTab'
 import { ConfirmDelete } from './ConfirmDelete'
 import { EditPetDialog, formFromPet } from './EditPetDialog'
 import { GalleryPlaceholder } from './GalleryPlaceholder'
 import { recordQueries } from './recordQueries'
-import type { Checkup, Pet, Treatment, Vaccine } from './recordData'
-import { RecordsCard } from './RecordsCard'
+import type { Checkup, Pet, Treatment, Vaccine } from './recordRequests'
+import { RecordTabCard } from './RecordTabCard'
 import { SmartImage } from './SmartImage'
 import { SpeciesIcon, speciesEmoji } from './species'
 import { TreatmentsTab } from './TreatmentsTab'
@@ -232,7 +232,7 @@ function PetRecord({
           <CheckupsTab petId={pet.id} checkups={checkups} />
         </TabsContent>
         <TabsContent value="gallery">
-          <RecordsCard
+          <RecordTabCard
             title={
               <>
                 <Image aria-hidden="true" className="size-5" />
@@ -241,7 +241,7 @@ function PetRecord({
             }
           >
             <GalleryPlaceholder petId={pet.id} />
-          </RecordsCard>
+          </RecordTabCard>
         </TabsContent>
       </Tabs>
 

@@ -7,7 +7,7 @@ import { Button } from '@/ui/button'
 import { Input, Textarea } from '@/ui/input'
 import { Label } from '@/ui/label'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
-import { useCreateTreatment } from './changes'
+import { useCreateTreatment } from './recordChanges'
 import { Field, FormShell } from './FormShell'
 import {
   frequencyFields,

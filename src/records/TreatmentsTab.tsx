@@ -6,11 +6,11 @@ import { Badge } from '@/ui/badge'
 import { Button } from '@/ui/button'
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog'
 import { cn } from '@/ui/utils'
-import { useDeleteTreatment } from './changes'
+import { useDeleteTreatment } from './recordChanges'
 import { ConfirmDelete } from './ConfirmDelete'
 import { frequencyLabel } from './frequency'
-import type { Treatment } from './recordData'
-import { DetailBox, RecordsCard } from './RecordsCard'
+import type { Treatment } from './recordRequests'
+import { DetailBox, RecordTabCard } from './RecordTabCard'
 import { isTreatmentActive } from './recordStates'
 
 const isActive = (t: Treatment) => isTreatmentActive(t)
@@ -18,7 +18,7 @@ const isActive = (t: Treatment) => isTreatmentActive(t)
 export function TreatmentsTab({ petId, treatments }: { petId: string; treatments: Treatment[] }) {
   const [shown, setShown] = useState<Treatment | null>(null)
   return (
-    <RecordsCard
+    <RecordTabCard
       title="Tratamientos"
       action={
         <Button asChild size="sm">
@@ -62,7 +62,7 @@ export function TreatmentsTab({ petId, treatments }: { petId: string; treatments
         </ul>
       )}
       <TreatmentDialog treatment={shown} onClose={() => setShown(null)} />
-    </RecordsCard>
+    </RecordTabCard>
   )
 }
 

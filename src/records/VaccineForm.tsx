@@ -8,7 +8,7 @@ import { Button } from '@/ui/button'
 import { Input, Textarea } from '@/ui/input'
 import { Label } from '@/ui/label'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
-import { useCreateVaccine, useSetVaccineStatus } from './changes'
+import { useCreateVaccine, useSetVaccineStatus } from './recordChanges'
 import { Field, FormShell } from './FormShell'
 import { recordQueries } from './recordQueries'
 

@@ -4,9 +4,9 @@ import { formatLocalDate } from '@/lib/dates'
 import { Badge } from '@/ui/badge'
 import { Button } from '@/ui/button'
 import { cn } from '@/ui/utils'
-import { useDeleteVaccine } from './changes'
-import type { Vaccine } from './recordData'
-import { RecordsCard } from './RecordsCard'
+import { useDeleteVaccine } from './recordChanges'
+import type { Vaccine } from './recordRequests'
+import { RecordTabCard } from './RecordTabCard'
 import { vaccineState, type VaccineState } from './recordStates'
 
 const ROW_TINT: Record<VaccineState, string> = {
@@ -19,7 +19,7 @@ const ROW_TINT: Record<VaccineState, string> = {
 export function VaccinesTab({ petId, vaccines }: { petId: string; vaccines: Vaccine[] }) {
   const deleteVaccine = useDeleteVaccine()
   return (
-    <RecordsCard
+    <RecordTabCard
       title="Vacunas"
       action={
         <Button asChild size="sm">
@@ -80,6 +80,6 @@ export function VaccinesTab({ petId, vaccines }: { petId: string; vaccines: Vacc
           })}
         </ul>
       )}
-    </RecordsCard>
+    </RecordTabCard>
   )
 }

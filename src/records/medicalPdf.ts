@@ -1,4 +1,4 @@
-import type { Checkup, Pet, Treatment, Vaccine } from './recordData'
+import type { Checkup, Pet, Treatment, Vaccine } from './recordRequests'
 
 export interface MedicalPdfInput {
   pet: Pet

@@ -1,8 +1,29 @@
-// One client serves the whole cache for its lifetime, so it is not part of any key; the keys are fixed names.
 import { queryOptions } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
 import type { BackendClient } from '@/backend/client'
-import * as data from './recordData'
+import { keyFamily } from '@/lib/queryKeys'
+import * as requests from './recordRequests'
+
+/**
+ * Every cached family of the records. The lists across pets are per user; the
+ * "-notif" ones are what the reminder engine reads. One client serves the
+ * whole cache for its lifetime, so it is part of no key.
+ */
+export const recordKeys = {
+  pets: keyFamily('pets'),
+  pet: keyFamily('pet'),
+  petVaccines: keyFamily('vaccines'),
+  upcomingVaccines: keyFamily('upcoming-vaccines'),
+  overdueVaccines: keyFamily('overdue-vaccines'),
+  pendingVaccines: keyFamily('pending-vaccines-notif'),
+  petTreatments: keyFamily('treatments'),
+  activeTreatments: keyFamily('active-treatments'),
+  currentTreatments: keyFamily('treatments-notif'),
+  petCheckups: keyFamily('checkups'),
+  upcomingCheckups: keyFamily('checkups-notif'),
+}
+
+export type RecordKeyFamily = keyof typeof recordKeys
 
 /** A client, or the page's lazily loaded one. */
 type ClientSource = BackendClient | (() => Promise<BackendClient>)
@@ -10,7 +31,7 @@ type ClientSource = BackendClient | (() => Promise<BackendClient>)
 const PET_STALE_MS = 60_000
 
 /**
- * The record queries, keys generic to specific. "Today" is read from `clock` each time a
+ * The record queries. "Today" is read from `clock` each time a
  * query runs, not when the screen opened, so a page left open overnight compares with the new day.
  */
 export function createRecordQueries(source: ClientSource, clock: () => Date = () => new Date()) {
@@ -18,60 +39,60 @@ export function createRecordQueries(source: ClientSource, clock: () => Date = ()
   return {
     listPets: (uid: string) =>
       queryOptions({
-        queryKey: ['pets', uid] as const,
-        queryFn: async () => data.listPets(await client(), uid),
+        queryKey: recordKeys.pets.of(uid),
+        queryFn: async () => requests.listPets(await client(), uid),
         staleTime: PET_STALE_MS,
       }),
     getPet: (id: string) =>
       queryOptions({
-        queryKey: ['pet', id] as const,
-        queryFn: async () => data.getPet(await client(), id),
+        queryKey: recordKeys.pet.of(id),
+        queryFn: async () => requests.getPet(await client(), id),
         staleTime: PET_STALE_MS,
       }),
     listPetVaccines: (petId: string) =>
       queryOptions({
-        queryKey: ['vaccines', petId] as const,
-        queryFn: async () => data.listPetVaccines(await client(), petId),
+        queryKey: recordKeys.petVaccines.of(petId),
+        queryFn: async () => requests.listPetVaccines(await client(), petId),
       }),
     listUpcomingVaccines: (uid: string) =>
       queryOptions({
-        queryKey: ['upcoming-vaccines', uid] as const,
-        queryFn: async () => data.listUpcomingVaccines(await client(), clock()),
+        queryKey: recordKeys.upcomingVaccines.of(uid),
+        queryFn: async () => requests.listUpcomingVaccines(await client(), clock()),
       }),
     listOverdueVaccines: (uid: string) =>
       queryOptions({
-        queryKey: ['overdue-vaccines', uid] as const,
-        queryFn: async () => data.listOverdueVaccines(await client(), clock()),
+        queryKey: recordKeys.overdueVaccines.of(uid),
+        queryFn: async () => requests.listOverdueVaccines(await client(), clock()),
       }),
     listPendingVaccines: (uid: string) =>
       queryOptions({
-        queryKey: ['pending-vaccines-notif', uid] as const,
-        queryFn: async () => data.listPendingVaccines(await client()),
+        queryKey: recordKeys.pendingVaccines.of(uid),
+        queryFn: async () => requests.listPendingVaccines(await client()),
       }),
     listPetTreatments: (petId: string) =>
       queryOptions({
-        queryKey: ['treatments', petId] as const,
-        queryFn: async () => data.listPetTreatments(await client(), petId),
+        queryKey: recordKeys.petTreatments.of(petId),
+        queryFn: async () => requests.listPetTreatments(await client(), petId),
       }),
     listActiveTreatments: (uid: string) =>
       queryOptions({
-        queryKey: ['active-treatments', uid] as const,
-        queryFn: async () => data.listActiveTreatments(await client(), clock()),
+        queryKey: recordKeys.activeTreatments.of(uid),
+        queryFn: async () => requests.listActiveTreatments(await client(), clock()),
       }),
     listCurrentTreatments: (uid: string) =>
       queryOptions({
-        queryKey: ['treatments-notif', uid] as const,
-        queryFn: async () => data.listCurrentTreatments(await client(), clock()),
+        queryKey: recordKeys.currentTreatments.of(uid),
+        queryFn: async () => requests.listCurrentTreatments(await client(), clock()),
       }),
     listPetCheckups: (petId: string) =>
       queryOptions({
-        queryKey: ['checkups', petId] as const,
-        queryFn: async () => data.listPetCheckups(await client(), petId),
+        queryKey: recordKeys.petCheckups.of(petId),
+        queryFn: async () => requests.listPetCheckups(await client(), petId),
       }),
     listUpcomingCheckups: (uid: string) =>
       queryOptions({
-        queryKey: ['checkups-notif', uid] as const,
-        queryFn: async () => data.listUpcomingCheckups(await client(), clock()),
+        queryKey: recordKeys.upcomingCheckups.of(uid),
+        queryFn: async () => requests.listUpcomingCheckups(await client(), clock()),
       }),
   }
 }

@@ -1,5 +1,5 @@
 import { isPastDate, isTodayOrLater, isWithinNextDays } from '@/lib/dates'
-import type { Treatment, Vaccine } from './recordData'
+import type { Treatment, Vaccine } from './recordRequests'
 
 export type VaccineState = 'applied' | 'overdue' | 'soon' | 'later'
 

@@ -1,12 +1,19 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
 import { useAuth } from '@/auth/authContext'
+import { keyFamily } from '@/lib/queryKeys'
+
+/** The two cached families of the notices, per user. */
+export const noticeKeys = {
+  list: keyFamily('notifications'),
+  unreadCount: keyFamily('unread-count'),
+}
 
 // Neither read filters by user: the backend's row access rules return only the signed-in user's notices.
 export const notificationQueries = {
   list: (userId: string) =>
     queryOptions({
-      queryKey: ['notifications', userId] as const,
+      queryKey: noticeKeys.list.of(userId),
       queryFn: async () => {
         const supabase = await getBackend()
         const { data, error } = await supabase
@@ -20,7 +27,7 @@ export const notificationQueries = {
     }),
   unreadCount: (userId: string) =>
     queryOptions({
-      queryKey: ['unread-count', userId] as const,
+      queryKey: noticeKeys.unreadCount.of(userId),
       queryFn: async () => {
         const supabase = await getBackend()
         const { count, error } = await supabase
@@ -43,13 +50,13 @@ export function useUnreadCount() {
   return useQuery({ ...notificationQueries.unreadCount(user?.id ?? ''), enabled: Boolean(user) })
 }
 
-/** One-element keys: they reach the entries of every user id. */
+/** Both families, for every user id. */
 function useInvalidateNotices() {
   const queryClient = useQueryClient()
   return () =>
     Promise.all([
-      queryClient.invalidateQueries({ queryKey: ['notifications'] }),
-      queryClient.invalidateQueries({ queryKey: ['unread-count'] }),
+      queryClient.invalidateQueries({ queryKey: noticeKeys.list.all }),
+      queryClient.invalidateQueries({ queryKey: noticeKeys.unreadCount.all }),
     ])
 }
 

@@ -1,10 +1,13 @@
 import { queryOptions } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
+import { keyFamily } from '@/lib/queryKeys'
+
+export const clinicKeys = { hasClinic: keyFamily('has-clinic') }
 
 /** Whether a clinic account has registered its clinic yet; decides where the dashboard sends it. */
 export const clinicCheckQuery = (uid: string) =>
   queryOptions({
-    queryKey: ['has-clinic', uid] as const,
+    queryKey: clinicKeys.hasClinic.of(uid),
     queryFn: async () => {
       const supabase = await getBackend()
       const { data, error } = await supabase

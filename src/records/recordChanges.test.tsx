@@ -11,8 +11,8 @@ import {
   testQueryClient,
   TEST_PASSWORD,
 } from '@/testApp'
-import * as changes from './changes'
-import * as data from './recordData'
+import * as changes from './recordChanges'
+import * as requests from './recordRequests'
 import { recordQueries } from './recordQueries'
 
 afterEach(() => resetSession())
@@ -28,20 +28,20 @@ interface World {
 async function ownerWithRecords(): Promise<World> {
   const account = await createAccount()
   await signInAs(account.email, TEST_PASSWORD)
-  const pet = await data.createPet(supabase, account.id, { name: 'Luna', species: 'dog' })
+  const pet = await requests.createPet(supabase, account.id, { name: 'Luna', species: 'dog' })
   const today = new Date().toISOString().slice(0, 10)
-  const vaccine = await data.createVaccine(supabase, {
+  const vaccine = await requests.createVaccine(supabase, {
     pet_id: pet.id,
     name: 'Rabia',
     application_date: today,
   })
-  const treatment = await data.createTreatment(supabase, {
+  const treatment = await requests.createTreatment(supabase, {
     pet_id: pet.id,
     name: 'Amoxicilina',
     start_date: today,
     start_time: '08:00',
   })
-  const checkup = await data.createCheckup(supabase, { pet_id: pet.id, checkup_date: today })
+  const checkup = await requests.createCheckup(supabase, { pet_id: pet.id, checkup_date: today })
   return {
     uid: account.id,
     petId: pet.id,

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react'
 import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
 
-export function RecordsCard({
+export function RecordTabCard({
   title,
   action,
   children,

@@ -2,32 +2,37 @@ import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
 import type { BackendClient } from '@/backend/client'
 import { useAuth } from '@/auth/authContext'
-import * as data from './recordData'
+import * as requests from './recordRequests'
 import { notifyFailure, notifySuccess } from './notify'
+import { recordKeys, type RecordKeyFamily } from './recordQueries'
 
 const VACCINE_LISTS = [
-  'vaccines',
-  'upcoming-vaccines',
-  'overdue-vaccines',
-  'pending-vaccines-notif',
-] as const
-const TREATMENT_LISTS = ['treatments', 'active-treatments', 'treatments-notif'] as const
-const CHECKUP_LISTS = ['checkups', 'checkups-notif'] as const
+  'petVaccines',
+  'upcomingVaccines',
+  'overdueVaccines',
+  'pendingVaccines',
+] as const satisfies RecordKeyFamily[]
+const TREATMENT_LISTS = [
+  'petTreatments',
+  'activeTreatments',
+  'currentTreatments',
+] as const satisfies RecordKeyFamily[]
+const CHECKUP_LISTS = ['petCheckups', 'upcomingCheckups'] as const satisfies RecordKeyFamily[]
 
-/** What each change can alter. One-element keys reach the entries of every user and pet. */
+/** The families each change can alter; every user's and pet's entries of a family go stale together. */
 export const RECORD_INVALIDATIONS = {
   createPet: ['pets'],
   updatePet: ['pets', 'pet'],
   deletePet: ['pets', ...VACCINE_LISTS, ...TREATMENT_LISTS, ...CHECKUP_LISTS],
   // The overdue list is left to refresh when it next goes stale: a vaccine recorded now is rarely already overdue.
-  createVaccine: ['vaccines', 'upcoming-vaccines', 'pending-vaccines-notif'],
+  createVaccine: ['petVaccines', 'upcomingVaccines', 'pendingVaccines'],
   setVaccineStatus: VACCINE_LISTS,
   deleteVaccine: VACCINE_LISTS,
   createTreatment: TREATMENT_LISTS,
   deleteTreatment: TREATMENT_LISTS,
   createCheckup: CHECKUP_LISTS,
   deleteCheckup: CHECKUP_LISTS,
-} as const satisfies Record<string, readonly string[]>
+} as const satisfies Record<string, readonly RecordKeyFamily[]>
 
 function useRecordChange<Input, Output>(
   name: keyof typeof RECORD_INVALIDATIONS,
@@ -38,8 +43,8 @@ function useRecordChange<Input, Output>(
   return useMutation({
     mutationFn: async (input: Input) => run(await getBackend(), input),
     onSuccess: () => {
-      for (const key of RECORD_INVALIDATIONS[name])
-        void queryClient.invalidateQueries({ queryKey: [key] })
+      for (const family of RECORD_INVALIDATIONS[name])
+        void queryClient.invalidateQueries({ queryKey: recordKeys[family].all })
       if (successTitle) notifySuccess(successTitle)
     },
     onError: notifyFailure,
@@ -58,7 +63,7 @@ export function useCreatePet() {
   const userId = useUserId()
   return useRecordChange(
     'createPet',
-    (client, input: data.PetInput) => data.createPet(client, userId(), input),
+    (client, input: requests.PetInput) => requests.createPet(client, userId(), input),
     'Mascota registrada 🐾',
   )
 }
@@ -66,7 +71,8 @@ export function useCreatePet() {
 export function useUpdatePet() {
   return useRecordChange(
     'updatePet',
-    (client, input: { id: string } & Partial<data.PetInput>) => data.updatePet(client, input),
+    (client, input: { id: string } & Partial<requests.PetInput>) =>
+      requests.updatePet(client, input),
     'Mascota actualizada',
   )
 }
@@ -74,7 +80,7 @@ export function useUpdatePet() {
 export function useDeletePet() {
   return useRecordChange(
     'deletePet',
-    (client, id: string) => data.deletePet(client, id),
+    (client, id: string) => requests.deletePet(client, id),
     'Mascota eliminada',
   )
 }
@@ -82,7 +88,7 @@ export function useDeletePet() {
 export function useCreateVaccine() {
   return useRecordChange(
     'createVaccine',
-    (client, input: data.VaccineInput) => data.createVaccine(client, input),
+    (client, input: requests.VaccineInput) => requests.createVaccine(client, input),
     'Vacuna registrada 💉',
   )
 }
@@ -91,14 +97,14 @@ export function useSetVaccineStatus() {
   return useRecordChange(
     'setVaccineStatus',
     (client, input: { id: string; status: 'pending' | 'applied' }) =>
-      data.setVaccineStatus(client, input),
+      requests.setVaccineStatus(client, input),
   )
 }
 
 export function useDeleteVaccine() {
   return useRecordChange(
     'deleteVaccine',
-    (client, id: string) => data.deleteVaccine(client, id),
+    (client, id: string) => requests.deleteVaccine(client, id),
     'Vacuna eliminada',
   )
 }
@@ -106,7 +112,7 @@ export function useDeleteVaccine() {
 export function useCreateTreatment() {
   return useRecordChange(
     'createTreatment',
-    (client, input: data.TreatmentInput) => data.createTreatment(client, input),
+    (client, input: requests.TreatmentInput) => requests.createTreatment(client, input),
     'Tratamiento registrado 💊',
   )
 }
@@ -114,7 +120,7 @@ export function useCreateTreatment() {
 export function useDeleteTreatment() {
   return useRecordChange(
     'deleteTreatment',
-    (client, id: string) => data.deleteTreatment(client, id),
+    (client, id: string) => requests.deleteTreatment(client, id),
     'Tratamiento eliminado',
   )
 }
@@ -122,7 +128,7 @@ export function useDeleteTreatment() {
 export function useCreateCheckup() {
   return useRecordChange(
     'createCheckup',
-    (client, input: data.CheckupInput) => data.createCheckup(client, input),
+    (client, input: requests.CheckupInput) => requests.createCheckup(client, input),
     'Control registrado 🩺',
   )
 }
@@ -130,7 +136,7 @@ export function useCreateCheckup() {
 export function useDeleteCheckup() {
   return useRecordChange(
     'deleteCheckup',
-    (client, id: string) => data.deleteCheckup(client, id),
+    (client, id: string) => requests.deleteCheckup(client, id),
     'Control eliminado',
   )
 }

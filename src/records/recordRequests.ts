@@ -24,7 +24,7 @@ export function weekBound(now: Date): string {
 /** "No end date, or it has not passed": one disjunctive filter, as the backend's grammar writes it. */
 const notEnded = (today: string) => `end_date.is.null,end_date.gte.${today}`
 
-// Reads. Each takes the client and the moment that counts as now, so a fixed clock can drive it.
+// Reads. Those that compare with today take the moment that counts as now, so a fixed clock can drive them.
 
 export async function listPets(client: BackendClient, uid: string): Promise<Pet[]> {
   const { data, error } = await client
@@ -209,7 +209,9 @@ export interface CheckupInput {
 }
 
 /** Drops absent fields so that an insert gets the column default and an update leaves the column alone. */
-export function present<T extends object>(input: T): { [K in keyof T]: Exclude<T[K], undefined> } {
+export function definedFields<T extends object>(
+  input: T,
+): { [K in keyof T]: Exclude<T[K], undefined> } {
   return Object.fromEntries(Object.entries(input).filter(([, v]) => v !== undefined)) as {
     [K in keyof T]: Exclude<T[K], undefined>
   }
@@ -218,7 +220,7 @@ export function present<T extends object>(input: T): { [K in keyof T]: Exclude<T
 export async function createPet(client: BackendClient, uid: string, input: PetInput): Promise<Pet> {
   const { data, error } = await client
     .from('pets')
-    .insert({ ...present(input), user_id: uid })
+    .insert({ ...definedFields(input), user_id: uid })
     .select()
     .single()
   if (error) throw error
@@ -230,7 +232,7 @@ export async function updatePet(
   input: { id: string } & Partial<PetInput>,
 ): Promise<void> {
   const { id, ...fields } = input
-  const { error } = await client.from('pets').update(present(fields)).eq('id', id)
+  const { error } = await client.from('pets').update(definedFields(fields)).eq('id', id)
   if (error) throw error
 }
 
@@ -241,7 +243,11 @@ export async function deletePet(client: BackendClient, id: string): Promise<void
 }
 
 export async function createVaccine(client: BackendClient, input: VaccineInput): Promise<Vaccine> {
-  const { data, error } = await client.from('vaccines').insert(present(input)).select().single()
+  const { data, error } = await client
+    .from('vaccines')
+    .insert(definedFields(input))
+    .select()
+    .single()
   if (error) throw error
   return data
 }
@@ -266,7 +272,11 @@ export async function createTreatment(
   client: BackendClient,
   input: TreatmentInput,
 ): Promise<Treatment> {
-  const { data, error } = await client.from('treatments').insert(present(input)).select().single()
+  const { data, error } = await client
+    .from('treatments')
+    .insert(definedFields(input))
+    .select()
+    .single()
   if (error) throw error
   return data
 }
@@ -277,7 +287,11 @@ export async function deleteTreatment(client: BackendClient, id: string): Promis
 }
 
 export async function createCheckup(client: BackendClient, input: CheckupInput): Promise<Checkup> {
-  const { data, error } = await client.from('checkups').insert(present(input)).select().single()
+  const { data, error } = await client
+    .from('checkups')
+    .insert(definedFields(input))
+    .select()
+    .single()
   if (error) throw error
   return data
 }
