@@ -2,7 +2,6 @@ import { useId, useState, type FormEvent } from 'react'
 import { Link, Navigate } from 'react-router'
 import { Building2, Heart, PawPrint } from 'lucide-react'
 import { LoadingSplash } from '@/layout/LoadingSplash'
-import { Logo } from '@/layout/Logo'
 import { authErrorMessage } from '@/lib/errors'
 import {
   PASSWORD_HINT,
@@ -15,11 +14,11 @@ import {
   type AccountRole,
 } from '@/lib/validation'
 import { Button } from '@/ui/button'
-import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card'
 import { Input } from '@/ui/input'
 import { Label } from '@/ui/label'
 import { toast } from '@/ui/toastStore'
 import { cn } from '@/ui/utils'
+import { AuthCard } from './AuthCard'
 import { useAuth } from './authContext'
 
 const ACCOUNT_TYPES: { value: AccountRole; title: string; line: string; icon: typeof PawPrint }[] =
@@ -124,121 +123,110 @@ export function AuthScreen() {
   const isClinic = accountType === 'veterinary'
 
   return (
-    <div className="from-secondary via-background flex min-h-dvh items-center justify-center bg-gradient-to-br to-orange-50 p-4 pt-[max(1rem,env(safe-area-inset-top))]">
-      <Card className="animate-fade-in w-full max-w-md">
-        <CardHeader className="items-center text-center">
-          <Logo className="mx-auto size-16" />
-          <CardTitle className="text-primary text-3xl font-bold">Tuko</CardTitle>
-          <CardDescription className="flex items-center justify-center gap-1.5">
-            {isSignUp ? 'Crea tu cuenta' : 'Inicia sesión para cuidar a tus mascotas'}
-            <Heart className="text-accent size-4" aria-hidden="true" />
-          </CardDescription>
-        </CardHeader>
-        <CardContent>
-          <form onSubmit={handleSubmit} className="flex flex-col gap-4">
-            {isSignUp && (
-              <fieldset className="grid grid-cols-2 gap-3">
-                <legend className="sr-only">Tipo de cuenta</legend>
-                {ACCOUNT_TYPES.map((type) => {
-                  const isChosen = accountType === type.value
-                  return (
-                    <button
-                      key={type.value}
-                      type="button"
-                      aria-pressed={isChosen}
-                      onClick={() => setAccountType(type.value)}
-                      className={cn(
-                        'focus-visible:ring-ring/50 flex flex-col items-center gap-1 rounded-lg border-2 p-3 text-center transition-colors outline-none focus-visible:ring-[3px]',
-                        isChosen
-                          ? 'border-primary bg-secondary'
-                          : 'border-border hover:border-primary/50',
-                      )}
-                    >
-                      <type.icon
-                        className={cn(
-                          'size-6',
-                          isChosen ? 'text-primary' : 'text-muted-foreground',
-                        )}
-                        aria-hidden="true"
-                      />
-                      <span className="text-sm font-semibold">{type.title}</span>
-                      <span className="text-muted-foreground text-xs">{type.line}</span>
-                    </button>
-                  )
-                })}
-              </fieldset>
-            )}
-            {isSignUp && (
-              <div className="grid gap-2">
-                <Label htmlFor={ids.name}>
-                  {isClinic ? 'Nombre de la clínica o responsable' : 'Tu nombre'}
-                </Label>
-                <Input
-                  id={ids.name}
-                  value={name}
-                  onChange={(e) => setName(e.target.value)}
-                  placeholder={isClinic ? 'Clínica Veterinaria...' : 'Tu nombre'}
-                  autoComplete="name"
-                  required
-                />
-              </div>
-            )}
-            <div className="grid gap-2">
-              <Label htmlFor={ids.email}>Email</Label>
-              <Input
-                id={ids.email}
-                type="email"
-                value={email}
-                onChange={(e) => setEmail(e.target.value)}
-                placeholder="tu@email.com"
-                autoComplete="email"
-                required
-              />
-            </div>
-            <div className="grid gap-2">
-              <Label htmlFor={ids.password}>Contraseña</Label>
-              <Input
-                id={ids.password}
-                type="password"
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-                placeholder="••••••••"
-                autoComplete={isSignUp ? 'new-password' : 'current-password'}
-                minLength={isSignUp ? PASSWORD_MIN_LENGTH : 6}
-                aria-describedby={isSignUp ? ids.hint : undefined}
-                required
-              />
-              {isSignUp && (
-                <p id={ids.hint} className="text-muted-foreground text-xs">
-                  {PASSWORD_HINT}
-                </p>
-              )}
-            </div>
-            <Button
-              type="submit"
-              className="w-full"
-              disabled={isBusy || (isSignUp && !accountType)}
-            >
-              {isBusy ? 'Cargando...' : isSignUp ? 'Crear cuenta' : 'Iniciar sesión'}
-            </Button>
-            {!isSignUp && (
-              <Link
-                to="/reset-password"
-                className="text-primary text-center text-sm hover:underline"
-              >
-                ¿Olvidaste tu contraseña?
-              </Link>
-            )}
-            <button
-              type="button"
-              onClick={handleSwitchMode}
-              className="text-muted-foreground hover:text-foreground text-sm"
-            >
-              {isSignUp ? '¿Ya tienes cuenta? Inicia sesión' : '¿No tienes cuenta? Regístrate'}
-            </button>
-          </form>
-        </CardContent>
-      </Card>
-    </div>
+    <AuthCard
+      title="Tuko"
+      description={
+        <>
+          {isSignUp ? 'Crea tu cuenta' : 'Inicia sesión para cuidar a tus mascotas'}
+          <Heart className="text-accent size-4" aria-hidden="true" />
+        </>
+      }
+      logoClassName="size-16"
+      titleClassName="text-primary text-3xl font-bold"
+      descriptionClassName="flex items-center justify-center gap-1.5"
+    >
+      <form onSubmit={handleSubmit} className="flex flex-col gap-4">
+        {isSignUp && (
+          <fieldset className="grid grid-cols-2 gap-3">
+            <legend className="sr-only">Tipo de cuenta</legend>
+            {ACCOUNT_TYPES.map((type) => {
+              const isChosen = accountType === type.value
+              return (
+                <button
+                  key={type.value}
+                  type="button"
+                  aria-pressed={isChosen}
+                  onClick={() => setAccountType(type.value)}
+                  className={cn(
+                    'focus-visible:ring-ring/50 flex flex-col items-center gap-1 rounded-lg border-2 p-3 text-center transition-colors outline-none focus-visible:ring-[3px]',
+                    isChosen
+                      ? 'border-primary bg-secondary'
+                      : 'border-border hover:border-primary/50',
+                  )}
+                >
+                  <type.icon
+                    className={cn('size-6', isChosen ? 'text-primary' : 'text-muted-foreground')}
+                    aria-hidden="true"
+                  />
+                  <span className="text-sm font-semibold">{type.title}</span>
+                  <span className="text-muted-foreground text-xs">{type.line}</span>
+                </button>
+              )
+            })}
+          </fieldset>
+        )}
+        {isSignUp && (
+          <div className="grid gap-2">
+            <Label htmlFor={ids.name}>
+              {isClinic ? 'Nombre de la clínica o responsable' : 'Tu nombre'}
+            </Label>
+            <Input
+              id={ids.name}
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+              placeholder={isClinic ? 'Clínica Veterinaria...' : 'Tu nombre'}
+              autoComplete="name"
+              required
+            />
+          </div>
+        )}
+        <div className="grid gap-2">
+          <Label htmlFor={ids.email}>Email</Label>
+          <Input
+            id={ids.email}
+            type="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            placeholder="tu@email.com"
+            autoComplete="email"
+            required
+          />
+        </div>
+        <div className="grid gap-2">
+          <Label htmlFor={ids.password}>Contraseña</Label>
+          <Input
+            id={ids.password}
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            placeholder="••••••••"
+            autoComplete={isSignUp ? 'new-password' : 'current-password'}
+            minLength={isSignUp ? PASSWORD_MIN_LENGTH : 6}
+            aria-describedby={isSignUp ? ids.hint : undefined}
+            required
+          />
+          {isSignUp && (
+            <p id={ids.hint} className="text-muted-foreground text-xs">
+              {PASSWORD_HINT}
+            </p>
+          )}
+        </div>
+        <Button type="submit" className="w-full" disabled={isBusy || (isSignUp && !accountType)}>
+          {isBusy ? 'Cargando...' : isSignUp ? 'Crear cuenta' : 'Iniciar sesión'}
+        </Button>
+        {!isSignUp && (
+          <Link to="/reset-password" className="text-primary text-center text-sm hover:underline">
+            ¿Olvidaste tu contraseña?
+          </Link>
+        )}
+        <button
+          type="button"
+          onClick={handleSwitchMode}
+          className="text-muted-foreground hover:text-foreground text-sm"
+        >
+          {isSignUp ? '¿Ya tienes cuenta? Inicia sesión' : '¿No tienes cuenta? Regístrate'}
+        </button>
+      </form>
+    </AuthCard>
   )
 }

@@ -2,16 +2,15 @@ import { useId, useState, type FormEvent } from 'react'
 import { Link } from 'react-router'
 import { ArrowLeft, Mail } from 'lucide-react'
 import { getBackend } from '@/backend/backend'
-import { Logo } from '@/layout/Logo'
 import { config } from '@/lib/config'
 import { authErrorMessage } from '@/lib/errors'
 import { resetRequestSchema, validate } from '@/lib/validation'
 import { isNativePlatform } from '@/native/platform'
 import { Button } from '@/ui/button'
-import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card'
 import { Input } from '@/ui/input'
 import { Label } from '@/ui/label'
 import { toast } from '@/ui/toastStore'
+import { AuthCard } from './AuthCard'
 
 /** Inside the phone app the page's origin is a local address a mail client cannot open. */
 function recoveryTarget(): string {
@@ -47,60 +46,54 @@ export function ResetPassword() {
   }
 
   return (
-    <div className="from-secondary via-background flex min-h-dvh items-center justify-center bg-gradient-to-br to-orange-50 p-4">
-      <Card className="animate-fade-in w-full max-w-md">
-        <CardHeader className="items-center text-center">
-          <Logo className="mx-auto size-14" />
-          <CardTitle className="text-2xl">Recuperar contraseña</CardTitle>
-          <CardDescription>
-            {isSent
-              ? 'Revisa tu bandeja de entrada'
-              : 'Ingresa tu correo electrónico para recibir un enlace de recuperación'}
-          </CardDescription>
-        </CardHeader>
-        <CardContent>
-          {isSent ? (
-            <div className="flex flex-col items-center gap-4 text-center">
-              <Mail className="text-primary size-12" aria-hidden="true" />
-              <p className="text-muted-foreground text-sm">
-                Si el correo está registrado, recibirás un enlace para restablecer tu contraseña en
-                unos minutos.
-              </p>
-              <Button asChild variant="outline" className="w-full">
-                <Link to="/auth">
-                  <ArrowLeft aria-hidden="true" />
-                  Volver al inicio de sesión
-                </Link>
-              </Button>
-            </div>
-          ) : (
-            <form onSubmit={handleSubmit} className="flex flex-col gap-4">
-              <div className="grid gap-2">
-                <Label htmlFor={emailId}>Correo electrónico</Label>
-                <Input
-                  id={emailId}
-                  type="email"
-                  value={email}
-                  onChange={(e) => setEmail(e.target.value)}
-                  placeholder="tu@email.com"
-                  autoComplete="email"
-                  required
-                />
-              </div>
-              <Button type="submit" className="w-full" disabled={isSending}>
-                {isSending ? 'Enviando...' : 'Enviar enlace de recuperación'}
-              </Button>
-              <Link
-                to="/auth"
-                className="text-primary flex items-center justify-center gap-1 text-sm hover:underline"
-              >
-                <ArrowLeft className="size-4" aria-hidden="true" />
-                Volver al inicio de sesión
-              </Link>
-            </form>
-          )}
-        </CardContent>
-      </Card>
-    </div>
+    <AuthCard
+      title="Recuperar contraseña"
+      description={
+        isSent
+          ? 'Revisa tu bandeja de entrada'
+          : 'Ingresa tu correo electrónico para recibir un enlace de recuperación'
+      }
+    >
+      {isSent ? (
+        <div className="flex flex-col items-center gap-4 text-center">
+          <Mail className="text-primary size-12" aria-hidden="true" />
+          <p className="text-muted-foreground text-sm">
+            Si el correo está registrado, recibirás un enlace para restablecer tu contraseña en unos
+            minutos.
+          </p>
+          <Button asChild variant="outline" className="w-full">
+            <Link to="/auth">
+              <ArrowLeft aria-hidden="true" />
+              Volver al inicio de sesión
+            </Link>
+          </Button>
+        </div>
+      ) : (
+        <form onSubmit={handleSubmit} className="flex flex-col gap-4">
+          <div className="grid gap-2">
+            <Label htmlFor={emailId}>Correo electrónico</Label>
+            <Input
+              id={emailId}
+              type="email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              placeholder="tu@email.com"
+              autoComplete="email"
+              required
+            />
+          </div>
+          <Button type="submit" className="w-full" disabled={isSending}>
+            {isSending ? 'Enviando...' : 'Enviar enlace de recuperación'}
+          </Button>
+          <Link
+            to="/auth"
+            className="text-primary flex items-center justify-center gap-1 text-sm hover:underline"
+          >
+            <ArrowLeft className="size-4" aria-hidden="true" />
+            Volver al inicio de sesión
+          </Link>
+        </form>
+      )}
+    </AuthCard>
   )
 }

@@ -2,7 +2,6 @@ import { useEffect, useId, useRef, useState, type FormEvent } from 'react'
 import { useNavigate } from 'react-router'
 import { Lock } from 'lucide-react'
 import { getBackend } from '@/backend/backend'
-import { Logo } from '@/layout/Logo'
 import { authErrorMessage } from '@/lib/errors'
 import {
   newPasswordSchema,
@@ -13,10 +12,10 @@ import {
   validate,
 } from '@/lib/validation'
 import { Button } from '@/ui/button'
-import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card'
 import { Input } from '@/ui/input'
 import { Label } from '@/ui/label'
 import { toast } from '@/ui/toastStore'
+import { AuthCard } from './AuthCard'
 
 /**
  * Takes up the recovery link's `code`. The backend client exchanges a code by
@@ -101,52 +100,43 @@ export function UpdatePassword() {
   }
 
   return (
-    <div className="from-secondary via-background flex min-h-dvh items-center justify-center bg-gradient-to-br to-orange-50 p-4">
-      <Card className="animate-fade-in w-full max-w-md">
-        <CardHeader className="items-center text-center">
-          <Logo className="mx-auto size-14" />
-          <CardTitle className="text-2xl">Nueva contraseña</CardTitle>
-          <CardDescription>Ingresa tu nueva contraseña</CardDescription>
-        </CardHeader>
-        <CardContent>
-          <form onSubmit={handleSubmit} className="flex flex-col gap-4">
-            <div className="grid gap-2">
-              <Label htmlFor={ids.password}>Nueva contraseña</Label>
-              <Input
-                id={ids.password}
-                type="password"
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-                placeholder="••••••••"
-                autoComplete="new-password"
-                minLength={PASSWORD_MIN_LENGTH}
-                aria-describedby={ids.hint}
-                required
-              />
-              <p id={ids.hint} className="text-muted-foreground text-xs">
-                {PASSWORD_HINT}
-              </p>
-            </div>
-            <div className="grid gap-2">
-              <Label htmlFor={ids.confirm}>Confirmar nueva contraseña</Label>
-              <Input
-                id={ids.confirm}
-                type="password"
-                value={confirmPassword}
-                onChange={(e) => setConfirmPassword(e.target.value)}
-                placeholder="••••••••"
-                autoComplete="new-password"
-                minLength={PASSWORD_MIN_LENGTH}
-                required
-              />
-            </div>
-            <Button type="submit" className="w-full" disabled={isSaving}>
-              <Lock aria-hidden="true" />
-              {isSaving ? 'Guardando...' : 'Actualizar contraseña'}
-            </Button>
-          </form>
-        </CardContent>
-      </Card>
-    </div>
+    <AuthCard title="Nueva contraseña" description="Ingresa tu nueva contraseña">
+      <form onSubmit={handleSubmit} className="flex flex-col gap-4">
+        <div className="grid gap-2">
+          <Label htmlFor={ids.password}>Nueva contraseña</Label>
+          <Input
+            id={ids.password}
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            placeholder="••••••••"
+            autoComplete="new-password"
+            minLength={PASSWORD_MIN_LENGTH}
+            aria-describedby={ids.hint}
+            required
+          />
+          <p id={ids.hint} className="text-muted-foreground text-xs">
+            {PASSWORD_HINT}
+          </p>
+        </div>
+        <div className="grid gap-2">
+          <Label htmlFor={ids.confirm}>Confirmar nueva contraseña</Label>
+          <Input
+            id={ids.confirm}
+            type="password"
+            value={confirmPassword}
+            onChange={(e) => setConfirmPassword(e.target.value)}
+            placeholder="••••••••"
+            autoComplete="new-password"
+            minLength={PASSWORD_MIN_LENGTH}
+            required
+          />
+        </div>
+        <Button type="submit" className="w-full" disabled={isSaving}>
+          <Lock aria-hidden="true" />
+          {isSaving ? 'Guardando...' : 'Actualizar contraseña'}
+        </Button>
+      </form>
+    </AuthCard>
   )
 }

@@ -4,9 +4,10 @@ import { toast } from 'sonner'
 import { todayLocal } from '@/lib/dates'
 import { checkupSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
+import { Field } from '@/ui/field'
 import { Input, Textarea } from '@/ui/input'
 import { useCreateCheckup } from './recordChanges'
-import { Field, FormShell } from './FormShell'
+import { FormShell } from './FormShell'
 
 export function CheckupForm() {
   const { petId = '' } = useParams()

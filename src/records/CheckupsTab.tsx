@@ -1,11 +1,10 @@
 import { useState } from 'react'
 import { Link } from 'react-router'
-import { ChevronRight, Plus, Stethoscope, Trash } from 'lucide-react'
+import { ChevronRight, Plus, Stethoscope } from 'lucide-react'
 import { formatLocalDate, isPastDate } from '@/lib/dates'
 import { Button } from '@/ui/button'
-import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog'
 import { useDeleteCheckup } from './recordChanges'
-import { ConfirmDelete } from './ConfirmDelete'
+import { RecordDetailDialog } from './RecordDetailDialog'
 import type { Checkup } from './recordRequests'
 import { DetailBox, RecordTabCard } from './RecordTabCard'
 
@@ -71,61 +70,28 @@ export function CheckupsTab({ petId, checkups }: { petId: string; checkups: Chec
 
 function CheckupDialog({ checkup, onClose }: { checkup: Checkup | null; onClose: () => void }) {
   const deleteCheckup = useDeleteCheckup()
-  const [isConfirming, setIsConfirming] = useState(false)
   return (
-    <>
-      <Dialog open={checkup !== null} onOpenChange={(open) => !open && onClose()}>
-        {checkup && (
-          <DialogContent>
-            <DialogHeader>
-              <DialogTitle className="flex items-center gap-2">
-                <Stethoscope aria-hidden="true" className="size-5" />
-                {title(checkup)}
-              </DialogTitle>
-            </DialogHeader>
-            <div className="flex flex-col gap-2">
-              <DetailBox label="Fecha del control">
-                {formatLocalDate(checkup.checkup_date)}
-              </DetailBox>
-              {checkup.veterinarian && (
-                <DetailBox label="Veterinario">Dr. {checkup.veterinarian}</DetailBox>
-              )}
-              {checkup.diagnosis && <DetailBox label="Diagnóstico">{checkup.diagnosis}</DetailBox>}
-              {checkup.weight != null && <DetailBox label="Peso">{checkup.weight} kg</DetailBox>}
-              {checkup.next_checkup_date && (
-                <DetailBox label="Próximo control">
-                  {formatLocalDate(checkup.next_checkup_date)}
-                </DetailBox>
-              )}
-              {checkup.notes && <DetailBox label="Notas">{checkup.notes}</DetailBox>}
-            </div>
-            <DialogFooter>
-              <Button
-                variant="outline"
-                className="text-destructive"
-                onClick={() => setIsConfirming(true)}
-              >
-                <Trash aria-hidden="true" />
-                Eliminar
-              </Button>
-              <Button variant="secondary" onClick={onClose}>
-                Cerrar
-              </Button>
-            </DialogFooter>
-          </DialogContent>
-        )}
-      </Dialog>
-      <ConfirmDelete
-        open={isConfirming && checkup !== null}
-        onOpenChange={setIsConfirming}
-        title="¿Eliminar control?"
-        text="Se eliminará este control permanentemente."
-        onConfirm={() => {
-          if (checkup) deleteCheckup.mutate(checkup.id)
-          setIsConfirming(false)
-          onClose()
-        }}
-      />
-    </>
+    <RecordDetailDialog
+      record={checkup}
+      icon={Stethoscope}
+      title={title}
+      confirmTitle="¿Eliminar control?"
+      confirmText="Se eliminará este control permanentemente."
+      onDelete={(id) => deleteCheckup.mutate(id)}
+      onClose={onClose}
+    >
+      {(c) => (
+        <>
+          <DetailBox label="Fecha del control">{formatLocalDate(c.checkup_date)}</DetailBox>
+          {c.veterinarian && <DetailBox label="Veterinario">Dr. {c.veterinarian}</DetailBox>}
+          {c.diagnosis && <DetailBox label="Diagnóstico">{c.diagnosis}</DetailBox>}
+          {c.weight != null && <DetailBox label="Peso">{c.weight} kg</DetailBox>}
+          {c.next_checkup_date && (
+            <DetailBox label="Próximo control">{formatLocalDate(c.next_checkup_date)}</DetailBox>
+          )}
+          {c.notes && <DetailBox label="Notas">{c.notes}</DetailBox>}
+        </>
+      )}
+    </RecordDetailDialog>
   )
 }

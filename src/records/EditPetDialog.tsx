@@ -6,49 +6,41 @@ import { useAuth } from '@/auth/authContext'
 import { petSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog'
+import { Field } from '@/ui/field'
 import { Input } from '@/ui/input'
-import { useUpdatePet } from './recordChanges'
-import { Field, nativeSelectClass } from './FormShell'
+import { NativeSelect } from '@/ui/native-select'
+import {
+  petFormFromPet,
+  petInputFromForm,
+  usePickedPhoto,
+  type PetFormValues,
+} from './petFormValues'
 import { photoPathFromStored, uploadProfilePhoto } from './photos'
+import { useUpdatePet } from './recordChanges'
 import type { Pet } from './recordRequests'
 import { SPECIES_ORDER, SpeciesIcon, speciesLabels } from './species'
 
-type EditForm = { name: string; species: string; breed: string; birthdate: string; weight: string }
-
-export function formFromPet(pet: Pet): EditForm {
-  return {
-    name: pet.name,
-    species: pet.species,
-    breed: pet.breed ?? '',
-    birthdate: pet.birthdate ?? '',
-    weight: pet.weight == null ? '' : String(pet.weight),
-  }
-}
-
 /**
- * "Editar mascota". The picture chosen here lives in this component, not in the dialog's
- * content, so it survives "Cancelar" and goes up with the next save.
+ * "Editar mascota": its button and its dialog. Each opening starts from the pet
+ * as stored; a picture chosen here stays chosen after "Cancelar" and goes up
+ * with the next save, because it lives in this component, not in the dialog's
+ * content.
  */
-export function EditPetDialog({
-  pet,
-  open,
-  form,
-  onFormChange,
-  onOpenChange,
-}: {
-  pet: Pet
-  open: boolean
-  form: EditForm
-  onFormChange: (form: EditForm) => void
-  onOpenChange: (open: boolean) => void
-}) {
+export function EditPetDialog({ pet }: { pet: Pet }) {
   const { user } = useAuth()
   const updatePet = useUpdatePet()
-  const [photo, setPhoto] = useState<{ file: File; url: string } | null>(null)
+  const [isOpen, setIsOpen] = useState(false)
+  const [form, setForm] = useState(() => petFormFromPet(pet))
+  const { photo, pick, drop } = usePickedPhoto()
   const [isUploading, setIsUploading] = useState(false)
   const picker = useRef<HTMLInputElement>(null)
-  const set = (field: keyof EditForm) => (value: string) =>
-    onFormChange({ ...form, [field]: value })
+  const set = (field: keyof PetFormValues) => (value: string) =>
+    setForm((f) => ({ ...f, [field]: value }))
+
+  const handleOpen = () => {
+    setForm(petFormFromPet(pet))
+    setIsOpen(true)
+  }
 
   const handleSave = async (event: React.FormEvent) => {
     event.preventDefault()
@@ -58,7 +50,6 @@ export function EditPetDialog({
       toast.error(checked.message)
       return
     }
-    const values = checked.data
     // The stored form of the photo is its object path; the display URL carries a short-lived token.
     let photoValue = pet.photo_url
       ? (photoPathFromStored(pet.photo_url) ?? pet.photo_url)
@@ -74,21 +65,12 @@ export function EditPetDialog({
       }
     }
     updatePet.mutate(
-      {
-        id: pet.id,
-        name: values.name,
-        species: values.species,
-        breed: values.breed || undefined,
-        birthdate: values.birthdate || undefined,
-        weight: values.weight ? Number(values.weight) : undefined,
-        photo_url: photoValue,
-      },
+      { id: pet.id, ...petInputFromForm(checked.data), photo_url: photoValue },
       {
         onSuccess: () => {
-          if (photo) URL.revokeObjectURL(photo.url)
-          setPhoto(null)
+          drop()
           if (picker.current) picker.current.value = ''
-          onOpenChange(false)
+          setIsOpen(false)
         },
       },
     )
@@ -96,102 +78,104 @@ export function EditPetDialog({
 
   const shown = photo?.url ?? pet.photo_url
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent>
-        <DialogHeader>
-          <DialogTitle>Editar mascota</DialogTitle>
-        </DialogHeader>
-        <form className="flex flex-col gap-4" onSubmit={handleSave}>
-          <Field id="edit-photo" label="Foto">
-            <div className="relative size-20">
-              {shown ? (
-                <img src={shown} alt={pet.name} className="size-20 rounded-xl object-cover" />
-              ) : (
-                <div className="bg-muted text-muted-foreground flex size-20 items-center justify-center rounded-xl">
-                  <SpeciesIcon species={pet.species} className="size-8" />
-                </div>
-              )}
-              <button
-                type="button"
-                aria-label="Cambiar foto"
-                onClick={() => picker.current?.click()}
-                className="bg-primary text-primary-foreground absolute -right-2 -bottom-2 flex size-7 items-center justify-center rounded-full shadow"
-              >
-                <Pencil aria-hidden="true" className="size-3.5" />
-              </button>
-              <input
-                ref={picker}
-                id="edit-photo"
-                type="file"
-                accept="image/*"
-                className="sr-only"
-                onChange={(e) => {
-                  const file = e.target.files?.[0]
-                  if (!file) return
-                  if (photo) URL.revokeObjectURL(photo.url)
-                  setPhoto({ file, url: URL.createObjectURL(file) })
-                }}
+    <>
+      <Button variant="ghost" size="icon" aria-label="Editar mascota" onClick={handleOpen}>
+        <Pencil aria-hidden="true" />
+      </Button>
+      <Dialog open={isOpen} onOpenChange={setIsOpen}>
+        <DialogContent>
+          <DialogHeader>
+            <DialogTitle>Editar mascota</DialogTitle>
+          </DialogHeader>
+          <form className="flex flex-col gap-4" onSubmit={handleSave}>
+            <Field id="edit-photo" label="Foto">
+              <div className="relative size-20">
+                {shown ? (
+                  <img src={shown} alt={pet.name} className="size-20 rounded-xl object-cover" />
+                ) : (
+                  <div className="bg-muted text-muted-foreground flex size-20 items-center justify-center rounded-xl">
+                    <SpeciesIcon species={pet.species} className="size-8" />
+                  </div>
+                )}
+                <button
+                  type="button"
+                  aria-label="Cambiar foto"
+                  onClick={() => picker.current?.click()}
+                  className="bg-primary text-primary-foreground absolute -right-2 -bottom-2 flex size-7 items-center justify-center rounded-full shadow"
+                >
+                  <Pencil aria-hidden="true" className="size-3.5" />
+                </button>
+                <input
+                  ref={picker}
+                  id="edit-photo"
+                  type="file"
+                  accept="image/*"
+                  className="sr-only"
+                  onChange={(e) => {
+                    const file = e.target.files?.[0]
+                    if (file) pick(file)
+                  }}
+                />
+              </div>
+            </Field>
+            <Field id="edit-name" label="Nombre">
+              <Input
+                id="edit-name"
+                required
+                value={form.name}
+                onChange={(e) => set('name')(e.target.value)}
               />
-            </div>
-          </Field>
-          <Field id="edit-name" label="Nombre">
-            <Input
-              id="edit-name"
-              required
-              value={form.name}
-              onChange={(e) => set('name')(e.target.value)}
-            />
-          </Field>
-          <Field id="edit-species" label="Especie">
-            <select
-              id="edit-species"
-              className={nativeSelectClass}
-              value={form.species}
-              onChange={(e) => set('species')(e.target.value)}
-            >
-              {SPECIES_ORDER.map((s) => (
-                <option key={s} value={s}>
-                  {speciesLabels[s].label}
-                </option>
-              ))}
-            </select>
-          </Field>
-          <Field id="edit-breed" label="Raza">
-            <Input
-              id="edit-breed"
-              value={form.breed}
-              onChange={(e) => set('breed')(e.target.value)}
-            />
-          </Field>
-          <Field id="edit-birthdate" label="Fecha de nacimiento">
-            <Input
-              id="edit-birthdate"
-              type="date"
-              value={form.birthdate}
-              onChange={(e) => set('birthdate')(e.target.value)}
-            />
-          </Field>
-          <Field id="edit-weight" label="Peso (kg)">
-            <Input
-              id="edit-weight"
-              type="number"
-              step="0.1"
-              min="0.1"
-              max="200"
-              value={form.weight}
-              onChange={(e) => set('weight')(e.target.value)}
-            />
-          </Field>
-          <DialogFooter>
-            <Button type="button" variant="outline" onClick={() => onOpenChange(false)}>
-              Cancelar
-            </Button>
-            <Button type="submit" disabled={isUploading || updatePet.isPending}>
-              {isUploading ? 'Subiendo...' : updatePet.isPending ? 'Guardando...' : 'Guardar'}
-            </Button>
-          </DialogFooter>
-        </form>
-      </DialogContent>
-    </Dialog>
+            </Field>
+            <Field id="edit-species" label="Especie">
+              <NativeSelect
+                id="edit-species"
+                value={form.species}
+                onChange={(e) => set('species')(e.target.value)}
+              >
+                {SPECIES_ORDER.map((s) => (
+                  <option key={s} value={s}>
+                    {speciesLabels[s].label}
+                  </option>
+                ))}
+              </NativeSelect>
+            </Field>
+            <Field id="edit-breed" label="Raza">
+              <Input
+                id="edit-breed"
+                value={form.breed}
+                onChange={(e) => set('breed')(e.target.value)}
+              />
+            </Field>
+            <Field id="edit-birthdate" label="Fecha de nacimiento">
+              <Input
+                id="edit-birthdate"
+                type="date"
+                value={form.birthdate}
+                onChange={(e) => set('birthdate')(e.target.value)}
+              />
+            </Field>
+            <Field id="edit-weight" label="Peso (kg)">
+              <Input
+                id="edit-weight"
+                type="number"
+                step="0.1"
+                min="0.1"
+                max="200"
+                value={form.weight}
+                onChange={(e) => set('weight')(e.target.value)}
+              />
+            </Field>
+            <DialogFooter>
+              <Button type="button" variant="outline" onClick={() => setIsOpen(false)}>
+                Cancelar
+              </Button>
+              <Button type="submit" disabled={isUploading || updatePet.isPending}>
+                {isUploading ? 'Subiendo...' : updatePet.isPending ? 'Guardando...' : 'Guardar'}
+              </Button>
+            </DialogFooter>
+          </form>
+        </DialogContent>
+      </Dialog>
+    </>
   )
 }

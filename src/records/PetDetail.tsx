@@ -7,7 +7,6 @@ import {
   FileText,
   Image,
   LoaderCircle,
-  Pencil,
   Pill,
   Stethoscope,
   Syringe,
@@ -25,7 +24,7 @@ import { toast } from '@/ui/toastStore'
 import { useDeletePet } from './recordChanges'
 import { CheckupsTab } from './CheckupsTab'
 import { ConfirmDelete } from './ConfirmDelete'
-import { EditPetDialog, formFromPet } from './EditPetDialog'
+import { EditPetDialog } from './EditPetDialog'
 import { GalleryPlaceholder } from './GalleryPlaceholder'
 import { recordQueries } from './recordQueries'
 import type { Checkup, Pet, Treatment, Vaccine } from './recordRequests'
@@ -79,8 +78,6 @@ function PetRecord({
 }) {
   const navigate = useNavigate()
   const deletePet = useDeletePet()
-  const [isEditing, setIsEditing] = useState(false)
-  const [editForm, setEditForm] = useState(() => formFromPet(pet))
   const [isConfirmingDelete, setIsConfirmingDelete] = useState(false)
   const [isPhotoOpen, setIsPhotoOpen] = useState(false)
   const [isGenerating, setIsGenerating] = useState(false)
@@ -154,17 +151,7 @@ function PetRecord({
           </div>
         </div>
         <div className="flex shrink-0 gap-1">
-          <Button
-            variant="ghost"
-            size="icon"
-            aria-label="Editar mascota"
-            onClick={() => {
-              setEditForm(formFromPet(pet))
-              setIsEditing(true)
-            }}
-          >
-            <Pencil aria-hidden="true" />
-          </Button>
+          <EditPetDialog pet={pet} />
           <Button
             variant="ghost"
             size="icon"
@@ -177,13 +164,6 @@ function PetRecord({
         </div>
       </Card>
 
-      <EditPetDialog
-        pet={pet}
-        open={isEditing}
-        form={editForm}
-        onFormChange={setEditForm}
-        onOpenChange={setIsEditing}
-      />
       <ConfirmDelete
         open={isConfirmingDelete}
         onOpenChange={setIsConfirmingDelete}

@@ -6,10 +6,17 @@ import { useAuth } from '@/auth/authContext'
 import { useUserRoles } from '@/auth/userRoles'
 import { petSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
+import { Field } from '@/ui/field'
 import { Input } from '@/ui/input'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
 import { useCreatePet } from './recordChanges'
-import { Field, FormShell } from './FormShell'
+import { FormShell } from './FormShell'
+import {
+  EMPTY_PET_FORM,
+  petInputFromForm,
+  usePickedPhoto,
+  type PetFormValues,
+} from './petFormValues'
 import { uploadProfilePhoto } from './photos'
 import { PhotoPicker } from './PhotoPicker'
 import { SPECIES_ORDER, speciesLabels } from './species'
@@ -21,19 +28,13 @@ export function PetForm() {
   const { user } = useAuth()
   const { primaryRole } = useUserRoles()
   const createPet = useCreatePet()
-  const [form, setForm] = useState({
-    name: '',
-    species: 'dog',
-    breed: '',
-    birthdate: '',
-    weight: '',
-  })
-  const [photo, setPhoto] = useState<{ file: File; url: string } | null>(null)
+  const [form, setForm] = useState(EMPTY_PET_FORM)
+  const { photo, pick, drop } = usePickedPhoto()
   const [isUploading, setIsUploading] = useState(false)
 
   if (primaryRole === 'veterinary') return <Navigate to="/vet-dashboard" replace />
 
-  const set = (field: keyof typeof form) => (value: string) =>
+  const set = (field: keyof PetFormValues) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
 
   const handleSubmit = async (event: React.FormEvent) => {
@@ -43,7 +44,6 @@ export function PetForm() {
       toast.error(checked.message)
       return
     }
-    const values = checked.data
     let photoPath: string | undefined
     try {
       if (photo && user) {
@@ -54,14 +54,7 @@ export function PetForm() {
           setIsUploading(false)
         }
       }
-      await createPet.mutateAsync({
-        name: values.name,
-        species: values.species,
-        breed: values.breed || undefined,
-        birthdate: values.birthdate || undefined,
-        weight: values.weight ? Number(values.weight) : undefined,
-        photo_url: photoPath,
-      })
+      await createPet.mutateAsync({ ...petInputFromForm(checked.data), photo_url: photoPath })
       navigate('/dashboard')
     } catch {
       toast.error(FAILED)
@@ -75,11 +68,8 @@ export function PetForm() {
           <PhotoPicker
             id="pet-photo"
             previewUrl={photo?.url ?? null}
-            onPick={(file) => setPhoto({ file, url: URL.createObjectURL(file) })}
-            onRemove={() => {
-              if (photo) URL.revokeObjectURL(photo.url)
-              setPhoto(null)
-            }}
+            onPick={pick}
+            onRemove={drop}
           />
         </Field>
         <Field id="pet-name" label="Nombre *">

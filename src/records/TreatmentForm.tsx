@@ -4,11 +4,12 @@ import { toast } from 'sonner'
 import { todayLocal } from '@/lib/dates'
 import { treatmentSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
+import { Field } from '@/ui/field'
 import { Input, Textarea } from '@/ui/input'
 import { Label } from '@/ui/label'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
 import { useCreateTreatment } from './recordChanges'
-import { Field, FormShell } from './FormShell'
+import { FormShell } from './FormShell'
 import {
   frequencyFields,
   frequencyUnitHours,

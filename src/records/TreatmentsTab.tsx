@@ -1,16 +1,15 @@
 import { useState } from 'react'
 import { Link } from 'react-router'
-import { ChevronRight, Pill, Plus, Trash } from 'lucide-react'
+import { ChevronRight, Pill, Plus } from 'lucide-react'
 import { formatLocalDate } from '@/lib/dates'
 import { Badge } from '@/ui/badge'
 import { Button } from '@/ui/button'
-import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog'
 import { cn } from '@/ui/utils'
 import { useDeleteTreatment } from './recordChanges'
-import { ConfirmDelete } from './ConfirmDelete'
 import { frequencyLabel } from './frequency'
 import type { Treatment } from './recordRequests'
 import { DetailBox, RecordTabCard } from './RecordTabCard'
+import { RecordDetailDialog } from './RecordDetailDialog'
 import { isTreatmentActive } from './recordStates'
 
 const isActive = (t: Treatment) => isTreatmentActive(t)
@@ -74,70 +73,39 @@ function TreatmentDialog({
   onClose: () => void
 }) {
   const deleteTreatment = useDeleteTreatment()
-  const [isConfirming, setIsConfirming] = useState(false)
   return (
-    <>
-      <Dialog open={treatment !== null} onOpenChange={(open) => !open && onClose()}>
-        {treatment && (
-          <DialogContent>
-            <DialogHeader>
-              <DialogTitle className="flex items-center gap-2">
-                <Pill aria-hidden="true" className="size-5" />
-                {treatment.name}
-              </DialogTitle>
-            </DialogHeader>
-            <div className="flex flex-col gap-2">
-              {isActive(treatment) ? (
-                <Badge variant="success" className="self-start">
-                  Activo
-                </Badge>
-              ) : (
-                <Badge variant="secondary" className="self-start">
-                  Finalizado
-                </Badge>
-              )}
-              {treatment.dosage && <DetailBox label="Dosis">{treatment.dosage}</DetailBox>}
-              <DetailBox label="Fecha de inicio">{formatLocalDate(treatment.start_date)}</DetailBox>
-              {treatment.end_date && (
-                <DetailBox label="Fecha de fin">{formatLocalDate(treatment.end_date)}</DetailBox>
-              )}
-              {treatment.start_time && (
-                <DetailBox label="Hora de inicio">{treatment.start_time}</DetailBox>
-              )}
-              {treatment.frequency_hours ? (
-                <DetailBox label="Frecuencia">
-                  {frequencyLabel(treatment.frequency_hours, treatment.frequency_unit)}
-                </DetailBox>
-              ) : null}
-              {treatment.notes && <DetailBox label="Notas">{treatment.notes}</DetailBox>}
-            </div>
-            <DialogFooter>
-              <Button
-                variant="outline"
-                className="text-destructive"
-                onClick={() => setIsConfirming(true)}
-              >
-                <Trash aria-hidden="true" />
-                Eliminar
-              </Button>
-              <Button variant="secondary" onClick={onClose}>
-                Cerrar
-              </Button>
-            </DialogFooter>
-          </DialogContent>
-        )}
-      </Dialog>
-      <ConfirmDelete
-        open={isConfirming && treatment !== null}
-        onOpenChange={setIsConfirming}
-        title="¿Eliminar tratamiento?"
-        text={`Se eliminará "${treatment?.name ?? ''}" permanentemente.`}
-        onConfirm={() => {
-          if (treatment) deleteTreatment.mutate(treatment.id)
-          setIsConfirming(false)
-          onClose()
-        }}
-      />
-    </>
+    <RecordDetailDialog
+      record={treatment}
+      icon={Pill}
+      title={(t) => t.name}
+      confirmTitle="¿Eliminar tratamiento?"
+      confirmText={`Se eliminará "${treatment?.name ?? ''}" permanentemente.`}
+      onDelete={(id) => deleteTreatment.mutate(id)}
+      onClose={onClose}
+    >
+      {(t) => (
+        <>
+          {isActive(t) ? (
+            <Badge variant="success" className="self-start">
+              Activo
+            </Badge>
+          ) : (
+            <Badge variant="secondary" className="self-start">
+              Finalizado
+            </Badge>
+          )}
+          {t.dosage && <DetailBox label="Dosis">{t.dosage}</DetailBox>}
+          <DetailBox label="Fecha de inicio">{formatLocalDate(t.start_date)}</DetailBox>
+          {t.end_date && <DetailBox label="Fecha de fin">{formatLocalDate(t.end_date)}</DetailBox>}
+          {t.start_time && <DetailBox label="Hora de inicio">{t.start_time}</DetailBox>}
+          {t.frequency_hours ? (
+            <DetailBox label="Frecuencia">
+              {frequencyLabel(t.frequency_hours, t.frequency_unit)}
+            </DetailBox>
+          ) : null}
+          {t.notes && <DetailBox label="Notas">{t.notes}</DetailBox>}
+        </>
+      )}
+    </RecordDetailDialog>
   )
 }

@@ -24,7 +24,11 @@ export function SidebarProvider({ className, ...props }: React.ComponentProps<'d
   const value = React.useMemo(() => ({ isOpenMobile, setOpenMobile }), [isOpenMobile])
   return (
     <SidebarContext value={value}>
-      <div className={cn('flex min-h-dvh w-full', className)} {...props} />
+      <div
+        data-slot="sidebar-provider"
+        className={cn('flex min-h-dvh w-full', className)}
+        {...props}
+      />
     </SidebarContext>
   )
 }
@@ -41,7 +45,10 @@ export function Sidebar({
   const { isOpenMobile, setOpenMobile } = useSidebar()
   return (
     <>
-      <aside className={cn('bg-card hidden w-64 shrink-0 flex-col border-r md:flex', className)}>
+      <aside
+        data-slot="sidebar"
+        className={cn('bg-card hidden w-64 shrink-0 flex-col border-r md:flex', className)}
+      >
         {children}
       </aside>
       <Sheet open={isOpenMobile} onOpenChange={setOpenMobile}>
@@ -59,6 +66,7 @@ export function SidebarTrigger({ className, ...props }: React.ComponentProps<typ
   const { setOpenMobile } = useSidebar()
   return (
     <Button
+      data-slot="sidebar-trigger"
       variant="ghost"
       size="icon"
       aria-label="Abrir menú"
@@ -72,11 +80,19 @@ export function SidebarTrigger({ className, ...props }: React.ComponentProps<typ
 }
 
 export function SidebarInset({ className, ...props }: React.ComponentProps<'main'>) {
-  return <main className={cn('flex min-w-0 flex-1 flex-col', className)} {...props} />
+  return (
+    <main
+      data-slot="sidebar-inset"
+      className={cn('flex min-w-0 flex-1 flex-col', className)}
+      {...props}
+    />
+  )
 }
 
 export function SidebarMenu({ className, ...props }: React.ComponentProps<'ul'>) {
-  return <ul className={cn('flex flex-col gap-1 p-2', className)} {...props} />
+  return (
+    <ul data-slot="sidebar-menu" className={cn('flex flex-col gap-1 p-2', className)} {...props} />
+  )
 }
 
 export function SidebarMenuButton({
@@ -88,6 +104,7 @@ export function SidebarMenuButton({
   const Comp = asChild ? Slot.Root : 'button'
   return (
     <Comp
+      data-slot="sidebar-menu-button"
       data-active={isActive}
       className={cn(
         'hover:bg-secondary focus-visible:ring-ring data-[active=true]:bg-primary data-[active=true]:text-primary-foreground flex w-full items-center gap-2 rounded-md px-3 py-2 text-left text-sm outline-none focus-visible:ring-2 [&_svg]:size-4',

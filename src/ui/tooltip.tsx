@@ -8,12 +8,14 @@ export function Tooltip(props: React.ComponentProps<typeof TooltipPrimitive.Root
   const { delayDuration, skipDelayDuration } = useTooltipSettings()
   return (
     <TooltipPrimitive.Provider delayDuration={delayDuration} skipDelayDuration={skipDelayDuration}>
-      <TooltipPrimitive.Root {...props} />
+      <TooltipPrimitive.Root data-slot="tooltip" {...props} />
     </TooltipPrimitive.Provider>
   )
 }
 
-export const TooltipTrigger = TooltipPrimitive.Trigger
+export function TooltipTrigger(props: React.ComponentProps<typeof TooltipPrimitive.Trigger>) {
+  return <TooltipPrimitive.Trigger data-slot="tooltip-trigger" {...props} />
+}
 
 export function TooltipContent({
   className,
@@ -23,6 +25,7 @@ export function TooltipContent({
   return (
     <TooltipPrimitive.Portal>
       <TooltipPrimitive.Content
+        data-slot="tooltip-content"
         sideOffset={sideOffset}
         className={cn(
           'bg-foreground text-background z-50 rounded-md px-3 py-1.5 text-xs shadow-md',

@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react'
+import { Logo } from '@/layout/Logo'
+import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card'
+import { cn } from '@/ui/utils'
+
+/** The frame of the signed-out screens: a card centred on the brand gradient, the logo over its title. */
+export function AuthCard({
+  title,
+  description,
+  logoClassName = 'size-14',
+  titleClassName = 'text-2xl',
+  descriptionClassName,
+  children,
+}: {
+  title: ReactNode
+  description: ReactNode
+  logoClassName?: string
+  titleClassName?: string
+  descriptionClassName?: string
+  children: ReactNode
+}) {
+  return (
+    <div className="from-secondary via-background flex min-h-dvh items-center justify-center bg-gradient-to-br to-orange-50 p-4 pt-[max(1rem,env(safe-area-inset-top))]">
+      <Card className="animate-fade-in w-full max-w-md">
+        <CardHeader className="items-center text-center">
+          <Logo className={cn('mx-auto', logoClassName)} />
+          <CardTitle className={titleClassName}>{title}</CardTitle>
+          <CardDescription className={descriptionClassName}>{description}</CardDescription>
+        </CardHeader>
+        <CardContent>{children}</CardContent>
+      </Card>
+    </div>
+  )
+}
