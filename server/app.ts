@@ -80,6 +80,7 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
     const keys = await makeApiKeys(config.jwtSecret)
     const app = Fastify({
       bodyLimit: config.maxBodyBytes,
+      trustProxy: config.trustProxy,
       logger:
         config.logLevel === 'silent'
           ? false

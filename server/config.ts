@@ -22,6 +22,16 @@ const list = z.string().transform((v) =>
     .filter(Boolean),
 )
 
+/** Fastify's `trustProxy`: off, on for every peer, or the proxies' addresses and ranges ("loopback" among them). */
+const trustProxy = z.string().transform((v): boolean | string[] => {
+  const t = v.trim().toLowerCase()
+  if (['', 'false', 'no', 'off', '0'].includes(t)) return false
+  if (['true', 'yes', 'on', '1'].includes(t)) return true
+  return list.parse(v)
+})
+
+const perWindow = z.coerce.number().int().min(1)
+
 const envSchema = z.object({
   TUKO_HOST: z.string().min(1).default('127.0.0.1'),
   TUKO_PORT: z.coerce.number().int().min(0).max(65535).default(8787),
@@ -55,6 +65,11 @@ const envSchema = z.object({
     .min(1024)
     .default(10 * 1024 * 1024),
   TUKO_REALTIME_MAX_SOCKETS_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
+  TUKO_TRUST_PROXY: trustProxy.default(false),
+  // The hosted accounts service's defaults.
+  TUKO_RATE_LIMIT_SIGN_IN_SIGN_UPS: perWindow.default(30),
+  TUKO_RATE_LIMIT_VERIFY: perWindow.default(30),
+  TUKO_RATE_LIMIT_EMAIL_SENT: perWindow.default(30),
   TUKO_FUNCTION_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
   GEMINI_API_KEY: z.string().optional(),
   GOOGLE_PLACES_API_KEY: z.string().optional(),
@@ -100,6 +115,16 @@ export interface ServerConfig {
   functionsDirs?: string[] | undefined
   /** Rate limits are on in real use; some tests turn them off to drive many requests. */
   rateLimits: boolean
+  authRateLimits: {
+    /** Sign-ups and password sign-ins from one client address in five minutes. */
+    signInSignUps: number
+    /** Mail-link and token verifications from one client address in five minutes. */
+    verify: number
+    /** Mails sent in an hour, all addresses together. */
+    emailSent: number
+  }
+  /** Which proxies may name the client address (`X-Forwarded-For`); as Fastify's `trustProxy`. */
+  trustProxy: boolean | string[]
 }
 
 export function loadConfig(
@@ -139,5 +164,11 @@ export function loadConfig(
     googlePlacesApiKey: e.GOOGLE_PLACES_API_KEY,
     logLevel: e.TUKO_LOG_LEVEL,
     rateLimits: true,
+    authRateLimits: {
+      signInSignUps: e.TUKO_RATE_LIMIT_SIGN_IN_SIGN_UPS,
+      verify: e.TUKO_RATE_LIMIT_VERIFY,
+      emailSent: e.TUKO_RATE_LIMIT_EMAIL_SENT,
+    },
+    trustProxy: e.TUKO_TRUST_PROXY,
   }
 }

@@ -1,11 +1,18 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
-import bcrypt from 'bcryptjs'
+import { Piscina } from 'piscina'
 import { AuthError } from './errors.ts'
 
-export const PASSWORD_MIN_LENGTH = 6
+/**
+ * The accounts service's own floor, the hosted default. The app's sign-up form
+ * asks for more (its own minimum in src/lib/validation.ts); this one only
+ * guards the API.
+ */
+export const ACCOUNTS_PASSWORD_MIN_LENGTH = 6
 /** bcrypt reads only the first 72 bytes: longer passwords would be silently cut. */
-export const PASSWORD_MAX_BYTES = 72
+export const BCRYPT_MAX_PASSWORD_BYTES = 72
+/** The cost hosted accounts use; stored hashes stay interchangeable with theirs. */
 const BCRYPT_COST = 10
 
 const COMMON_PASSWORDS_FILE = path.join(import.meta.dirname, 'common-passwords.txt')
@@ -25,18 +32,18 @@ export function isCommonPassword(password: string): boolean {
 
 /** Refuses what the hosted service refuses, in its words: too short, and known from public leaks. */
 export function checkPasswordStrength(password: string): void {
-  if (Buffer.byteLength(password, 'utf8') > PASSWORD_MAX_BYTES) {
+  if (Buffer.byteLength(password, 'utf8') > BCRYPT_MAX_PASSWORD_BYTES) {
     throw new AuthError(
       422,
       'validation_failed',
-      `Password cannot be longer than ${PASSWORD_MAX_BYTES} characters`,
+      `Password cannot be longer than ${BCRYPT_MAX_PASSWORD_BYTES} characters`,
     )
   }
   const reasons: string[] = []
   const messages: string[] = []
-  if ([...password].length < PASSWORD_MIN_LENGTH) {
+  if ([...password].length < ACCOUNTS_PASSWORD_MIN_LENGTH) {
     reasons.push('length')
-    messages.push(`Password should be at least ${PASSWORD_MIN_LENGTH} characters.`)
+    messages.push(`Password should be at least ${ACCOUNTS_PASSWORD_MIN_LENGTH} characters.`)
   }
   if (isCommonPassword(password)) {
     reasons.push('pwned')
@@ -45,22 +52,38 @@ export function checkPasswordStrength(password: string): void {
   if (reasons.length > 0) throw new AuthError(422, 'weak_password', messages.join(' '), reasons)
 }
 
-export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_COST)
-}
+const BCRYPT_HASH_RE = /^\$2[aby]\$\d\d\$/
 
-/** A hash to compare against when the account does not exist, so that both cases take as long. */
-let dummyHash: Promise<string> | null = null
+/**
+ * bcrypt off the request thread: a pool of worker threads, started on first
+ * use and let go when idle. Hashes are the usual $2b$ ones; $2a$ hashes that
+ * pgcrypto's crypt() wrote verify too.
+ */
+export class PasswordHasher {
+  private readonly pool = new Piscina({
+    filename: new URL('./bcrypt.worker.js', import.meta.url).href,
+    minThreads: 0,
+    // Leave a core for the thread that answers requests and for the database.
+    maxThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    idleTimeout: 30_000,
+  })
+  /** Compared against when the account does not exist, so that both cases take as long. */
+  private dummyHash: Promise<string> | null = null
 
-/** Accepts the $2a$/$2b$ hashes of pgcrypto's crypt() as well as our own. */
-export async function verifyPassword(
-  password: string,
-  hash: string | null | undefined,
-): Promise<boolean> {
-  if (!hash || !/^\$2[aby]\$\d\d\$/.test(hash)) {
-    dummyHash ??= bcrypt.hash('tuko-no-such-account', BCRYPT_COST)
-    await bcrypt.compare(password, await dummyHash)
-    return false
+  hash(password: string): Promise<string> {
+    return this.pool.run({ op: 'hash', password, cost: BCRYPT_COST }) as Promise<string>
   }
-  return bcrypt.compare(password, hash)
+
+  async verify(password: string, hash: string | null | undefined): Promise<boolean> {
+    if (!hash || !BCRYPT_HASH_RE.test(hash)) {
+      this.dummyHash ??= this.hash('tuko-no-such-account')
+      await this.pool.run({ op: 'compare', password, hash: await this.dummyHash })
+      return false
+    }
+    return (await this.pool.run({ op: 'compare', password, hash })) as boolean
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy()
+  }
 }

@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest'
-import { AUTH_RATE_LIMITS, SlidingWindowLimiter, createAuthLimiters } from './rateLimit.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  AUTH_RATE_LIMITS,
+  SlidingWindowLimiter,
+  TokenBucketLimiter,
+  createAuthLimiters,
+} from './rateLimit.ts'
+
+const SETTINGS = { signInSignUps: 30, verify: 30, emailSent: 30 }
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('SlidingWindowLimiter', () => {
   it('allows the limit within the window and frees slots as they age out', () => {
@@ -14,21 +25,87 @@ describe('SlidingWindowLimiter', () => {
   })
 })
 
-describe('auth limiters', () => {
-  it('blocks a client that fails on many addresses, and an address failed from many clients', () => {
-    const limits = createAuthLimiters(true)
-    const perClient = AUTH_RATE_LIMITS.failedSignInPerClient.limit
-    for (let i = 0; i < perClient; i++) limits.signInFailed(`p${i}@example.com`, '10.0.0.1')
-    expect(limits.signInAllowed('nueva@example.com', '10.0.0.1')).toBe(false)
-    expect(limits.signInAllowed('nueva@example.com', '10.0.0.2')).toBe(true)
+describe('TokenBucketLimiter', () => {
+  it('allows a burst of its capacity, then one more per refill step', () => {
+    const bucket = new TokenBucketLimiter(3, 3000)
+    expect([0, 0, 0, 0].map((t) => bucket.take('ip', t))).toEqual([true, true, true, false])
+    expect(bucket.take('otra', 0)).toBe(true)
+    expect(bucket.take('ip', 999)).toBe(false)
+    expect(bucket.take('ip', 1000)).toBe(true)
+    expect(bucket.take('ip', 1000)).toBe(false)
+    expect([10_000, 10_000, 10_000, 10_000].map((t) => bucket.take('ip', t))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ])
+  })
+})
 
-    const perAddress = AUTH_RATE_LIMITS.failedSignInPerAddress.limit
-    for (let i = 0; i < perAddress; i++) limits.signInFailed('blanco@example.com', `192.0.2.${i}`)
-    expect(limits.signInAllowed('blanco@example.com', '10.0.0.3')).toBe(false)
+describe('sign-in limits', () => {
+  const pairLimit = AUTH_RATE_LIMITS.failedSignInPerAccountAndClient.limit
+  const { threshold, stepMs, longestMs } = AUTH_RATE_LIMITS.guessedAccount
+
+  it('refuses the client that keeps failing on an account, and only that client', () => {
+    const limits = createAuthLimiters(SETTINGS)
+    for (let i = 0; i < pairLimit; i++)
+      expect(limits.beginSignIn('a@x.cl', '10.0.0.1')).not.toBe(null)
+    expect(limits.beginSignIn('a@x.cl', '10.0.0.1')).toBe(null)
+    expect(limits.beginSignIn('a@x.cl', '10.0.0.2')).not.toBe(null)
+    expect(limits.beginSignIn('b@x.cl', '10.0.0.1')).not.toBe(null)
   })
 
-  it('caps all mail to one address per hour across kinds', () => {
-    const limits = createAuthLimiters(true)
+  it('counts an attempt before it is checked, so parallel guesses cannot pass together', () => {
+    const limits = createAuthLimiters(SETTINGS)
+    // Sixty attempts begun before any of them has finished.
+    const begun = Array.from({ length: 60 }, () => limits.beginSignIn('a@x.cl', '10.0.0.1'))
+    expect(begun.filter(Boolean)).toHaveLength(pairLimit)
+  })
+
+  it('slows down every attempt on an account guessed at from elsewhere, up to a bound, refusing none', () => {
+    const limits = createAuthLimiters(SETTINGS)
+    const delays: number[] = []
+    for (let i = 0; i < threshold + 8; i++) {
+      const attempt = limits.beginSignIn('a@x.cl', `192.0.2.${i}`)
+      expect(attempt).not.toBe(null)
+      delays.push(attempt!.delayMs)
+    }
+    expect(delays.slice(0, threshold)).toEqual(Array(threshold).fill(0))
+    expect(delays.slice(threshold, threshold + 3)).toEqual([stepMs, 2 * stepMs, 3 * stepMs])
+    expect(Math.max(...delays)).toBe(longestMs)
+  })
+
+  it('a success clears its own client’s failures and does not count against the account', () => {
+    vi.useFakeTimers({ now: 0 })
+    const limits = createAuthLimiters(SETTINGS)
+    for (let i = 0; i < threshold - 1; i++) limits.beginSignIn('a@x.cl', '10.0.0.1')
+    limits.beginSignIn('a@x.cl', '10.0.0.1')!.succeeded()
+    // Had the success counted, this would be the first attempt over the threshold.
+    expect(limits.beginSignIn('a@x.cl', '10.0.0.3')!.delayMs).toBe(0)
+    for (let i = 0; i < pairLimit; i++)
+      expect(limits.beginSignIn('a@x.cl', '10.0.0.1')).not.toBe(null)
+    expect(limits.beginSignIn('a@x.cl', '10.0.0.1')).toBe(null)
+
+    vi.setSystemTime(AUTH_RATE_LIMITS.guessedAccount.windowMs + 1)
+    expect(limits.beginSignIn('a@x.cl', '10.0.0.1')!.delayMs).toBe(0)
+  })
+})
+
+describe('request and mail limits', () => {
+  it('counts sign-ups with sign-ins, and verifications apart, per client address', () => {
+    const limits = createAuthLimiters({ signInSignUps: 3, verify: 2, emailSent: 30 })
+    expect([1, 2, 3, 4].map(() => limits.takeSignInOrSignUp('10.0.0.1'))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ])
+    expect(limits.takeSignInOrSignUp('10.0.0.2')).toBe(true)
+    expect([1, 2, 3].map(() => limits.takeVerify('10.0.0.1'))).toEqual([true, true, false])
+  })
+
+  it('caps all mail to one address per hour across kinds, and all mail together', () => {
+    const limits = createAuthLimiters({ ...SETTINGS, emailSent: 7 })
     const kinds = Array.from(
       { length: AUTH_RATE_LIMITS.mailPerAddress.limit },
       (_, i) => `kind${i}`,
@@ -36,13 +113,17 @@ describe('auth limiters', () => {
     for (const kind of kinds) expect(limits.takeMail('buzon@example.com', kind)).toBe(true)
     expect(limits.takeMail('buzon@example.com', 'otra')).toBe(false)
     expect(limits.takeMail('otro@example.com', 'otra')).toBe(true)
+    expect(limits.takeMail('tercero@example.com', 'otra')).toBe(true)
+    expect(limits.takeMail('cuarto@example.com', 'otra')).toBe(false)
   })
 
   it('does nothing when turned off', () => {
-    const limits = createAuthLimiters(false)
-    for (let i = 0; i < 100; i++) limits.signInFailed('x@example.com', '10.0.0.1')
-    expect(limits.signInAllowed('x@example.com', '10.0.0.1')).toBe(true)
+    const limits = createAuthLimiters(null)
+    for (let i = 0; i < 100; i++)
+      expect(limits.beginSignIn('x@example.com', '10.0.0.1')).not.toBe(null)
+    expect(limits.beginSignIn('x@example.com', '10.0.0.1')?.delayMs).toBe(0)
     expect(limits.takeMail('x@example.com', 'confirmation')).toBe(true)
     expect(limits.takeMail('x@example.com', 'confirmation')).toBe(true)
+    expect(limits.takeSignInOrSignUp('10.0.0.1')).toBe(true)
   })
 })

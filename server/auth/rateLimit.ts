@@ -1,8 +1,16 @@
 /**
- * Counts events per key in a sliding window, in memory: one process serves
- * everything, so nothing needs sharing. Keys are pruned as they are touched
- * and swept when the map grows, so no timer is needed.
+ * Limits of the accounts service, in memory: one process serves everything,
+ * so nothing needs sharing. Keys are pruned as they are touched and swept when
+ * a map grows, so no timer is needed.
+ *
+ * Every check takes its slot in the same step as it looks, before any await:
+ * a burst of parallel requests cannot all pass a check that none of them has
+ * counted yet.
  */
+
+const SWEEP_ABOVE = 10_000
+
+/** Counts events per key in a sliding window. */
 export class SlidingWindowLimiter {
   private readonly hits = new Map<string, number[]>()
 
@@ -21,16 +29,22 @@ export class SlidingWindowLimiter {
     return kept
   }
 
-  /** Whether one more event for the key would still be within the limit. */
-  allows(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length < this.limit
+  count(key: string, now = Date.now()): number {
+    return this.recent(key, now).length
   }
 
-  record(key: string, now = Date.now()): void {
+  /** Whether one more event for the key would still be within the limit. */
+  allows(key: string, now = Date.now()): boolean {
+    return this.count(key, now) < this.limit
+  }
+
+  /** Counts one event; answers its stamp, with which `forget` takes it back. */
+  record(key: string, now = Date.now()): number {
     const list = this.recent(key, now)
     list.push(now)
     this.hits.set(key, list)
-    if (this.hits.size > 10_000) this.sweep(now)
+    if (this.hits.size > SWEEP_ABOVE) this.sweep(now)
+    return now
   }
 
   /** Records the event when allowed; answers whether it was. */
@@ -38,6 +52,15 @@ export class SlidingWindowLimiter {
     if (!this.allows(key, now)) return false
     this.record(key, now)
     return true
+  }
+
+  /** Takes back one event recorded at `stamp`. */
+  forget(key: string, stamp: number): void {
+    const list = this.hits.get(key)
+    const at = list?.indexOf(stamp) ?? -1
+    if (!list || at === -1) return
+    list.splice(at, 1)
+    if (list.length === 0) this.hits.delete(key)
   }
 
   reset(key: string): void {
@@ -49,61 +72,145 @@ export class SlidingWindowLimiter {
   }
 }
 
-export const AUTH_RATE_LIMITS = {
-  /** Mails of one kind (confirmation, recovery) to one address. */
-  mailPerAddressAndKind: { limit: 1, windowMs: 60_000 },
-  /** Mails of every kind to one address. */
-  mailPerAddress: { limit: 5, windowMs: 60 * 60_000 },
-  /** Failed password sign-ins for one address. */
-  failedSignInPerAddress: { limit: 10, windowMs: 10 * 60_000 },
-  /** Failed password sign-ins from one client address. */
-  failedSignInPerClient: { limit: 30, windowMs: 10 * 60_000 },
-} as const
+/**
+ * A token bucket per key, as the hosted service limits client addresses: a
+ * full bucket allows a burst of `capacity`, and it refills at `capacity` per
+ * interval.
+ */
+export class TokenBucketLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>()
 
-export interface AuthLimiters {
-  /** Asks to send one mail of `kind` to `email`; false when over the limit. */
-  takeMail(email: string, kind: string): boolean
-  signInAllowed(email: string, ip: string): boolean
-  signInFailed(email: string, ip: string): void
-  signInSucceeded(email: string): void
+  constructor(
+    readonly capacity: number,
+    readonly intervalMs: number,
+  ) {}
+
+  private level(key: string, now: number): number {
+    const bucket = this.buckets.get(key)
+    if (!bucket) return this.capacity
+    const refilled = ((now - bucket.at) * this.capacity) / this.intervalMs
+    return Math.min(this.capacity, bucket.tokens + refilled)
+  }
+
+  take(key: string, now = Date.now()): boolean {
+    const tokens = this.level(key, now)
+    if (tokens < 1) return false
+    this.buckets.set(key, { tokens: tokens - 1, at: now })
+    if (this.buckets.size > SWEEP_ABOVE) {
+      for (const k of [...this.buckets.keys()])
+        if (this.level(k, now) >= this.capacity) this.buckets.delete(k)
+    }
+    return true
+  }
 }
 
-export function createAuthLimiters(enabled: boolean): AuthLimiters {
-  if (!enabled) {
-    return {
-      takeMail: () => true,
-      signInAllowed: () => true,
-      signInFailed: () => {},
-      signInSucceeded: () => {},
-    }
-  }
-  const L = AUTH_RATE_LIMITS
+const MINUTE = 60_000
+
+export const AUTH_RATE_LIMITS = {
+  /** The window of the per-client request limits, as the hosted service counts them. */
+  clientWindowMs: 5 * MINUTE,
+  /** Mails of one kind (confirmation, recovery) to one address. */
+  mailPerAddressAndKind: { limit: 1, windowMs: MINUTE },
+  /** Mails of every kind to one address. */
+  mailPerAddress: { limit: 5, windowMs: 60 * MINUTE },
+  /** The window of the overall mail limit. */
+  mailWindowMs: 60 * MINUTE,
+  /** Failed password sign-ins for one account from one client: past it that client is refused. */
+  failedSignInPerAccountAndClient: { limit: 10, windowMs: 10 * MINUTE },
+  /**
+   * Failed password sign-ins for one account from anywhere: past the threshold
+   * every attempt on it waits a little longer, up to the longest wait.
+   * Nobody is refused for the failures of others.
+   */
+  guessedAccount: { threshold: 10, windowMs: 10 * MINUTE, stepMs: 1000, longestMs: 5000 },
+} as const
+
+export interface AuthLimitSettings {
+  /** Sign-ups and password sign-ins from one client address in five minutes. */
+  signInSignUps: number
+  /** Verifications from one client address in five minutes. */
+  verify: number
+  /** Mails sent in an hour, all addresses together. */
+  emailSent: number
+}
+
+/** A password check under way: how long to hold it, and what to do when it succeeds. */
+export interface SignInAttempt {
+  /** Milliseconds to wait before checking the password. */
+  delayMs: number
+  succeeded(): void
+}
+
+export interface AuthLimiters {
+  /** One sign-up or password sign-in from a client address; false when over the limit. */
+  takeSignInOrSignUp(client: string): boolean
+  /** One verification (mail link or token) from a client address; false when over the limit. */
+  takeVerify(client: string): boolean
+  /** Asks to send one mail of `kind` to `email`; false when over a limit. */
+  takeMail(email: string, kind: string): boolean
+  /**
+   * Begins a password check, counted as a failure until it succeeds. Null when
+   * this client has failed on this account too often.
+   */
+  beginSignIn(email: string, client: string): SignInAttempt | null
+}
+
+const NO_LIMITS: AuthLimiters = {
+  takeSignInOrSignUp: () => true,
+  takeVerify: () => true,
+  takeMail: () => true,
+  beginSignIn: () => ({ delayMs: 0, succeeded: () => {} }),
+}
+
+export function createAuthLimiters(
+  settings: AuthLimitSettings | null,
+  limits = AUTH_RATE_LIMITS,
+): AuthLimiters {
+  if (!settings) return NO_LIMITS
+  const signInSignUps = new TokenBucketLimiter(settings.signInSignUps, limits.clientWindowMs)
+  const verifications = new TokenBucketLimiter(settings.verify, limits.clientWindowMs)
   const mailKind = new SlidingWindowLimiter(
-    L.mailPerAddressAndKind.limit,
-    L.mailPerAddressAndKind.windowMs,
+    limits.mailPerAddressAndKind.limit,
+    limits.mailPerAddressAndKind.windowMs,
   )
-  const mailAll = new SlidingWindowLimiter(L.mailPerAddress.limit, L.mailPerAddress.windowMs)
-  const failedByAddress = new SlidingWindowLimiter(
-    L.failedSignInPerAddress.limit,
-    L.failedSignInPerAddress.windowMs,
+  const mailAddress = new SlidingWindowLimiter(
+    limits.mailPerAddress.limit,
+    limits.mailPerAddress.windowMs,
   )
-  const failedByClient = new SlidingWindowLimiter(
-    L.failedSignInPerClient.limit,
-    L.failedSignInPerClient.windowMs,
+  const mailAll = new SlidingWindowLimiter(settings.emailSent, limits.mailWindowMs)
+  const pairFailures = new SlidingWindowLimiter(
+    limits.failedSignInPerAccountAndClient.limit,
+    limits.failedSignInPerAccountAndClient.windowMs,
   )
+  const guessed = limits.guessedAccount
+  const accountFailures = new SlidingWindowLimiter(Infinity, guessed.windowMs)
+
   return {
+    takeSignInOrSignUp: (client) => signInSignUps.take(client),
+    takeVerify: (client) => verifications.take(client),
     takeMail(email, kind) {
       const kindKey = `${kind}:${email}`
-      if (!mailKind.allows(kindKey) || !mailAll.allows(email)) return false
+      if (!mailKind.allows(kindKey) || !mailAddress.allows(email) || !mailAll.allows('')) {
+        return false
+      }
       mailKind.record(kindKey)
-      mailAll.record(email)
+      mailAddress.record(email)
+      mailAll.record('')
       return true
     },
-    signInAllowed: (email, ip) => failedByAddress.allows(email) && failedByClient.allows(ip),
-    signInFailed(email, ip) {
-      failedByAddress.record(email)
-      failedByClient.record(ip)
+    beginSignIn(email, client) {
+      const pair = `${email}\n${client}`
+      if (!pairFailures.take(pair)) return null
+      const earlier = accountFailures.count(email)
+      const stamp = accountFailures.record(email)
+      const over = earlier - guessed.threshold + 1
+      return {
+        delayMs: over > 0 ? Math.min(guessed.longestMs, over * guessed.stepMs) : 0,
+        succeeded() {
+          pairFailures.reset(pair)
+          accountFailures.forget(email, stamp)
+        },
+      }
     },
-    signInSucceeded: (email) => failedByAddress.reset(email),
   }
 }

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../app.ts'
 import type { RequestClaims } from '../db/database.ts'
@@ -35,7 +35,7 @@ import {
   verifyBody,
 } from './input.ts'
 import { PKCE_PREFIX, flowMethodOf, issueLink, linkExpired, linkKindOf, methodOf } from './links.ts'
-import { checkPasswordStrength, hashPassword, verifyPassword } from './passwords.ts'
+import { PasswordHasher, checkPasswordStrength } from './passwords.ts'
 import { createAuthLimiters } from './rateLimit.ts'
 import { safeRedirect } from './redirects.ts'
 import {
@@ -49,12 +49,12 @@ import {
 } from './sessions.ts'
 import { hashToken, randomToken, verifierMatches } from './tokens.ts'
 import {
-  EMAIL_PROVIDER_META,
   consumeLink,
   findUserByEmail,
   findUserById,
   findUserByLinkHash,
   insertUser,
+  obfuscatedUserJson,
   userJson,
   type UserRow,
 } from './users.ts'
@@ -72,7 +72,9 @@ function gatewayError(auth: Extract<RequestAuth, { ok: false }>, hadBearer: bool
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const limiters = createAuthLimiters(ctx.config.rateLimits)
+  const limiters = createAuthLimiters(ctx.config.rateLimits ? ctx.config.authRateLimits : null)
+  const hasher = new PasswordHasher()
+  ctx.onClose(() => hasher.close())
   const claimsOf = new WeakMap<FastifyRequest, RequestClaims>()
 
   const tokenSettings = (): TokenSettings => ({
@@ -166,6 +168,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       }))
 
       scope.post('/signup', async (req, reply) => {
+        if (!limiters.takeSignInOrSignUp(req.ip)) throw requestRateLimited()
         const body = parse(signupBody, req.body)
         if (body.phone && !body.email)
           throw badRequest('phone_provider_disabled', 'Phone signups are disabled')
@@ -178,14 +181,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
         const autoconfirm = ctx.config.authAutoconfirm
         // Counted for every address alike, known or not, so the limit reveals nothing.
         if (!autoconfirm && !limiters.takeMail(email, 'confirmation')) throw emailRateLimited()
-        const passwordHash = await hashPassword(password)
+        const passwordHash = await hasher.hash(password)
 
         const outcome = await ctx.db.transaction(async (tx) => {
           const existing = await findUserByEmail(tx, email)
-          if (existing && (autoconfirm || existing.email_confirmed_at)) {
-            if (autoconfirm) throw unprocessable('user_already_exists', 'User already registered')
-            return { kind: 'known' as const }
-          }
+          if (existing && autoconfirm)
+            throw unprocessable('user_already_exists', 'User already registered')
+          if (existing?.email_confirmed_at) return { kind: 'known' as const }
           if (autoconfirm) {
             const user = await insertUser(tx, {
               email,
@@ -198,41 +200,30 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
               session: await startSession(tx, user, 'password', clientMeta(req), tokenSettings()),
             }
           }
-          // A second sign-up of an unconfirmed address only sends a fresh link; it changes nothing else.
-          const user =
-            existing ??
-            (await insertUser(tx, {
-              email,
-              passwordHash,
-              userMeta: body.data ?? {},
-              confirmed: false,
-            }))
+          if (existing) {
+            // A second sign-up of an unconfirmed address only sends a fresh link; it changes nothing else.
+            const token = await issueLink(tx, existing, 'confirmation', pkce)
+            return { kind: 'repeated' as const, token }
+          }
+          const user = await insertUser(tx, {
+            email,
+            passwordHash,
+            userMeta: body.data ?? {},
+            confirmed: false,
+          })
           const token = await issueLink(tx, user, 'confirmation', pkce)
           const sent = await findUserById(tx, user.id)
-          return { kind: 'mail' as const, user: sent ?? user, token }
+          return { kind: 'new' as const, user: sent ?? user, token }
         })
 
         if (outcome.kind === 'session') return sendSession(reply, outcome.session)
-        if (outcome.kind === 'known') {
-          // Answered exactly like a new account, so sign-up cannot tell who has one.
-          const now = new Date().toISOString()
-          return reply.send({
-            id: randomUUID(),
-            aud: 'authenticated',
-            role: 'authenticated',
-            email,
-            phone: '',
-            confirmation_sent_at: now,
-            app_metadata: EMAIL_PROVIDER_META,
-            user_metadata: body.data ?? {},
-            identities: [],
-            created_at: now,
-            updated_at: now,
-            is_anonymous: false,
-          })
+        if (outcome.kind !== 'known') {
+          await deliver(confirmationMail(email, verifyLink(outcome.token, 'signup', redirectTo)))
         }
-        await deliver(confirmationMail(email, verifyLink(outcome.token, 'signup', redirectTo)))
-        return reply.send(userJson(outcome.user))
+        // Whoever signs up an address that already has an account, confirmed or not, gets an
+        // answer shaped like a new account's, with nothing of the first registrant's in it.
+        if (outcome.kind === 'new') return reply.send(userJson(outcome.user))
+        return reply.send(obfuscatedUserJson(email, body.data ?? {}))
       })
 
       scope.post('/token', async (req, reply) => {
@@ -246,17 +237,17 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
             throw validationFailed('missing email or phone')
           }
           const email = body.email.trim().toLowerCase()
-          if (!limiters.signInAllowed(email, req.ip)) throw requestRateLimited()
+          if (!limiters.takeSignInOrSignUp(req.ip)) throw requestRateLimited()
+          const attempt = limiters.beginSignIn(email, req.ip)
+          if (!attempt) throw requestRateLimited()
+          if (attempt.delayMs > 0) await sleep(attempt.delayMs)
           // No stored address holds a NUL, and the database would refuse to compare one.
           const user = email.includes('\u0000')
             ? null
             : await ctx.db.transaction((tx) => findUserByEmail(tx, email))
-          const ok = await verifyPassword(body.password ?? '', user?.encrypted_password)
-          if (!user || !ok) {
-            limiters.signInFailed(email, req.ip)
-            throw invalidCredentials()
-          }
-          limiters.signInSucceeded(email)
+          const ok = await hasher.verify(body.password ?? '', user?.encrypted_password)
+          if (!user || !ok) throw invalidCredentials()
+          attempt.succeeded()
           if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
             throw badRequest('user_banned', 'User is banned')
           }
@@ -354,6 +345,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
           return reply.header('Cache-Control', 'no-store').redirect(target.toString(), 303)
         }
 
+        if (!limiters.takeVerify(req.ip)) return fail(requestRateLimited())
         if (!kind) return fail(validationFailed('Verify requires a verification type'))
         if (!token) return fail(validationFailed('Verify requires a token or a token hash'))
 
@@ -403,6 +395,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       })
 
       scope.post('/verify', async (req, reply) => {
+        if (!limiters.takeVerify(req.ip)) throw requestRateLimited()
         const body = parse(verifyBody, req.body)
         const kind = linkKindOf(body.type)
         if (!body.type) throw validationFailed('Verify requires a verification type')
@@ -473,13 +466,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
         let passwordHash: string | null = null
         if (body.password !== undefined && body.password !== null) {
           checkPasswordStrength(body.password)
-          if (await verifyPassword(body.password, user.encrypted_password)) {
+          if (await hasher.verify(body.password, user.encrypted_password)) {
             throw unprocessable(
               'same_password',
               'New password should be different from the old password.',
             )
           }
-          passwordHash = await hashPassword(body.password)
+          passwordHash = await hasher.hash(body.password)
         }
         const updated = await ctx.db.transaction(async (tx) => {
           if (body.data) {
@@ -521,7 +514,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
         const body = parse(adminCreateBody, req.body)
         const email = validateEmail(body.email)
         if (body.password) checkPasswordStrength(body.password)
-        const passwordHash = body.password ? await hashPassword(body.password) : null
+        const passwordHash = body.password ? await hasher.hash(body.password) : null
         const user = await ctx.db.transaction(async (tx) => {
           if (await findUserByEmail(tx, email)) {
             throw unprocessable(

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import type { Tx } from '../db/database.ts'
 
 export interface UserRow {
@@ -143,4 +144,30 @@ export function userJson(u: UserRow): Record<string, unknown> {
   }
   for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key]
   return out
+}
+
+/**
+ * What a sign-up of an address that already has an account answers: the shape
+ * of a new account's, with a fresh id and the caller's own metadata, so that
+ * sign-up tells nobody who has an account or what it holds.
+ */
+export function obfuscatedUserJson(
+  email: string,
+  userMeta: Record<string, unknown>,
+): Record<string, unknown> {
+  const now = new Date().toISOString()
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: EMAIL_PROVIDER_META,
+    user_metadata: userMeta,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  }
 }

@@ -61,10 +61,25 @@ describe('sessions', () => {
 
   it('a second sign-up of an unconfirmed address only replaces the link, never the password', async () => {
     const email = freshEmail('doble')
-    const first = await authClient(ts).auth.signUp({ email, password: 'Primera-Clave-11' })
-    const second = await authClient(ts).auth.signUp({ email, password: 'Segunda-Clave-22' })
+    const first = await authClient(ts).auth.signUp({
+      email,
+      password: 'Primera-Clave-11',
+      options: { data: { name: 'Primera Persona', role: 'pet_owner' } },
+    })
+    const second = await authClient(ts).auth.signUp({
+      email,
+      password: 'Segunda-Clave-22',
+      options: { data: { name: 'Otra Persona', role: 'veterinary' } },
+    })
     expect(second.error).toBeNull()
-    expect(second.data.user?.id).toBe(first.data.user?.id)
+    // Answered like a new account: nothing of the first registrant's shows.
+    expect(Object.keys(second.data.user ?? {}).sort()).toEqual(
+      Object.keys(first.data.user ?? {}).sort(),
+    )
+    expect(second.data.user?.id).not.toBe(first.data.user?.id)
+    expect(second.data.user?.user_metadata).toEqual({ name: 'Otra Persona', role: 'veterinary' })
+    expect(second.data.user?.created_at).not.toBe(first.data.user?.created_at)
+    expect(JSON.stringify(second.data.user)).not.toContain('Primera Persona')
     const [newer, older] = await mailsTo(ts, email)
     expect(fragment(await openLink(older!.links[0]!)).get('error_code')).toBe('otp_expired')
     expect(fragment(await openLink(newer!.links[0]!)).get('access_token')).toBeTruthy()

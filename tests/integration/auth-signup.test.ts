@@ -13,7 +13,10 @@ import {
 let ts: TestServer
 
 beforeAll(async () => {
-  ts = await startTestServer()
+  // More sign-ins than one address may make in five minutes; those limits have tests of their own.
+  ts = await startTestServer({
+    config: { authRateLimits: { signInSignUps: 1000, verify: 1000, emailSent: 1000 } },
+  })
 })
 afterAll(async () => {
   await ts?.close()
