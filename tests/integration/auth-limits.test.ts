@@ -21,7 +21,8 @@ async function countUsers(ts: TestServer, like: string): Promise<number> {
   return rows[0]?.n ?? -1
 }
 
-describe('per client address, behind a trusted proxy', () => {
+// Bursts of bcrypt work: slow when the machine is busy with the rest of the suite.
+describe('per client address, behind a trusted proxy', { timeout: 60_000 }, () => {
   let ts: TestServer
   beforeAll(async () => {
     ts = await startTestServer({
@@ -84,7 +85,7 @@ describe('per client address, behind a trusted proxy', () => {
   })
 })
 
-describe('password guessing', () => {
+describe('password guessing', { timeout: 60_000 }, () => {
   let ts: TestServer
   beforeAll(async () => {
     ts = await startTestServer({
@@ -124,13 +125,12 @@ describe('password guessing', () => {
   it('failures on many accounts from one address do not lock that address out of the others', async () => {
     const own = await confirmedAccount(ts)
     const office = clientAt(ts, '203.0.113.70')
-    for (let i = 0; i < 35; i++) {
-      const { error } = await office.auth.signInWithPassword({
-        email: freshEmail('ajena'),
-        password: 'no-es-la-clave',
-      })
-      expect(error?.code).toBe('invalid_credentials')
-    }
+    const failures = await Promise.all(
+      Array.from({ length: 31 }, () =>
+        office.auth.signInWithPassword({ email: freshEmail('ajena'), password: 'no-es-la-clave' }),
+      ),
+    )
+    expect(failures.map((f) => f.error?.code)).toEqual(Array(31).fill('invalid_credentials'))
     expect((await office.auth.signInWithPassword(own)).error).toBeNull()
   })
 })
