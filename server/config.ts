@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { z } from 'zod'
 import type { RealtimeOptions } from './realtime/routes.ts'
+import type { AuthLimitSettings } from './auth/rateLimit.ts'
 
 /** The repository's folder: the client's sources, `supabase/` and the built `dist/` are found from here. */
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..')
@@ -115,14 +116,7 @@ export interface ServerConfig {
   functionsDirs?: string[] | undefined
   /** Rate limits are on in real use; some tests turn them off to drive many requests. */
   rateLimits: boolean
-  authRateLimits: {
-    /** Sign-ups and password sign-ins from one client address in five minutes. */
-    signInSignUps: number
-    /** Mail-link and token verifications from one client address in five minutes. */
-    verify: number
-    /** Mails sent in an hour, all addresses together. */
-    emailSent: number
-  }
+  authRateLimits: AuthLimitSettings
   /** Which proxies may name the client address (`X-Forwarded-For`); as Fastify's `trustProxy`. */
   trustProxy: boolean | string[]
 }

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks'
 import bcrypt from 'bcryptjs'
 import { afterAll, describe, expect, it } from 'vitest'
 import { PasswordHasher } from './passwords.ts'
@@ -32,5 +33,13 @@ describe('PasswordHasher', () => {
     expect(await Promise.all(hashes.map((h, i) => hasher.verify(passwords[i]!, h)))).toEqual(
       Array(8).fill(true),
     )
+  })
+
+  it('hashes off the thread that answers requests', async () => {
+    await hasher.hash('Calentar-Hilos-1')
+    const before = performance.eventLoopUtilization()
+    await Promise.all(Array.from({ length: 8 }, (_, i) => hasher.hash(`Clave-Hilo-${i}`)))
+    // The share of the wait this thread spent busy: bcrypt here would keep it near 1.
+    expect(performance.eventLoopUtilization(before).utilization).toBeLessThan(0.5)
   })
 })

@@ -132,6 +132,11 @@ export interface AuthLimitSettings {
   verify: number
   /** Mails sent in an hour, all addresses together. */
   emailSent: number
+  /**
+   * The window the per-client counts refill over: five minutes, as hosted.
+   * Tests lengthen it so that a slow machine refills nothing while they count.
+   */
+  clientWindowMs?: number
 }
 
 /** A password check under way: how long to hold it, and what to do when it succeeds. */
@@ -167,8 +172,9 @@ export function createAuthLimiters(
   limits = AUTH_RATE_LIMITS,
 ): AuthLimiters {
   if (!settings) return NO_LIMITS
-  const signInSignUps = new TokenBucketLimiter(settings.signInSignUps, limits.clientWindowMs)
-  const verifications = new TokenBucketLimiter(settings.verify, limits.clientWindowMs)
+  const clientWindowMs = settings.clientWindowMs ?? limits.clientWindowMs
+  const signInSignUps = new TokenBucketLimiter(settings.signInSignUps, clientWindowMs)
+  const verifications = new TokenBucketLimiter(settings.verify, clientWindowMs)
   const mailKind = new SlidingWindowLimiter(
     limits.mailPerAddressAndKind.limit,
     limits.mailPerAddressAndKind.windowMs,

@@ -1,6 +1,7 @@
 import WebSocket from 'ws'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../../server/config.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { confirmedAccount, freshEmail, mailsTo } from './auth-helpers.ts'
 
@@ -21,14 +22,17 @@ async function countUsers(ts: TestServer, like: string): Promise<number> {
   return rows[0]?.n ?? -1
 }
 
+/** Counts that refill over a day: a slow run cannot earn a refill between the counted requests. */
+const DAY_MS = 24 * 60 * 60 * 1000
+
 // Bursts of bcrypt work: slow when the machine is busy with the rest of the suite.
 describe('per client address, behind a trusted proxy', { timeout: 60_000 }, () => {
   let ts: TestServer
   beforeAll(async () => {
     ts = await startTestServer({
       config: {
-        trustProxy: ['loopback'],
-        authRateLimits: { signInSignUps: 30, verify: 30, emailSent: 1000 },
+        trustProxy: loadConfig({ TUKO_TRUST_PROXY: 'loopback' }).trustProxy,
+        authRateLimits: { signInSignUps: 30, verify: 30, emailSent: 1000, clientWindowMs: DAY_MS },
       },
     })
   })
@@ -139,7 +143,9 @@ describe('without a trusted proxy', () => {
   let ts: TestServer
   beforeAll(async () => {
     ts = await startTestServer({
-      config: { authRateLimits: { signInSignUps: 5, verify: 30, emailSent: 3 } },
+      config: {
+        authRateLimits: { signInSignUps: 5, verify: 30, emailSent: 3, clientWindowMs: DAY_MS },
+      },
     })
   })
   afterAll(async () => {
