@@ -1,4 +1,5 @@
 import type { Tx } from '../db/database.ts'
+import { replaceFlowState, type FlowMethod } from './flowState.ts'
 import type { Pkce } from './input.ts'
 import type { SignInMethod } from './sessions.ts'
 import { hashToken, randomToken } from './tokens.ts'
@@ -9,7 +10,6 @@ const RECOVERY_LINK_HOURS = 1
 /** Links begun with a PKCE challenge say so, so that opening one knows to answer with a code. */
 export const PKCE_PREFIX = 'pkce_'
 
-export type FlowMethod = 'email/signup' | 'recovery'
 export const flowMethodOf = (kind: LinkKind): FlowMethod =>
   kind === 'recovery' ? 'recovery' : 'email/signup'
 
@@ -22,19 +22,7 @@ export async function issueLink(
 ): Promise<string> {
   const token = (pkce ? PKCE_PREFIX : '') + randomToken()
   await setLinkHash(tx, user.id, kind, hashToken(token))
-  const method = flowMethodOf(kind)
-  await tx.query(`delete from auth.flow_state where user_id = $1 and authentication_method = $2`, [
-    user.id,
-    method,
-  ])
-  if (pkce) {
-    // The code itself is made only when the link is opened; until then an unguessable placeholder holds its place.
-    await tx.query(
-      `insert into auth.flow_state (user_id, auth_code, code_challenge, code_challenge_method, authentication_method)
-       values ($1, $2, $3, $4, $5)`,
-      [user.id, hashToken(randomToken()), pkce.challenge, pkce.method, method],
-    )
-  }
+  await replaceFlowState(tx, user.id, flowMethodOf(kind), pkce)
   return token
 }
 

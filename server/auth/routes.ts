@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../app.ts'
 import type { RequestClaims } from '../db/database.ts'
@@ -9,7 +8,6 @@ import {
   badRequest,
   emailRateLimited,
   forbidden,
-  invalidCredentials,
   notFound,
   requestRateLimited,
   sendAuthError,
@@ -23,17 +21,16 @@ import {
   adminDeleteBody,
   parse,
   parsePkce,
-  passwordGrantBody,
-  pkceGrantBody,
   queryParam,
   recoverBody,
-  refreshGrantBody,
   resendBody,
   signupBody,
   updateUserBody,
   validateEmail,
   verifyBody,
 } from './input.ts'
+import { deleteFlowStates, issueAuthCode } from './flowState.ts'
+import { TOKEN_GRANTS } from './grants.ts'
 import { PKCE_PREFIX, flowMethodOf, issueLink, linkExpired, linkKindOf, methodOf } from './links.ts'
 import { PasswordHasher, checkPasswordStrength } from './passwords.ts'
 import { createAuthLimiters } from './rateLimit.ts'
@@ -41,26 +38,24 @@ import { safeRedirect } from './redirects.ts'
 import {
   endSessions,
   findActiveSession,
-  refreshSession,
   startSession,
   type SessionJson,
-  type SignInMethod,
   type TokenSettings,
 } from './sessions.ts'
-import { hashToken, randomToken, verifierMatches } from './tokens.ts'
+import { hashToken, randomToken } from './tokens.ts'
 import {
   consumeLink,
+  deleteUser,
   findUserByEmail,
   findUserById,
   findUserByLinkHash,
   insertUser,
   obfuscatedUserJson,
+  setPasswordHash,
+  setUserMeta,
   userJson,
   type UserRow,
 } from './users.ts'
-
-/** An auth code from a mail link must be exchanged soon after the link was opened. */
-const AUTH_CODE_MINUTES = 5
 
 function gatewayError(auth: Extract<RequestAuth, { ok: false }>, hadBearer: boolean): AuthError {
   if (auth.reason === 'missing')
@@ -227,101 +222,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       })
 
       scope.post('/token', async (req, reply) => {
-        const grant = queryParam(req, 'grant_type')
-        const settings = tokenSettings()
-
-        if (grant === 'password') {
-          const body = parse(passwordGrantBody, req.body)
-          if (!body.email) {
-            if (body.phone) throw badRequest('phone_provider_disabled', 'Phone logins are disabled')
-            throw validationFailed('missing email or phone')
-          }
-          const email = body.email.trim().toLowerCase()
-          if (!limiters.takeSignInOrSignUp(req.ip)) throw requestRateLimited()
-          const attempt = limiters.beginSignIn(email, req.ip)
-          if (!attempt) throw requestRateLimited()
-          if (attempt.delayMs > 0) await sleep(attempt.delayMs)
-          // No stored address holds a NUL, and the database would refuse to compare one.
-          const user = email.includes('\u0000')
-            ? null
-            : await ctx.db.transaction((tx) => findUserByEmail(tx, email))
-          const ok = await hasher.verify(body.password ?? '', user?.encrypted_password)
-          if (!user || !ok) throw invalidCredentials()
-          attempt.succeeded()
-          if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
-            throw badRequest('user_banned', 'User is banned')
-          }
-          if (!user.email_confirmed_at)
-            throw badRequest('email_not_confirmed', 'Email not confirmed')
-          const session = await ctx.db.transaction((tx) =>
-            startSession(tx, user, 'password', clientMeta(req), settings),
-          )
-          return sendSession(reply, session)
-        }
-
-        if (grant === 'refresh_token') {
-          const body = parse(refreshGrantBody, req.body)
-          if (!body.refresh_token) throw validationFailed('refresh_token required')
-          const token = body.refresh_token
-          const result = await ctx.db.transaction((tx) => refreshSession(tx, token, settings))
-          if (result instanceof AuthError) throw result
-          return sendSession(reply, result)
-        }
-
-        if (grant === 'pkce') {
-          const body = parse(pkceGrantBody, req.body)
-          if (!body.auth_code || !body.code_verifier) {
-            throw validationFailed(
-              'invalid request: both auth code and code verifier should be non-empty',
-            )
-          }
-          const { auth_code: code, code_verifier: verifier } = body
-          const result = await ctx.db.transaction(async (tx) => {
-            const { rows } = await tx.query<{
-              id: string
-              user_id: string | null
-              code_challenge: string
-              code_challenge_method: string
-              authentication_method: string
-              fresh: boolean
-            }>(
-              `select id, user_id, code_challenge, code_challenge_method, authentication_method,
-                      (auth_code_issued_at is not null
-                       and auth_code_issued_at > now() - make_interval(mins => $2)) as fresh
-                 from auth.flow_state where auth_code = $1`,
-              [hashToken(code), AUTH_CODE_MINUTES],
-            )
-            const flow = rows[0]
-            if (!flow)
-              return notFound(
-                'flow_state_not_found',
-                'invalid flow state, no valid flow state found',
-              )
-            if (!flow.fresh) {
-              await tx.query(`delete from auth.flow_state where id = $1`, [flow.id])
-              return unprocessable(
-                'flow_state_expired',
-                'invalid flow state, flow state has expired',
-              )
-            }
-            if (!verifierMatches(verifier, flow.code_challenge, flow.code_challenge_method)) {
-              return forbidden(
-                'bad_code_verifier',
-                'code challenge does not match previously saved code verifier',
-              )
-            }
-            await tx.query(`delete from auth.flow_state where id = $1`, [flow.id])
-            const user = flow.user_id ? await findUserById(tx, flow.user_id) : null
-            if (!user) return notFound('user_not_found', 'User not found')
-            const method: SignInMethod =
-              flow.authentication_method === 'recovery' ? 'recovery' : 'otp'
-            return startSession(tx, user, method, clientMeta(req), settings)
-          })
-          if (result instanceof AuthError) throw result
-          return sendSession(reply, result)
-        }
-
-        throw validationFailed('unsupported_grant_type')
+        const grant = TOKEN_GRANTS.get(queryParam(req, 'grant_type') ?? '')
+        if (!grant) throw validationFailed('unsupported_grant_type')
+        const session = await grant(
+          { db: ctx.db, hasher, limiters, settings: tokenSettings(), client: clientMeta(req) },
+          req.body,
+        )
+        return sendSession(reply, session)
       })
 
       // The link in the mail: a person's browser lands here and is sent on to the app.
@@ -356,15 +263,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
           const user = await consumeLink(tx, found.id, kind)
           if (isPkce) {
             const code = randomToken()
-            const { rows } = await tx.query<{ id: string }>(
-              `update auth.flow_state set auth_code = $3, auth_code_issued_at = now(), updated_at = now()
-                where id = (select id from auth.flow_state
-                             where user_id = $1 and authentication_method = $2
-                             order by created_at desc limit 1)
-                returning id`,
-              [user.id, flowMethodOf(kind), hashToken(code)],
-            )
-            if (!rows[0])
+            if (!(await issueAuthCode(tx, user.id, flowMethodOf(kind), hashToken(code))))
               return notFound(
                 'flow_state_not_found',
                 'invalid flow state, no valid flow state found',
@@ -415,10 +314,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
             return forbidden('otp_expired', 'Token has expired or is invalid')
           }
           const user = await consumeLink(tx, found.id, kind)
-          await tx.query(
-            `delete from auth.flow_state where user_id = $1 and authentication_method = $2`,
-            [user.id, flowMethodOf(kind)],
-          )
+          await deleteFlowStates(tx, user.id, flowMethodOf(kind))
           return startSession(tx, user, methodOf(kind), clientMeta(req), tokenSettings())
         })
         if (result instanceof AuthError) throw result
@@ -481,16 +377,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
               if (value === null) delete meta[key]
               else meta[key] = value
             }
-            await tx.query(
-              `update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1`,
-              [user.id, JSON.stringify(meta)],
-            )
+            await setUserMeta(tx, user.id, meta)
           }
           if (passwordHash) {
-            await tx.query(
-              `update auth.users set encrypted_password = $2, recovery_token = null, updated_at = now() where id = $1`,
-              [user.id, passwordHash],
-            )
+            await setPasswordHash(tx, user.id, passwordHash)
             // Whoever knew the old password is signed out everywhere but here.
             await endSessions(tx, user.id, sessionId, 'others')
           }
@@ -543,20 +433,13 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
         return userJson(user)
       })
 
-      // Deleting the account row removes everything of the user through the foreign keys' cascades.
       scope.delete('/admin/users/:id', async (req) => {
         requireServiceRole(req)
         const body = parse(adminDeleteBody, req.body)
         if (body.should_soft_delete) throw validationFailed('Soft deletion is not supported')
         const { id } = req.params as { id: string }
         if (!UUID_RE.test(id)) throw notFound('user_not_found', 'User not found')
-        const deleted = await ctx.db.transaction(async (tx) => {
-          const { rows } = await tx.query<{ id: string }>(
-            `delete from auth.users where id = $1 returning id`,
-            [id],
-          )
-          return rows.length > 0
-        })
+        const deleted = await ctx.db.transaction((tx) => deleteUser(tx, id))
         if (!deleted) throw notFound('user_not_found', 'User not found')
         return {}
       })

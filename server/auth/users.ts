@@ -117,6 +117,34 @@ export async function consumeLink(tx: Tx, userId: string, kind: LinkKind): Promi
   return row
 }
 
+export async function setUserMeta(
+  tx: Tx,
+  userId: string,
+  meta: Record<string, unknown>,
+): Promise<void> {
+  await tx.query(
+    `update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1`,
+    [userId, JSON.stringify(meta)],
+  )
+}
+
+/** A new password makes any recovery link still out there useless. */
+export async function setPasswordHash(tx: Tx, userId: string, hash: string): Promise<void> {
+  await tx.query(
+    `update auth.users set encrypted_password = $2, recovery_token = null, updated_at = now() where id = $1`,
+    [userId, hash],
+  )
+}
+
+/** Deleting the account row removes everything of the user through the foreign keys' cascades. */
+export async function deleteUser(tx: Tx, userId: string): Promise<boolean> {
+  const { rows } = await tx.query<{ id: string }>(
+    `delete from auth.users where id = $1 returning id`,
+    [userId],
+  )
+  return rows.length > 0
+}
+
 function iso(value: Date | null | undefined): string | undefined {
   return value ? new Date(value).toISOString() : undefined
 }
