@@ -73,6 +73,7 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
   const db = await openDatabase({
     dataDir: config.dataDir,
     inMemory: config.inMemoryDatabase,
+    durableCommits: config.durableCommits,
     template: config.databaseTemplate,
   })
   const closers: (() => Promise<void> | void)[] = []

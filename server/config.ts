@@ -74,6 +74,8 @@ const envSchema = z.object({
   TUKO_FUNCTION_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
   GEMINI_API_KEY: z.string().optional(),
   GOOGLE_PLACES_API_KEY: z.string().optional(),
+  /** Off only for throw-away data (tests, benchmarks): a power cut then loses recent commits. */
+  TUKO_DURABLE_COMMITS: bool.default(true),
   TUKO_LOG_LEVEL: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
 })
 
@@ -84,6 +86,8 @@ export interface ServerConfig {
   dataDir: string
   /** Keep the database in memory instead of the data folder (tests). */
   inMemoryDatabase: boolean
+  /** Answer a commit only once it is on stable storage (absent: on). */
+  durableCommits?: boolean | undefined
   /** A dumped database (tar) to start from when the database is new; skips initdb and migrations already in it. */
   databaseTemplate?: string | undefined
   publicUrl?: string | undefined
@@ -136,6 +140,7 @@ export function loadConfig(
     port: e.TUKO_PORT,
     dataDir: path.resolve(cwd, e.TUKO_DATA_DIR),
     inMemoryDatabase: false,
+    durableCommits: e.TUKO_DURABLE_COMMITS,
     publicUrl: e.TUKO_PUBLIC_URL,
     jwtSecret: e.TUKO_JWT_SECRET,
     storageSecret: e.TUKO_STORAGE_SECRET ?? e.TUKO_JWT_SECRET,

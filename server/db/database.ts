@@ -3,6 +3,7 @@ import path from 'node:path'
 import { PGlite, type Transaction } from '@electric-sql/pglite'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
 import { acquireFolderLock, type FolderLock } from './lock.ts'
+import { CommitLog, DataFolderError, DataFolderFS, syncTree } from './durability.ts'
 import { applyMigrations, type MigrationReport } from './migrate.ts'
 import { PROJECT_ROOT } from '../config.ts'
 import { isApiRole } from '../http/roles.ts'
@@ -28,6 +29,8 @@ export interface Database {
   /** A tar of the whole database, loadable as a template. */
   dump(): Promise<Blob>
   migrations: MigrationReport
+  /** How commits were made durable (null when they are not): fsync requests, flush rounds. */
+  commitStats: CommitLog['stats'] | null
   close(): Promise<void>
 }
 
@@ -39,6 +42,16 @@ export interface OpenOptions {
   template?: string | Blob | undefined
   /** Folders of SQL files applied in order: server bootstrap first, then the project's migrations. */
   migrationSources?: MigrationSource[]
+  /**
+   * Answer a commit only once it is on stable storage (default). Off, the OS
+   * writes the files back when it likes: a power cut loses recent commits.
+   */
+  durableCommits?: boolean | undefined
+  /**
+   * The data folder failed under the engine (I/O or permission error): nothing
+   * later can be trusted to reach the disk. Default: log one line and exit.
+   */
+  onFatal?: ((error: DataFolderError) => void) | undefined
 }
 
 export interface MigrationSource {
@@ -51,6 +64,14 @@ export const DEFAULT_MIGRATION_SOURCES: MigrationSource[] = [
   { label: 'bootstrap', dir: path.join(PROJECT_ROOT, 'server', 'db', 'bootstrap') },
   { label: 'migrations', dir: path.join(PROJECT_ROOT, 'supabase', 'migrations') },
 ]
+
+/** Errors from the data folder after which the engine cannot go on (anything else, such as a full disk, it survives). */
+const FATAL_FS_CODES: ReadonlySet<string> = new Set(['EIO', 'EROFS', 'EACCES', 'EPERM', 'ENXIO'])
+
+function exitOnFatal(error: DataFolderError) {
+  process.stderr.write(`${error.message}. Stopping Tuko.\n`)
+  process.exit(1)
+}
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   fs.mkdirSync(options.dataDir, { recursive: true })
@@ -65,11 +86,32 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
           ? new Blob([fs.readFileSync(options.template)])
           : options.template
     }
+    const durable = !options.inMemory && options.durableCommits !== false
+    let failed: DataFolderError | null = null
+    const onFatal = options.onFatal ?? exitOnFatal
+    const fail = (cause: NodeJS.ErrnoException) => {
+      if (failed) return
+      failed = new DataFolderError(options.dataDir, cause)
+      onFatal(failed)
+    }
+    const watchError = (error: NodeJS.ErrnoException) => {
+      if (error.code && FATAL_FS_CODES.has(error.code)) fail(error)
+    }
+    const commits = durable ? new CommitLog(path.join(pgDir, 'pg_wal'), fail) : null
     const pg = await PGlite.create({
       dataDir: options.inMemory ? undefined : pgDir,
+      fs: options.inMemory ? undefined : new DataFolderFS(pgDir, { commits, onError: watchError }),
       extensions: { pgcrypto },
       loadDataDir,
+      // The engine's fsync calls reach CommitLog; of the log's sync methods only fsync gets there.
+      startParams: durable
+        ? [...PGlite.defaultStartParams.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync']
+        : undefined,
     })
+    if (commits) {
+      if (isNew) syncTree(options.dataDir)
+      makeCommitsWait(pg, commits, () => failed)
+    }
     let migrations: MigrationReport
     try {
       migrations = await applyMigrations(pg, options.migrationSources ?? DEFAULT_MIGRATION_SOURCES)
@@ -81,6 +123,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     const db: Database = {
       pg,
       migrations,
+      commitStats: commits?.stats ?? null,
       async withClaims(claims, fn) {
         if (!isApiRole(claims.role))
           throw new Error(`Refusing database role ${String(claims.role)}`)
@@ -105,6 +148,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       async close() {
         try {
           await pg.close()
+          await commits?.flush()
         } finally {
           lock?.release()
         }
@@ -114,5 +158,26 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   } catch (error) {
     lock?.release()
     throw error
+  }
+}
+
+/**
+ * A write is answered only after its commit is durable: every way in to the
+ * engine waits for the commit log's flush once the engine's lock is released,
+ * so the next transaction runs while this one's flush is under way.
+ */
+function makeCommitsWait(pg: PGlite, commits: CommitLog, failed: () => DataFolderError | null) {
+  const target = pg as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
+  for (const name of ['query', 'sql', 'exec', 'transaction']) {
+    const run = target[name]!.bind(pg)
+    target[name] = async (...args: unknown[]) => {
+      const broken = failed()
+      if (broken) throw broken
+      try {
+        return await run(...args)
+      } finally {
+        await commits.flush()
+      }
+    }
   }
 }

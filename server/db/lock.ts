@@ -33,12 +33,15 @@ function readProc(file: string): string | null {
   }
 }
 
-export function processStart(pid: number): string | null {
+function procStat(pid: number): string[] | null {
   const stat = readProc(`/proc/${pid}/stat`)
   if (stat === null) return null
   // The command name (field 2) may hold spaces and parentheses: count fields after its last ')'.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-  return fields[19] ?? null
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+}
+
+export function processStart(pid: number): string | null {
+  return procStat(pid)?.[19] ?? null
 }
 
 export function bootId(): string | null {
@@ -64,8 +67,9 @@ export function ownerIsAlive(owner: LockOwner): boolean {
   const boot = bootId()
   if (owner.boot && boot && owner.boot !== boot) return false
   if (owner.start !== null) {
-    const start = processStart(owner.pid)
-    if (start !== null) return start === owner.start
+    const stat = procStat(owner.pid)
+    // A killed owner not yet reaped by its parent (state Z) writes nothing any more.
+    if (stat) return stat[19] === owner.start && stat[0] !== 'Z'
   }
   // No /proc to tell a reused pid from the owner: only a pid that is not ours can still be the owner.
   return owner.pid !== process.pid && pidExists(owner.pid)
