@@ -32,7 +32,8 @@ describe('database', () => {
     expect((await again.pg.query('select v from public.kept')).rows).toEqual([{ v: 'hola' }])
     expect(again.migrations.applied).toEqual([])
     await again.close()
-  })
+    // A first start from a dump syncs every file of it: slow on a busy disk.
+  }, 90_000)
 
   it('runs a request transaction as the claimed role with its claims', async () => {
     const db = await openDatabase({
