@@ -68,6 +68,23 @@ export const DEFAULT_MIGRATION_SOURCES: MigrationSource[] = [
 /** Errors from the data folder after which the engine cannot go on (anything else, such as a full disk, it survives). */
 const FATAL_FS_CODES: ReadonlySet<string> = new Set(['EIO', 'EROFS', 'EACCES', 'EPERM', 'ENXIO'])
 
+/** ENOSPC as Emscripten numbers it. */
+const EMSCRIPTEN_ENOSPC = 51
+
+export class DataFolderFullError extends Error {
+  constructor(dir: string) {
+    let free = ''
+    try {
+      const stats = fs.statfsSync(dir)
+      free = ` (${((stats.bavail * stats.bsize) / 1024 / 1024).toFixed(1)} MB free)`
+    } catch {
+      // the figure is a courtesy
+    }
+    super(`The data folder ${dir} is full${free}: free some space on its disk and start again.`)
+    this.name = 'DataFolderFullError'
+  }
+}
+
 function exitOnFatal(error: DataFolderError) {
   process.stderr.write(`${error.message}. Stopping Tuko.\n`)
   process.exit(1)
@@ -94,30 +111,50 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       failed = new DataFolderError(options.dataDir, cause)
       onFatal(failed)
     }
+    let noSpace = false
     const watchError = (error: NodeJS.ErrnoException) => {
-      if (error.code && FATAL_FS_CODES.has(error.code)) fail(error)
+      if (error.code === 'ENOSPC') noSpace = true
+      else if (error.code && FATAL_FS_CODES.has(error.code)) fail(error)
+    }
+    const createdHere = !options.inMemory && !fs.existsSync(pgDir)
+    /** The engine reports a full disk at start-up as a bare errno or an abort: say what it is. */
+    const startupError = (error: unknown) => {
+      const errno = (error as { errno?: unknown } | null)?.errno
+      if (!options.inMemory && (noSpace || errno === EMSCRIPTEN_ENOSPC)) {
+        // A half-written new database would pass for an existing one at the next start.
+        if (createdHere) fs.rmSync(pgDir, { recursive: true, force: true })
+        return new DataFolderFullError(options.dataDir)
+      }
+      return error
     }
     const commits = durable ? new CommitLog(path.join(pgDir, 'pg_wal'), fail) : null
-    const pg = await PGlite.create({
-      dataDir: options.inMemory ? undefined : pgDir,
-      fs: options.inMemory ? undefined : new DataFolderFS(pgDir, { commits, onError: watchError }),
-      extensions: { pgcrypto },
-      loadDataDir,
-      // The engine's fsync calls reach CommitLog; of the log's sync methods only fsync gets there.
-      startParams: durable
-        ? [...PGlite.defaultStartParams.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync']
-        : undefined,
-    })
-    if (commits) {
-      if (isNew) syncTree(options.dataDir)
-      makeCommitsWait(pg, commits, () => failed)
+    let pg: PGlite
+    try {
+      pg = await PGlite.create({
+        dataDir: options.inMemory ? undefined : pgDir,
+        fs: options.inMemory
+          ? undefined
+          : new DataFolderFS(pgDir, { commits, onError: watchError }),
+        extensions: { pgcrypto },
+        loadDataDir,
+        // The engine's fsync calls reach CommitLog; of the log's sync methods only fsync gets there.
+        startParams: durable
+          ? [...PGlite.defaultStartParams.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync']
+          : undefined,
+      })
+    } catch (error) {
+      throw startupError(error)
     }
     let migrations: MigrationReport
     try {
+      if (commits) {
+        if (isNew) syncTree(options.dataDir)
+        makeCommitsWait(pg, commits, () => failed)
+      }
       migrations = await applyMigrations(pg, options.migrationSources ?? DEFAULT_MIGRATION_SOURCES)
     } catch (error) {
       await pg.close().catch(() => {})
-      throw error
+      throw startupError(error)
     }
 
     const db: Database = {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -6,72 +6,9 @@ import readline from 'node:readline'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from './database.ts'
 import { ensureTemplate } from '../../tests/helpers/template.ts'
+import { LoopDisk } from '../../tests/helpers/loop-disk.ts'
 
 const DATABASE_MODULE = path.join(import.meta.dirname, 'database.ts')
-
-function run(cmd: string, args: string[]): string {
-  return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim()
-}
-
-/** A small ext4 file system on a loop device: its "disk" is an image file that can be copied at any instant. */
-class LoopDisk {
-  readonly mount: string
-  private device: string | null = null
-  private constructor(
-    readonly image: string,
-    readonly root: string,
-  ) {
-    this.mount = path.join(root, `mnt-${path.basename(image)}`)
-  }
-
-  /** Null, with the reason, where this machine cannot do it (not root, no loop devices). */
-  static create(root: string, image = path.join(root, 'disk.img')): LoopDisk | string {
-    if (process.getuid?.() !== 0) return 'needs root to attach a loop device'
-    const disk = new LoopDisk(image, root)
-    try {
-      if (!fs.existsSync(image)) {
-        fs.writeFileSync(image, '')
-        fs.truncateSync(image, 192 * 1024 * 1024)
-        run('mkfs.ext4', ['-q', '-F', image])
-      }
-      disk.device = run('losetup', ['--find', '--show', image])
-      fs.mkdirSync(disk.mount, { recursive: true })
-      run('mount', ['-t', 'ext4', disk.device, disk.mount])
-      return disk
-    } catch (error) {
-      disk.detach()
-      return `cannot mount a loop device here: ${(error as Error).message.split('\n')[0]}`
-    }
-  }
-
-  /**
-   * What a power cut leaves: the image as the loop device has it now, without
-   * what the file system above still holds in memory.
-   */
-  cutPower(snapshot: string) {
-    run('cp', ['--sparse=always', this.image, snapshot])
-    this.detach()
-  }
-
-  detach() {
-    if (fs.existsSync(this.mount)) {
-      try {
-        run('umount', ['-l', this.mount])
-      } catch {
-        // not mounted
-      }
-      fs.rmSync(this.mount, { recursive: true, force: true })
-    }
-    if (this.device) {
-      try {
-        run('losetup', ['-d', this.device])
-      } catch {
-        // already detached
-      }
-      this.device = null
-    }
-  }
-}
 
 const cleanups: (() => void)[] = []
 afterEach(() => {
@@ -125,7 +62,7 @@ describe('durable commits', () => {
   it('keeps every answered commit through a power cut', async (ctx) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-powercut-'))
     cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }))
-    const disk = LoopDisk.create(root)
+    const disk = LoopDisk.create(path.join(root, 'disk.img'))
     if (typeof disk === 'string') {
       console.warn(`skipped: ${disk}`)
       ctx.skip(disk)
@@ -145,7 +82,7 @@ describe('durable commits', () => {
     const snapshot = path.join(root, 'after-cut.img')
     disk.cutPower(snapshot)
 
-    const after = LoopDisk.create(root, snapshot)
+    const after = LoopDisk.create(snapshot)
     if (typeof after === 'string') throw new Error(after)
     cleanups.push(() => after.detach())
     const unsynced = path.join(after.mount, 'unsynced')
