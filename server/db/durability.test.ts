@@ -86,7 +86,10 @@ describe('durable commits', () => {
     if (typeof after === 'string') throw new Error(after)
     cleanups.push(() => after.detach())
     const unsynced = path.join(after.mount, 'unsynced')
-    expect(fs.existsSync(unsynced) ? fs.readFileSync(unsynced, 'utf8') : '').not.toContain('x')
+    expect(
+      fs.existsSync(unsynced) ? fs.readFileSync(unsynced, 'utf8') : '',
+      'the cut kept an unsynced file (the OS wrote it back first): this run cannot tell',
+    ).not.toContain('x')
     const db = await openDatabase({ dataDir: path.join(after.mount, 'data'), onFatal: () => {} })
     // Without durable commits even the table's creation may be gone.
     const rows = await db.pg
