@@ -528,9 +528,26 @@ function embedJoin(parent: Node, e: EmbedPlan, p: Params, catalog: Catalog): str
   if (e.link.toOne) {
     return ` ${join} (SELECT ${row} AS pgrst_j FROM ${from}${joins} WHERE ${where.join(' AND ')} LIMIT 1) AS ${e.joinAlias} ON TRUE`
   }
-  const inner = `SELECT ${row} AS pgrst_j FROM ${from}${joins} WHERE ${where.join(' AND ')}${orderSql(child, p, catalog)}${pageSql(child, p)}`
+  const order = orderSql(child, p, catalog)
+  const inner = pageFirst(child)
+    ? `SELECT ${row} AS pgrst_j FROM (SELECT ${child.alias}.* FROM ${from} WHERE ${where.join(' AND ')}${order}${pageSql(child, p)}) AS ${child.alias}${joins}${order}`
+    : `SELECT ${row} AS pgrst_j FROM ${from}${joins} WHERE ${where.join(' AND ')}${order}${pageSql(child, p)}`
   const having = e.inner ? ' HAVING count(*) > 0' : ''
   return ` ${join} (SELECT coalesce(json_agg(pgrst_r.pgrst_j), '[]') AS pgrst_body FROM (${inner}) AS pgrst_r${having}) AS ${e.joinAlias} ON TRUE`
+}
+
+/**
+ * Whether a page of rows is cut before its embeds are joined. Joined first,
+ * every matching row would get its embeds and its JSON built, only for ORDER
+ * BY and LIMIT to drop most of them. Embeds that filter the parent
+ * (`!inner`) must see every row first, so they keep the plain form.
+ */
+function pageFirst(node: Node): boolean {
+  return (
+    (node.limit !== undefined || node.offset !== undefined) &&
+    node.embeds.length > 0 &&
+    node.embeds.every((e) => !e.inner)
+  )
 }
 
 /** The rows of the root as a subquery. `from` is the FROM item (table, CTE or function call). */
@@ -546,7 +563,13 @@ function rootRows(
   const where = node.conditions.map((c) => conditionSql(c, node.source, node.alias, p))
   const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : ''
   if (options.forCount) return `SELECT 1 FROM ${from}${joins}${whereSql}`
-  return `SELECT ${rowJson(node, p)} AS pgrst_j FROM ${from}${joins}${whereSql}${orderSql(node, p, catalog)}${options.page ? pageSql(node, p) : ''}`
+  const order = orderSql(node, p, catalog)
+  if (options.page && pageFirst(node)) {
+    // the outer ORDER BY keeps the page's order through the joins
+    const page = `SELECT ${node.alias}.* FROM ${from}${whereSql}${order}${pageSql(node, p)}`
+    return `SELECT ${rowJson(node, p)} AS pgrst_j FROM (${page}) AS ${node.alias}${joins}${order}`
+  }
+  return `SELECT ${rowJson(node, p)} AS pgrst_j FROM ${from}${joins}${whereSql}${order}${options.page ? pageSql(node, p) : ''}`
 }
 
 export interface ReadOptions {
