@@ -72,6 +72,8 @@ const envSchema = z.object({
   TUKO_RATE_LIMIT_VERIFY: perWindow.default(30),
   TUKO_RATE_LIMIT_EMAIL_SENT: perWindow.default(30),
   TUKO_FUNCTION_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
+  /** Rows one REST read answers at most, as PostgREST's max-rows. */
+  TUKO_REST_MAX_ROWS: z.coerce.number().int().min(1).default(1000),
   GEMINI_API_KEY: z.string().optional(),
   GOOGLE_PLACES_API_KEY: z.string().optional(),
   /** Off only for throw-away data (tests, benchmarks): a power cut then loses recent commits. */
@@ -109,6 +111,7 @@ export interface ServerConfig {
   functionTimeoutMs: number
   /** Bounds of the change feed; what is not given keeps its default (tests shorten the timeouts). */
   realtime: Partial<RealtimeOptions>
+  restMaxRows: number
   geminiApiKey?: string | undefined
   googlePlacesApiKey?: string | undefined
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
@@ -159,6 +162,7 @@ export function loadConfig(
     storageMaxObjectBytes: e.TUKO_STORAGE_MAX_OBJECT_BYTES,
     functionTimeoutMs: e.TUKO_FUNCTION_TIMEOUT_MS,
     realtime: { maxSocketsPerAddress: e.TUKO_REALTIME_MAX_SOCKETS_PER_ADDRESS },
+    restMaxRows: e.TUKO_REST_MAX_ROWS,
     geminiApiKey: e.GEMINI_API_KEY,
     googlePlacesApiKey: e.GOOGLE_PLACES_API_KEY,
     logLevel: e.TUKO_LOG_LEVEL,

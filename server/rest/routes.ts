@@ -352,6 +352,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
         count: prefer.count,
         headOnly,
         stripNulls: accept.stripNulls,
+        maxRows: ctx.config.restMaxRows,
         ...(range && { range }),
       }),
     )
@@ -477,6 +478,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
         headOnly,
         stripNulls: accept.stripNulls,
         single: accept.object,
+        maxRows: ctx.config.restMaxRows,
         ...(range && { range }),
       }),
     )

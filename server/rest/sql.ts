@@ -579,6 +579,8 @@ export interface ReadOptions {
   stripNulls: boolean
   /** Extra bounds from a Range header. */
   range?: { offset: number; limit?: number }
+  /** The most rows the root may answer, whatever the request asks. */
+  maxRows?: number
 }
 
 export interface ReadPlan {
@@ -590,12 +592,14 @@ function bodyExpr(stripNulls: boolean): string {
   return stripNulls ? `json_strip_nulls(${agg})::text` : `${agg}::text`
 }
 
-function applyRange(node: Node, range: ReadOptions['range']): void {
-  if (!range) return
-  const offset = (node.offset ?? 0) + range.offset
-  node.offset = offset
-  if (range.limit !== undefined)
-    node.limit = node.limit === undefined ? range.limit : Math.min(node.limit, range.limit)
+function applyRange(node: Node, options: ReadOptions): void {
+  const { range, maxRows } = options
+  if (range) {
+    node.offset = (node.offset ?? 0) + range.offset
+    if (range.limit !== undefined)
+      node.limit = node.limit === undefined ? range.limit : Math.min(node.limit, range.limit)
+  }
+  if (maxRows !== undefined) node.limit = Math.min(node.limit ?? maxRows, maxRows)
 }
 
 function relationSource(rel: Relation): Source {
@@ -627,7 +631,7 @@ export function buildRead(
   const planner = new Planner(catalog, query)
   const node = planner.node(relationSource(rel), query.select ?? [{ kind: 'star' }], [])
   planner.checkScopes()
-  applyRange(node, options.range)
+  applyRange(node, options)
   const p = new Params()
   const from = `${ident(catalog.schema)}.${ident(rel.name)} AS ${node.alias}`
   const total = options.count
@@ -905,7 +909,7 @@ export function buildRpc(
     const planner = new Planner(catalog, query)
     const node = planner.node(source, query.select ?? [{ kind: 'star' }], [])
     planner.checkScopes()
-    applyRange(node, options.range)
+    applyRange(node, options)
     const from = `${argsFrom ? `${argsFrom} CROSS JOIN LATERAL ` : ''}${call} AS ${node.alias}`
     const total = options.count
       ? `(SELECT count(*) FROM (${rootRows(node, from, p, catalog, { page: false, forCount: true })}) AS pgrst_c)`
@@ -920,8 +924,10 @@ export function buildRpc(
   }
   if (fn.returnsSet) {
     const from = `${argsFrom ? `${argsFrom} CROSS JOIN LATERAL ` : ''}${call} AS pgrst_f(v)`
+    const limit =
+      options.maxRows !== undefined ? ` LIMIT ${p.add(String(options.maxRows))}::bigint` : ''
     return {
-      text: `SELECT NULL::bigint AS total, count(*) AS page, coalesce(json_agg(pgrst_f.v), '[]')::text AS body FROM ${from}`,
+      text: `SELECT NULL::bigint AS total, count(*) AS page, coalesce(json_agg(pgrst_f.v), '[]')::text AS body FROM (SELECT pgrst_f.v FROM ${from}${limit}) AS pgrst_f`,
       params: p.values,
       shape: 'rows',
     }

@@ -8,6 +8,9 @@ let owner: TestUser
 beforeAll(async () => {
   ts = await startTestServer()
   owner = await createTestUser(ts)
+  // first requests pay for connections and compiled routes; the timings below are of a warm server
+  await fetch(`${ts.url}/auth/v1/health`, { headers: { apikey: ts.anonKey } })
+  await owner.client.from('pets').select('id')
 })
 afterAll(async () => ts?.close())
 
