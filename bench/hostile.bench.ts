@@ -1,13 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import path from 'node:path'
-import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
+import {
+  answersHealth,
+  percentile,
+  probeHealth,
+  PROBE_TIMEOUT_MS,
+  startTarget,
+  type Target,
+} from './support/target.ts'
 
 /** How long each phase probes the health check. */
 const PHASE_MS = 12_000
-const PROBE_GAP_MS = 10
-/** One probe that takes this long counts as a stall, recorded at this value. */
-const PROBE_TIMEOUT_MS = 30_000
 const TARGET_P99_RATIO = 10
 
 const EMBEDS = 400
@@ -20,96 +22,7 @@ const NOTICE_EVERY_MS = 100
 /** After the hostile phase, requests still in flight get this long before the server is judged stuck. */
 const DRAIN_MS = 60_000
 
-interface Target {
-  url: string
-  anonKey: string
-  token: string
-  userId: string
-  petId: string
-}
-
-/**
- * The health probe runs in a thread of its own, so that the load this process
- * sends never delays the clock of the probe.
- */
-const PROBE_WORKER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const { url, anonKey, ms, gap, timeout } = workerData
-;(async () => {
-  const times = []
-  let timedOut = 0
-  let failed = 0
-  const end = performance.now() + ms
-  while (performance.now() < end) {
-    const t0 = performance.now()
-    try {
-      const res = await fetch(url, { headers: { apikey: anonKey }, signal: AbortSignal.timeout(timeout) })
-      await res.text()
-      if (res.status !== 200) failed++
-      times.push(performance.now() - t0)
-    } catch {
-      timedOut++
-      times.push(timeout)
-    }
-    await new Promise((r) => setTimeout(r, gap))
-  }
-  parentPort.postMessage({ times, timedOut, failed })
-})()
-`
-
-interface ProbeResult {
-  times: number[]
-  timedOut: number
-  failed: number
-}
-
-function probe(t: Target, ms: number): Promise<ProbeResult> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(PROBE_WORKER, {
-      eval: true,
-      workerData: {
-        url: `${t.url}/auth/v1/health`,
-        anonKey: t.anonKey,
-        ms,
-        gap: PROBE_GAP_MS,
-        timeout: PROBE_TIMEOUT_MS,
-      },
-    })
-    worker.once('message', (m: ProbeResult) => {
-      resolve(m)
-      void worker.terminate()
-    })
-    worker.once('error', reject)
-  })
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-function startTarget(): Promise<{ child: ChildProcess; target: Target; stderr: () => string }> {
-  const script = path.join(import.meta.dirname, 'support', 'target-server.ts')
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  })
-  let out = ''
-  let err = ''
-  child.stderr!.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-4000)))
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString()
-      const nl = out.indexOf('\n')
-      if (nl !== -1 && out.startsWith('{'))
-        resolve({ child, target: JSON.parse(out.slice(0, nl)) as Target, stderr: () => err })
-    })
-    child.once('exit', (code, signal) =>
-      reject(new Error(`the backend did not start (${code ?? signal}): ${err}`)),
-    )
-  })
-}
 
 class Tally {
   readonly statuses = new Map<string, number>()
@@ -254,35 +167,21 @@ function hostileLoad(t: Target) {
   }
 }
 
-async function answers(t: Target): Promise<boolean> {
-  try {
-    const res = await fetch(`${t.url}/auth/v1/health`, {
-      headers: { apikey: t.anonKey },
-      signal: AbortSignal.timeout(5_000),
-    })
-    return res.status === 200
-  } catch {
-    return false
-  }
-}
-
 /**
  * Health-check latency while a hostile load runs, against the same server at
  * rest in the same run. The backend runs in its own process, so a stall or a
  * crash is measured and reported rather than taking this benchmark with it.
  */
 export default async function run() {
-  const { child, target, stderr } = await startTarget()
-  let exit: string | null = null
-  child.once('exit', (code, signal) => (exit = `${code ?? signal}`))
+  const backend = await startTarget()
+  const { target } = backend
   try {
-    await probe(target, 1_000) // warm-up
-    const idle = await probe(target, PHASE_MS)
+    await probeHealth(target, 1_000) // warm-up
+    const idle = await probeHealth(target, PHASE_MS)
     const load = hostileLoad(target)
-    const hostile = await probe(target, PHASE_MS)
+    const hostile = await probeHealth(target, PHASE_MS)
     const drained = await load.stop()
-    const alive = exit === null && (await answers(target))
-
+    const alive = backend.exited() === null && (await answersHealth(target))
     const i50 = percentile(idle.times, 50)
     const i99 = percentile(idle.times, 99)
     const h50 = percentile(hostile.times, 50)
@@ -305,16 +204,10 @@ export default async function run() {
     )
     console.log(`      notices written meanwhile ${notices}`)
     console.log(
-      `server after the load: ${alive ? 'answering' : exit !== null ? `gone (exit ${exit})` : 'not answering'}${drained ? '' : `; requests still open ${DRAIN_MS / 1000} s after the load stopped`}`,
+      `server after the load: ${alive ? 'answering' : backend.exited() !== null ? `gone (exit ${backend.exited()})` : 'not answering'}${drained ? '' : `; requests still open ${DRAIN_MS / 1000} s after the load stopped`}`,
     )
-    if (exit !== null) console.log(`  its last words: ${stderr().slice(-1000)}`)
+    if (backend.exited() !== null) console.log(`  its last words: ${backend.stderr().slice(-1000)}`)
   } finally {
-    if (exit === null) {
-      const gone = new Promise((r) => child.once('exit', r))
-      child.stdin!.end()
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000)
-      await gone
-      clearTimeout(timer)
-    }
+    await backend.stop()
   }
 }

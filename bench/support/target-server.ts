@@ -1,12 +1,14 @@
 import { startTestServer } from '../../tests/helpers/server.ts'
 import { createTestUser } from '../../tests/helpers/users.ts'
+import { seedHeavyOwner } from './heavy-owner.ts'
 
 /**
  * A backend in a process of its own, for benchmarks that attack it: a stall
  * or a crash shows as such instead of taking the benchmark down with it.
  * Rate limits and every other setting as in real use, no demo seed. Prints one
  * JSON line (address, keys, a signed-in owner with a pet and a few vaccines)
- * and stops when its standard input closes.
+ * and stops when its standard input closes. With `--heavy-owner` it also holds
+ * an owner of 10,000 pets and 100,000 vaccines, named `heavy` in that line.
  */
 const ts = await startTestServer()
 const owner = await createTestUser(ts, { name: 'Camila Rojas' })
@@ -20,6 +22,12 @@ await ts.server.db.pg.query(
    select $1, 'Dosis ' || i, date '2026-01-01' + i from generate_series(1, 5) i`,
   [petId],
 )
+let heavy: { token: string; userId: string } | undefined
+if (process.argv.includes('--heavy-owner')) {
+  const big = await createTestUser(ts, { name: 'Refugio Patitas' })
+  await seedHeavyOwner(ts, big.id, { pets: 10_000, vaccinesPerPet: 10 })
+  heavy = { token: big.token, userId: big.id }
+}
 process.stdout.write(
   JSON.stringify({
     url: ts.url,
@@ -27,6 +35,7 @@ process.stdout.write(
     token: owner.token,
     userId: owner.id,
     petId,
+    ...(heavy && { heavy }),
   }) + '\n',
 )
 

@@ -1,0 +1,203 @@
+import { createClient } from '@supabase/supabase-js'
+import WebSocket from 'ws'
+import type { BackendClient } from '../src/backend/client.ts'
+import type { Database } from '../src/backend/database.types.ts'
+import {
+  listActiveTreatments,
+  listOverdueVaccines,
+  listPets,
+  listUpcomingVaccines,
+} from '../src/records/recordRequests.ts'
+import {
+  percentile,
+  probeHealth,
+  PROBE_TIMEOUT_MS,
+  residentMb,
+  startTarget,
+  type Target,
+} from './support/target.ts'
+
+const RUNS = 5
+const DASHBOARDS = 20
+/** How long each phase probes the health check. */
+const PHASE_MS = 12_000
+/** A dashboard still loading this long after the load stopped counts as failed. */
+const DASHBOARD_TIMEOUT_MS = 120_000
+
+interface Request {
+  name: string
+  url: string
+  method: string
+  headers: Record<string, string>
+}
+
+/**
+ * The requests the dashboard sends on a cold load, written down by running
+ * the app's own reads once through the official client with a fetch that
+ * records them; the bench then replays them as they were.
+ */
+async function dashboardRequests(t: Target, token: string, userId: string): Promise<Request[]> {
+  const seen: Request[] = []
+  let name = ''
+  const recording: typeof fetch = async (input, init) => {
+    const req = new globalThis.Request(input, init)
+    seen.push({ name, url: req.url, method: req.method, headers: Object.fromEntries(req.headers) })
+    return fetch(req)
+  }
+  const client: BackendClient = createClient<Database>(t.url, t.anonKey, {
+    accessToken: async () => token,
+    global: { fetch: recording },
+    realtime: { transport: WebSocket as never },
+  })
+  const now = new Date()
+  const reads: [string, () => PromiseLike<unknown>][] = [
+    ['roles', () => client.from('user_roles').select('role').eq('user_id', userId)],
+    ['pets', () => listPets(client, userId)],
+    ['overdue vaccines', () => listOverdueVaccines(client, now)],
+    ['vaccines due this week', () => listUpcomingVaccines(client, now)],
+    ['active treatments', () => listActiveTreatments(client, now)],
+    [
+      'unread notices',
+      () =>
+        client.from('notifications').select('*', { count: 'exact', head: true }).eq('read', false),
+    ],
+  ]
+  for (const [label, read] of reads) {
+    name = label
+    await read()
+  }
+  return seen
+}
+
+/** A page of the next vaccines due across every pet, with and without the pet's name. */
+function nextVaccinesPage(dashboard: Request[]): Request[] {
+  const base = dashboard[0]!
+  const url = (select: string) =>
+    `${new URL(base.url).origin}/rest/v1/vaccines?select=${encodeURIComponent(select)}&order=next_due_date.asc&limit=20`
+  return [
+    { ...base, name: '20 next vaccines + pet', url: url('*,pets(name)') },
+    { ...base, name: '20 next vaccines', url: url('*') },
+  ]
+}
+
+async function send(
+  r: Request,
+  timeoutMs = PROBE_TIMEOUT_MS,
+): Promise<{ ms: number; ok: boolean }> {
+  const t0 = performance.now()
+  try {
+    const res = await fetch(r.url, {
+      method: r.method,
+      headers: r.headers,
+      signal: AbortSignal.timeout(timeoutMs),
+    })
+    await res.arrayBuffer()
+    return { ms: performance.now() - t0, ok: res.ok }
+  } catch {
+    return { ms: performance.now() - t0, ok: false }
+  }
+}
+
+async function medianOf(r: Request): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const { ms, ok } = await send(r)
+    if (!ok) throw new Error(`${r.name} failed: ${r.method} ${r.url}`)
+    times.push(ms)
+  }
+  return percentile(times, 50)
+}
+
+/** One cold dashboard: all its requests at once, as the screen sends them. */
+async function dashboard(requests: Request[], timeoutMs: number) {
+  const t0 = performance.now()
+  const results = await Promise.all(requests.map((r) => send(r, timeoutMs)))
+  return { ms: performance.now() - t0, ok: results.every((r) => r.ok) }
+}
+
+/**
+ * The dashboard of an owner with 10,000 pets and 100,000 vaccines: each of
+ * its requests alone (median of 5) against the same request of a one-pet
+ * owner on the same idle server, then the health check while 20 such
+ * dashboards load over and over, against the health check of the idle server.
+ * The backend runs in its own process, so its memory is its own.
+ */
+export default async function run() {
+  const backend = await startTarget(['--heavy-owner'])
+  const { target } = backend
+  const heavy = target.heavy!
+  let running = true
+  try {
+    const small = await dashboardRequests(target, target.token, target.userId)
+    const big = await dashboardRequests(target, heavy.token, heavy.userId)
+    for (const r of [...small, ...big]) await send(r) // warm-up: compiled plans, caches
+
+    console.log(`dashboard requests alone, median of ${RUNS} (baseline: a one-pet owner):`)
+    const smallAll = [...small, ...nextVaccinesPage(small)]
+    for (const [i, r] of [...big, ...nextVaccinesPage(big)].entries()) {
+      const base = await medianOf(smallAll[i]!)
+      const ms = await medianOf(r)
+      console.log(
+        `  ${r.name.padEnd(24)} ${ms.toFixed(1).padStart(7)} ms (${(ms / base).toFixed(1)}x; one pet ${base.toFixed(1)} ms)`,
+      )
+    }
+    const whole: number[] = []
+    const wholeBase: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      wholeBase.push((await dashboard(small, PROBE_TIMEOUT_MS)).ms)
+      whole.push((await dashboard(big, PROBE_TIMEOUT_MS)).ms)
+    }
+    const w = percentile(whole, 50)
+    const wb = percentile(wholeBase, 50)
+    console.log(
+      `  ${'whole dashboard'.padEnd(24)} ${w.toFixed(1).padStart(7)} ms (${(w / wb).toFixed(1)}x; one pet ${wb.toFixed(1)} ms)`,
+    )
+
+    const memIdle = residentMb(backend.pid).now
+    const idle = await probeHealth(target, PHASE_MS)
+
+    let peakMb = memIdle
+    const sampler = setInterval(() => {
+      if (backend.exited() === null) peakMb = Math.max(peakMb, residentMb(backend.pid).now)
+    }, 250)
+    const loads: number[] = []
+    let failed = 0
+    const loops = Array.from({ length: DASHBOARDS }, async () => {
+      while (running) {
+        const d = await dashboard(big, DASHBOARD_TIMEOUT_MS)
+        loads.push(d.ms)
+        if (!d.ok) failed++
+      }
+    })
+    const busy = await probeHealth(target, PHASE_MS)
+    running = false
+    await Promise.all(loops)
+    clearInterval(sampler)
+    await new Promise((r) => setTimeout(r, 2_000))
+    const memAfter = backend.exited() === null ? residentMb(backend.pid).now : NaN
+
+    const i50 = percentile(idle.times, 50)
+    const i99 = percentile(idle.times, 99)
+    const b50 = percentile(busy.times, 50)
+    const b99 = percentile(busy.times, 99)
+    console.log(
+      `health check, idle server: p50 ${i50.toFixed(2)} ms, p99 ${i99.toFixed(2)} ms (${idle.times.length} checks; baseline)`,
+    )
+    console.log(
+      `health check under ${DASHBOARDS} concurrent dashboards: p50 ${b50.toFixed(2)} ms (${(b50 / i50).toFixed(1)}x), p99 ${b99.toFixed(2)} ms (${(b99 / i99).toFixed(1)}x) (${busy.times.length} checks, ${busy.timedOut} over ${PROBE_TIMEOUT_MS / 1000} s, ${busy.failed} not 200)`,
+    )
+    console.log(
+      `  dashboards loaded meanwhile: ${loads.length} (${failed} with a failed request), median ${percentile(loads, 50).toFixed(0)} ms, p99 ${percentile(loads, 99).toFixed(0)} ms`,
+    )
+    console.log(
+      `  backend memory: ${memIdle.toFixed(0)} MB idle, peak ${peakMb.toFixed(0)} MB under load, ${memAfter.toFixed(0)} MB 2 s after`,
+    )
+    if (backend.exited() !== null)
+      console.log(
+        `  the backend is gone (exit ${backend.exited()}): ${backend.stderr().slice(-1000)}`,
+      )
+  } finally {
+    running = false
+    await backend.stop()
+  }
+}
