@@ -39,6 +39,8 @@ const envSchema = z.object({
   TUKO_DATA_DIR: z.string().min(1).default('.tuko'),
   /** Public address of this server as a browser reaches it; defaults to http://host:port. */
   TUKO_PUBLIC_URL: z.string().url().optional(),
+  /** Where the app's pages are, for the links in e-mails; defaults to the public address. */
+  TUKO_SITE_URL: z.string().url().optional(),
   TUKO_JWT_SECRET: z.string().min(32).default(DEV_JWT_SECRET),
   /** Signs storage URLs; falls back to the JWT secret. */
   TUKO_STORAGE_SECRET: z.string().min(32).optional(),
@@ -93,6 +95,8 @@ export interface ServerConfig {
   /** A dumped database (tar) to start from when the database is new; skips initdb and migrations already in it. */
   databaseTemplate?: string | undefined
   publicUrl?: string | undefined
+  /** The app's address that mailed links lead to (the SiteURL of the mail templates); the public address when absent. */
+  siteUrl?: string | undefined
   jwtSecret: string
   storageSecret: string
   jwtExpirySeconds: number
@@ -145,6 +149,7 @@ export function loadConfig(
     inMemoryDatabase: false,
     durableCommits: e.TUKO_DURABLE_COMMITS,
     publicUrl: e.TUKO_PUBLIC_URL,
+    siteUrl: e.TUKO_SITE_URL?.replace(/\/+$/, ''),
     jwtSecret: e.TUKO_JWT_SECRET,
     storageSecret: e.TUKO_STORAGE_SECRET ?? e.TUKO_JWT_SECRET,
     jwtExpirySeconds: e.TUKO_JWT_EXPIRY_SECONDS,

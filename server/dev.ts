@@ -13,6 +13,7 @@ async function main() {
   const viteUrl = `http://${config.host}:${vitePort}`
   // Mail links may lead back to the dev server's pages, not only to the backend's own origin.
   config.redirectAllowList = [...config.redirectAllowList, viteUrl]
+  config.siteUrl ??= viteUrl
   const backend = await createServer(config)
   const backendUrl = await backend.listen()
 

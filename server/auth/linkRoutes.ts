@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { confirmationMail, recoveryMail } from '../mail/templates.ts'
+import { linkMail, type LinkMailKind } from '../mail/templates.ts'
 import {
   AuthError,
   badRequest,
@@ -40,6 +40,15 @@ import {
 export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContext): void {
   const { server: ctx, limiters, hasher, tokenSettings, clientMeta, redirectFor, verifyLink } = auth
   const { sendSession, deliver } = auth
+  // The mailed token is kept only as its hash, so here the token itself plays the hosted TokenHash.
+  const mailLink = (kind: LinkMailKind, email: string, token: string, redirectTo: string) =>
+    linkMail(kind, email, {
+      SiteURL: ctx.config.siteUrl ?? ctx.publicUrl(),
+      TokenHash: token,
+      ConfirmationURL: verifyLink(token, kind === 'recovery' ? 'recovery' : 'signup', redirectTo),
+      RedirectTo: redirectTo,
+      Email: email,
+    })
 
   scope.post('/signup', async (req, reply) => {
     if (!limiters.takeSignInOrSignUp(req.ip)) throw requestRateLimited()
@@ -92,7 +101,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
 
     if (outcome.kind === 'session') return sendSession(reply, outcome.session)
     if (outcome.kind !== 'known') {
-      await deliver(confirmationMail(email, verifyLink(outcome.token, 'signup', redirectTo)))
+      await deliver(mailLink('confirmation', email, outcome.token, redirectTo))
     }
     // Whoever signs up an address that already has an account, confirmed or not, gets an
     // answer shaped like a new account's, with nothing of the first registrant's in it.
@@ -197,7 +206,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
       const user = await findUserByEmail(tx, email)
       return user ? issueLink(tx, user, 'recovery', pkce) : null
     })
-    if (token) await deliver(recoveryMail(email, verifyLink(token, 'recovery', redirectTo)))
+    if (token) await deliver(mailLink('recovery', email, token, redirectTo))
     return reply.send({})
   })
 
@@ -213,7 +222,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
       const user = await findUserByEmail(tx, email)
       return user && !user.email_confirmed_at ? issueLink(tx, user, 'confirmation', pkce) : null
     })
-    if (token) await deliver(confirmationMail(email, verifyLink(token, 'signup', redirectTo)))
+    if (token) await deliver(mailLink('confirmation', email, token, redirectTo))
     return reply.send({})
   })
 }

@@ -1,80 +1,115 @@
-import type { MailMessage } from './mailer.ts'
+import fs from 'node:fs'
+import path from 'node:path'
+import { convert } from 'html-to-text'
+import { parse as parseToml } from 'smol-toml'
+import { PROJECT_ROOT } from '../config.ts'
 import { escapeHtml } from '../http/html.ts'
+import type { MailMessage } from './mailer.ts'
 
-const GREEN = '#4CAF50'
+/**
+ * The account mails are the Supabase project's own templates
+ * (`supabase/config.toml`, [auth.email.template.*]), so a hosted project and
+ * this server send the same words and the same links. They are Go templates;
+ * of that language only the plain `{{ .Name }}` of the values below is used,
+ * and a template that asks for more is refused when the server starts.
+ */
+export interface LinkMailValues {
+  /** The app's public address. */
+  SiteURL: string
+  /** The one-time secret of the link, verified by POST /auth/v1/verify with `token_hash`. */
+  TokenHash: string
+  /** The accounts service's own link (GET /auth/v1/verify), which redirects to RedirectTo. */
+  ConfirmationURL: string
+  RedirectTo: string
+  Email: string
+}
 
-interface Letter {
+export type LinkMailKind = 'confirmation' | 'recovery'
+
+interface Template {
   subject: string
-  heading: string
-  paragraphs: string[]
-  button: string
-  link: string
-  footer: string[]
+  html: string
 }
 
-/** One layout for every mail: a short text, one button, and the bare link for mail apps that hide buttons. */
-function compose(to: string, letter: Letter): MailMessage {
-  const text = [
-    letter.heading,
-    '',
-    ...letter.paragraphs.flatMap((p) => [p, '']),
-    `${letter.button}: ${letter.link}`,
-    '',
-    ...letter.footer.flatMap((p) => [p, '']),
-    '— El equipo de Tuko 🐾',
-  ].join('\n')
+const VALUE_NAMES: ReadonlySet<string> = new Set<keyof LinkMailValues>([
+  'SiteURL',
+  'TokenHash',
+  'ConfirmationURL',
+  'RedirectTo',
+  'Email',
+])
+const PLACEHOLDER = /\{\{\s*\.([A-Za-z]+)\s*\}\}/g
 
-  const href = escapeHtml(letter.link)
-  const html = `<!doctype html>
-<html lang="es-CL"><head><meta charset="utf-8"><title>${escapeHtml(letter.subject)}</title></head>
-<body style="margin:0;padding:24px;background:#f5f7f5;font-family:Arial,Helvetica,sans-serif;color:#1f2937">
-<table role="presentation" width="100%" cellpadding="0" cellspacing="0"><tr><td align="center">
-<table role="presentation" width="100%" cellpadding="0" cellspacing="0" style="max-width:520px;background:#ffffff;border-radius:12px;padding:32px">
-<tr><td>
-<p style="margin:0 0 8px;font-size:24px;font-weight:bold;color:${GREEN}">Tuko 🐾</p>
-<h1 style="margin:0 0 16px;font-size:20px">${escapeHtml(letter.heading)}</h1>
-${letter.paragraphs.map((p) => `<p style="margin:0 0 16px;font-size:15px;line-height:1.5">${escapeHtml(p)}</p>`).join('\n')}
-<p style="margin:24px 0"><a href="${href}" style="display:inline-block;background:${GREEN};color:#ffffff;text-decoration:none;padding:12px 24px;border-radius:8px;font-weight:bold">${escapeHtml(letter.button)}</a></p>
-<p style="margin:0 0 16px;font-size:13px;line-height:1.5;color:#6b7280">Si el botón no funciona, copia este enlace en tu navegador:<br><a href="${href}" style="color:${GREEN};word-break:break-all">${href}</a></p>
-${letter.footer.map((p) => `<p style="margin:0 0 12px;font-size:13px;line-height:1.5;color:#6b7280">${escapeHtml(p)}</p>`).join('\n')}
-<p style="margin:24px 0 0;font-size:14px">— El equipo de Tuko</p>
-</td></tr></table>
-</td></tr></table>
-</body></html>`
-
-  return { to, subject: letter.subject, text, html, links: [letter.link] }
+function checkPlaceholders(text: string, where: string): void {
+  for (const [, name] of text.matchAll(PLACEHOLDER)) {
+    if (!VALUE_NAMES.has(name!)) throw new Error(`${where}: unknown template value .${name}`)
+  }
+  if (text.replace(PLACEHOLDER, '').includes('{{'))
+    throw new Error(`${where}: only {{ .Name }} values can be rendered here`)
 }
 
-export function confirmationMail(to: string, link: string): MailMessage {
-  return compose(to, {
-    subject: 'Confirma tu correo para empezar a usar Tuko',
-    heading: '¡Te damos la bienvenida a Tuko!',
-    paragraphs: [
-      'Qué bueno tenerte por acá. Con Tuko llevas al día las vacunas, los tratamientos y los controles de tus mascotas, y te avisamos cuando toca cada uno.',
-      'Para activar tu cuenta, solo falta confirmar tu correo:',
-    ],
-    button: 'Confirmar mi correo',
-    link,
-    footer: [
-      'El enlace vale por 24 horas y sirve una sola vez.',
-      'Si no creaste una cuenta en Tuko, puedes ignorar este correo: no haremos nada con tu dirección.',
+/** The templates named by the project's config.toml, checked once. */
+export function loadLinkMailTemplates(projectRoot = PROJECT_ROOT): Record<LinkMailKind, Template> {
+  const configPath = path.join(projectRoot, 'supabase', 'config.toml')
+  const config = parseToml(fs.readFileSync(configPath, 'utf8')) as {
+    auth?: { email?: { template?: Record<string, { subject?: unknown; content_path?: unknown }> } }
+  }
+  const read = (kind: LinkMailKind): Template => {
+    const entry = config.auth?.email?.template?.[kind]
+    const where = `${configPath} [auth.email.template.${kind}]`
+    if (typeof entry?.subject !== 'string' || typeof entry.content_path !== 'string')
+      throw new Error(`${where}: needs subject and content_path`)
+    // As the Supabase CLI reads it: relative to the folder that holds supabase/.
+    const file = path.resolve(projectRoot, entry.content_path)
+    const html = fs.readFileSync(file, 'utf8')
+    checkPlaceholders(entry.subject, where)
+    checkPlaceholders(html, file)
+    return { subject: entry.subject, html }
+  }
+  return { confirmation: read('confirmation'), recovery: read('recovery') }
+}
+
+const TEMPLATES = loadLinkMailTemplates()
+
+const fill = (text: string, values: LinkMailValues, escape: (v: string) => string) =>
+  text.replace(PLACEHOLDER, (_, name: keyof LinkMailValues) => escape(values[name]))
+
+const ATTRIBUTE_ENTITIES: Record<string, string> = {
+  '&amp;': '&',
+  '&quot;': '"',
+  '&#39;': "'",
+  '&lt;': '<',
+  '&gt;': '>',
+}
+
+/** Every distinct link of the message, in order of appearance. */
+function linksOf(html: string): string[] {
+  const hrefs = [...html.matchAll(/\bhref="([^"]*)"/g)].map(([, value]) =>
+    value!.replace(/&(amp|quot|#39|lt|gt);/g, (entity) => ATTRIBUTE_ENTITIES[entity]!),
+  )
+  return [...new Set(hrefs)]
+}
+
+/** The plain-text part, made from the HTML as the hosted service does for its multipart mail. */
+function plainText(html: string): string {
+  return convert(html, {
+    wordwrap: false,
+    selectors: [
+      { selector: 'title', format: 'skip' },
+      { selector: 'h1', options: { uppercase: false } },
+      { selector: 'a', options: { hideLinkHrefIfSameAsText: true, linkBrackets: false } },
     ],
   })
 }
 
-export function recoveryMail(to: string, link: string): MailMessage {
-  return compose(to, {
-    subject: 'Restablece tu contraseña de Tuko',
-    heading: '¿Olvidaste tu contraseña?',
-    paragraphs: [
-      'Tranqui, nos pasa a todos. Recibimos una solicitud para restablecer la contraseña de tu cuenta de Tuko.',
-      'Para elegir una nueva, abre este enlace:',
-    ],
-    button: 'Crear una nueva contraseña',
-    link,
-    footer: [
-      'El enlace vale por 1 hora y sirve una sola vez.',
-      'Si no pediste este cambio, ignora este correo: tu contraseña seguirá siendo la misma.',
-    ],
-  })
+export function linkMail(kind: LinkMailKind, to: string, values: LinkMailValues): MailMessage {
+  const template = TEMPLATES[kind]
+  const html = fill(template.html, values, escapeHtml)
+  return {
+    to,
+    subject: fill(template.subject, values, (v) => v),
+    html,
+    text: plainText(html),
+    links: linksOf(html),
+  }
 }

@@ -1,5 +1,5 @@
-import { useId, useState, type FormEvent } from 'react'
-import { Link, Navigate } from 'react-router'
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react'
+import { Link, Navigate, useNavigate } from 'react-router'
 import { Building2, Heart, PawPrint } from 'lucide-react'
 import { LoadingSplash } from '@/layout/LoadingSplash'
 import { authErrorMessage } from '@/lib/errors'
@@ -20,6 +20,7 @@ import { toast } from '@/ui/toastStore'
 import { cn } from '@/ui/utils'
 import { AuthCard } from './AuthCard'
 import { useAuth } from './authContext'
+import { confirmEmailLink, emailLinkIn } from './emailLink'
 
 const ACCOUNT_TYPES: { value: AccountRole; title: string; line: string; icon: typeof PawPrint }[] =
   [
@@ -37,6 +38,47 @@ const ACCOUNT_TYPES: { value: AccountRole; title: string; line: string; icon: ty
     },
   ]
 
+/**
+ * Takes up the confirmation link the screen was opened with, once; the
+ * screen waits for it. The confirmed address is handed to `onConfirmed`,
+ * which is to stay the same function (a state setter).
+ */
+function useConfirmationLink(onConfirmed: (email: string) => void): boolean {
+  const navigate = useNavigate()
+  const [link] = useState(() => emailLinkIn(window.location.search, ['email', 'signup']))
+  const [isConfirming, setIsConfirming] = useState(link !== null)
+  const hasStarted = useRef(false)
+
+  useEffect(() => {
+    if (!link || hasStarted.current) return
+    hasStarted.current = true
+    void confirmEmailLink(link).then((outcome) => {
+      if (outcome.kind === 'verified') {
+        onConfirmed(outcome.user.email ?? '')
+        toast({ title: 'Correo confirmado. Ya puedes iniciar sesión.' })
+      } else if (outcome.kind === 'refused') {
+        toast({
+          title: 'Enlace inválido o expirado',
+          description:
+            'Si aún no confirmas tu correo, regístrate otra vez para recibir un enlace nuevo.',
+          variant: 'destructive',
+        })
+      } else {
+        toast({
+          title: 'Error',
+          description: authErrorMessage(outcome.error),
+          variant: 'destructive',
+        })
+      }
+      // Spent or refused, the link has done its part; after a connection failure a reload tries it again.
+      if (outcome.kind !== 'unreachable') navigate('/auth', { replace: true })
+      setIsConfirming(false)
+    })
+  }, [link, navigate, onConfirmed])
+
+  return isConfirming
+}
+
 export function AuthScreen() {
   const { user, isLoading, opensSignedOut, signIn, signUp } = useAuth()
   const [isSignUp, setIsSignUp] = useState(false)
@@ -46,8 +88,9 @@ export function AuthScreen() {
   const [accountType, setAccountType] = useState<AccountRole | null>(null)
   const [isBusy, setIsBusy] = useState(false)
   const ids = { name: useId(), email: useId(), password: useId(), hint: useId() }
+  const isConfirming = useConfirmationLink(setEmail)
 
-  if (isLoading && !opensSignedOut) return <LoadingSplash />
+  if (isConfirming || (isLoading && !opensSignedOut)) return <LoadingSplash />
   if (user) return <Navigate to="/dashboard" replace />
 
   const handleSignIn = async () => {

@@ -45,13 +45,12 @@ describe('ResetPassword', () => {
 })
 
 describe('UpdatePassword', () => {
-  it('a link code that cannot be exchanged ends on /reset-password with the invalid-link toast', async () => {
-    window.history.replaceState(
-      null,
-      '',
-      '/update-password?code=00000000-0000-4000-8000-000000000000',
-    )
-    renderApp('/update-password')
+  it.each([
+    ['a link code that cannot be exchanged', '?code=00000000-0000-4000-8000-000000000000'],
+    ['a token hash that was never mailed', '?token_hash=pkce_inventado&type=recovery'],
+  ])('%s ends on /reset-password with the invalid-link toast', async (_, search) => {
+    window.history.replaceState(null, '', `/update-password${search}`)
+    renderApp(`/update-password${search}`)
     expect(await screen.findByText('Enlace inválido o expirado')).toBeInTheDocument()
     expect(screen.getByText('Solicita un nuevo enlace de recuperación.')).toBeInTheDocument()
     await waitFor(() => expect(location()).toBe('/reset-password'))

@@ -16,9 +16,11 @@ import { Input } from '@/ui/input'
 import { Label } from '@/ui/label'
 import { toast } from '@/ui/toastStore'
 import { AuthCard } from './AuthCard'
+import { emailLinkIn, verifyEmailLink } from './emailLink'
 
 /**
- * Takes up the recovery link's `code`. The backend client exchanges a code by
+ * Takes up a recovery link's `code` (a link of the accounts service itself,
+ * as a project on the stock mail template sends). The backend client exchanges a code by
  * itself on load when it started the request in this browser (and then strips
  * it from the address); a code still in the address after that is exchanged
  * here. Either failure means the link is spent or foreign.
@@ -49,24 +51,44 @@ export function UpdatePassword() {
   const ids = { password: useId(), confirm: useId(), hint: useId() }
   // Read once: the backend client may rewrite the address while it takes the link up.
   const [code] = useState(() => new URLSearchParams(window.location.search).get('code'))
+  const [link] = useState(() => emailLinkIn(window.location.search, ['recovery']))
   const [hasLinkError] = useState(linkCarriesError)
   const hasStarted = useRef(false)
 
   useEffect(() => {
     preloadPasswordStrength()
-    if ((!code && !hasLinkError) || hasStarted.current) return
+    if ((!code && !link && !hasLinkError) || hasStarted.current) return
     hasStarted.current = true
-    const check = code ? takeUpRecoveryCode(code) : Promise.resolve(false)
-    void check.then((isValid) => {
-      if (isValid) return
+    const refuse = () => {
       toast({
         title: 'Enlace inválido o expirado',
         description: 'Solicita un nuevo enlace de recuperación.',
         variant: 'destructive',
       })
       navigate('/reset-password', { replace: true })
+    }
+    if (link) {
+      void verifyEmailLink(link).then((outcome) => {
+        if (outcome.kind === 'unreachable') {
+          // The link stays in the address: reloading once the connection is back tries it again.
+          toast({
+            title: 'Error',
+            description: authErrorMessage(outcome.error),
+            variant: 'destructive',
+          })
+          return
+        }
+        if (outcome.kind === 'refused') return refuse()
+        // Spent now: a reload must not present it a second time.
+        navigate('/update-password', { replace: true })
+      })
+      return
+    }
+    const check = code ? takeUpRecoveryCode(code) : Promise.resolve(false)
+    void check.then((isValid) => {
+      if (!isValid) refuse()
     })
-  }, [code, hasLinkError, navigate])
+  }, [code, link, hasLinkError, navigate])
 
   const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault()

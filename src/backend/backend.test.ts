@@ -22,6 +22,7 @@ describe('sessionMayExist', () => {
     ['a plain address', at(''), false],
     ['unrelated parameters', at('?tab=vacunas', '#seccion'), false],
     ['a PKCE code', at('?code=abc'), true],
+    ['a mailed token hash', at('?token_hash=pkce_abc&type=recovery'), true],
     ['a session in the fragment', at('', '#access_token=a&refresh_token=b&type=recovery'), true],
     ['an error in the query', at('?error=access_denied'), true],
     ['an error in the fragment', at('', '#error_description=Email+link+is+invalid'), true],

@@ -21,8 +21,15 @@ export function getBackend(): Promise<BackendClient> {
   return pending
 }
 
-/** Address parameters with which the client turns a link (sign-up confirmation, recovery, sign-in with a provider) into a session or its error. */
-const CALLBACK_PARAMS = ['code', 'access_token', 'error', 'error_description', 'error_code']
+/** Address parameters of a link (sign-up confirmation, recovery, sign-in with a provider) that the page turns into a session or its error. */
+const CALLBACK_PARAMS = [
+  'code',
+  'token_hash',
+  'access_token',
+  'error',
+  'error_description',
+  'error_code',
+]
 
 /**
  * Whether opening the page can end with somebody signed in: a session kept

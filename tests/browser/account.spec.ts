@@ -95,13 +95,24 @@ test('a new owner signs up, confirms through the outbox and signs in', async ({
   ).toBeVisible()
   await expect(page).toHaveURL(/\/auth$/)
 
-  // The link is opened where a person reads mail: another browser, with nothing of this one.
-  const mail = await mailFor(request, email, /Confirma/)
-  const mailReader = await browser.newContext()
-  const reader = await mailReader.newPage()
-  await reader.goto(mail.links[0]!)
-  await expect(reader).toHaveURL(/\/auth$/)
-  await mailReader.close()
+  await test.step('the link opened in another browser confirms the address once', async () => {
+    // Where a person reads mail: another browser, with nothing of this one.
+    const mail = await mailFor(request, email, /Confirma/)
+    const mailReader = await browser.newContext()
+    const reader = await mailReader.newPage()
+    await reader.goto(mail.links[0]!)
+    await expect(
+      reader.getByText('Correo confirmado. Ya puedes iniciar sesión.', { exact: true }),
+    ).toBeVisible()
+    await expect(reader).toHaveURL(/\/auth$/)
+    await expect(reader.getByLabel('Email')).toHaveValue(email)
+    await expect(reader.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible()
+
+    await reader.goto(mail.links[0]!)
+    await expect(reader.getByText('Enlace inválido o expirado', { exact: true })).toBeVisible()
+    await expect(reader).toHaveURL(/\/auth$/)
+    await mailReader.close()
+  })
 
   await page.getByRole('button', { name: 'Iniciar sesión' }).click()
   await expect(page).toHaveURL(/\/dashboard$/)
@@ -128,7 +139,11 @@ test('a clinic account lands on /vet-dashboard', async ({ page }) => {
   await expect.poll(() => navLabels(page)).toEqual(['Mi Clínica', 'Alertas', 'Perfil', 'Salir'])
 })
 
-test('a forgotten password is replaced through the e-mailed link', async ({ page, request }) => {
+test('a forgotten password is replaced through the link opened in another browser', async ({
+  page,
+  request,
+  browser,
+}) => {
   await page.goto('/auth')
   await page.getByRole('link', { name: '¿Olvidaste tu contraseña?' }).click()
   await expect(page).toHaveURL(/\/reset-password$/)
@@ -137,23 +152,30 @@ test('a forgotten password is replaced through the e-mailed link', async ({ page
   await expect(page.getByText('Revisa tu bandeja de entrada', { exact: true })).toBeVisible()
 
   const mail = await mailFor(request, email, /Restablece/)
-  await page.goto(mail.links[0]!)
-  await expect(page).toHaveURL(/\/update-password/)
-  await page.getByLabel('Nueva contraseña', { exact: true }).fill(newPassword)
-  await page.getByLabel('Confirmar nueva contraseña').fill(newPassword)
-  await page.getByRole('button', { name: 'Actualizar contraseña' }).click()
-  await expect(
-    page.getByText('Contraseña actualizada correctamente. Ya puedes iniciar sesión.', {
-      exact: true,
-    }),
-  ).toBeVisible()
-  await expect(page).toHaveURL(/\/auth$/)
-  expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  // The phone's mail app opens links in the system browser: nothing of the browser that asked.
+  const phoneBrowser = await browser.newContext()
+  const reader = await phoneBrowser.newPage()
+  await test.step('the link changes the password in the other browser', async () => {
+    await reader.goto(mail.links[0]!)
+    await expect(reader).toHaveURL(/\/update-password$/)
+    await reader.getByLabel('Nueva contraseña', { exact: true }).fill(newPassword)
+    await reader.getByLabel('Confirmar nueva contraseña').fill(newPassword)
+    await reader.getByRole('button', { name: 'Actualizar contraseña' }).click()
+    await expect(
+      reader.getByText('Contraseña actualizada correctamente. Ya puedes iniciar sesión.', {
+        exact: true,
+      }),
+    ).toBeVisible()
+    await expect(reader).toHaveURL(/\/auth$/)
+    expect(await reader.evaluate(() => localStorage.length)).toBe(0)
+  })
 
-  // The same link cannot be used twice.
-  await page.goto(mail.links[0]!)
-  await expect(page.getByText('Enlace inválido o expirado', { exact: true })).toBeVisible()
-  await expect(page).toHaveURL(/\/reset-password$/)
+  await test.step('the same link cannot be used twice', async () => {
+    await reader.goto(mail.links[0]!)
+    await expect(reader.getByText('Enlace inválido o expirado', { exact: true })).toBeVisible()
+    await expect(reader).toHaveURL(/\/reset-password$/)
+    await phoneBrowser.close()
+  })
 
   await page.goto('/auth')
   await signIn(page, email, password)
@@ -162,12 +184,12 @@ test('a forgotten password is replaced through the e-mailed link', async ({ page
   await expect(page).toHaveURL(/\/dashboard$/)
 })
 
-test('a recovery link that carries the session itself also lets the password be changed', async ({
+test("the accounts service's own recovery link, which ends in the session, also lets the password be changed", async ({
   page,
   request,
   baseURL,
 }) => {
-  // A project set up for the implicit flow mails links that end in the session, not a code.
+  // A project on the stock mail template links to the service, which redirects with the session in the fragment.
   const { anonKey, serviceKey } = await makeApiKeys(process.env.TUKO_JWT_SECRET ?? DEV_JWT_SECRET)
   const client = (key: string) =>
     createClient(baseURL!, key, {
@@ -192,8 +214,14 @@ test('a recovery link that carries the session itself also lets the password be 
   })
   expect(error).toBeNull()
   const mail = await mailFor(request, other, /Restablece/)
+  const serviceLink = new URL('/auth/v1/verify', baseURL)
+  serviceLink.search = new URLSearchParams({
+    token: new URL(mail.links[0]!).searchParams.get('token_hash')!,
+    type: 'recovery',
+    redirect_to: `${baseURL}/update-password`,
+  }).toString()
 
-  await page.goto(mail.links[0]!)
+  await page.goto(serviceLink.toString())
   await expect(page).toHaveURL(/\/update-password/)
   await page.getByLabel('Nueva contraseña', { exact: true }).fill(password)
   await page.getByLabel('Confirmar nueva contraseña').fill(password)

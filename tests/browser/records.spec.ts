@@ -56,7 +56,11 @@ async function confirmedAccount(
       { timeout: 15_000 },
     )
     .toBe(true)
-  await request.get(link!, { maxRedirects: 0 })
+  const confirmed = await client.auth.verifyOtp({
+    token_hash: new URL(link!).searchParams.get('token_hash')!,
+    type: 'email',
+  })
+  if (confirmed.error) throw confirmed.error
   const signedIn = await client.auth.signInWithPassword(account)
   if (signedIn.error) throw signedIn.error
   return client

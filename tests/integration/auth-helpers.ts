@@ -53,6 +53,31 @@ export async function onlyMailTo(ts: TestServer, to: string): Promise<OutboxMail
   return mails[0] as OutboxMail
 }
 
+/** What the link of a mail carries: the app page it opens and the one-time token hash for it. */
+export function mailedLink(mail: OutboxMail): { page: URL; tokenHash: string; type: string } {
+  expect(mail.links).toHaveLength(1)
+  const page = new URL(mail.links[0]!)
+  const tokenHash = page.searchParams.get('token_hash')
+  const type = page.searchParams.get('type')
+  expect(tokenHash).toBeTruthy()
+  expect(type).toBeTruthy()
+  return { page, tokenHash: tokenHash!, type: type! }
+}
+
+/**
+ * The accounts service's own link for the mailed token, as a project on the
+ * stock templates mails it ({{ .ConfirmationURL }}).
+ */
+export function serviceLink(ts: TestServer, mail: OutboxMail, redirectTo = `${ts.url}/`): string {
+  const { tokenHash, type } = mailedLink(mail)
+  const params = new URLSearchParams({
+    token: tokenHash,
+    type: type === 'recovery' ? 'recovery' : 'signup',
+    redirect_to: redirectTo,
+  })
+  return `${ts.url}/auth/v1/verify?${params.toString()}`
+}
+
 /** Opens a mail link as a browser would, without following the redirect. */
 export async function openLink(link: string): Promise<URL> {
   const res = await fetch(link, { redirect: 'manual' })

@@ -7,9 +7,11 @@ import {
   confirmedAccount,
   fragment,
   freshEmail,
+  mailedLink,
   mailsTo,
   onlyMailTo,
   openLink,
+  serviceLink,
 } from './auth-helpers.ts'
 
 let ts: TestServer
@@ -81,8 +83,10 @@ describe('sessions', () => {
     expect(second.data.user?.created_at).not.toBe(first.data.user?.created_at)
     expect(JSON.stringify(second.data.user)).not.toContain('Primera Persona')
     const [newer, older] = await mailsTo(ts, email)
-    expect(fragment(await openLink(older!.links[0]!)).get('error_code')).toBe('otp_expired')
-    expect(fragment(await openLink(newer!.links[0]!)).get('access_token')).toBeTruthy()
+    const verify = (mail: typeof newer) =>
+      authClient(ts).auth.verifyOtp({ token_hash: mailedLink(mail!).tokenHash, type: 'email' })
+    expect((await verify(older)).error?.code).toBe('otp_expired')
+    expect((await verify(newer)).data.session?.access_token).toBeTruthy()
     const withSecond = await authClient(ts).auth.signInWithPassword({
       email,
       password: 'Segunda-Clave-22',
@@ -382,7 +386,9 @@ describe('password recovery', () => {
     expect(await mailsTo(ts, unknown)).toHaveLength(0)
     const mail = await onlyMailTo(ts, account.email)
     expect(mail.subject).toBe('Restablece tu contraseña de Tuko')
-    expect(new URL(mail.links[0]!).searchParams.get('type')).toBe('recovery')
+    const { page, type } = mailedLink(mail)
+    expect(`${page.origin}${page.pathname}`).toBe(`${ts.url}/update-password`)
+    expect(type).toBe('recovery')
   })
 
   it('the link signs in for a password change that retires the old password and other sessions', async () => {
@@ -391,21 +397,14 @@ describe('password recovery', () => {
     await authClient(ts).auth.resetPasswordForEmail(account.email, {
       redirectTo: `${ts.url}/update-password`,
     })
-    const link = (await onlyMailTo(ts, account.email)).links[0]!
-    const landed = await openLink(link)
-    expect(landed.pathname).toBe('/update-password')
-    const params = fragment(landed)
-    expect(params.get('type')).toBe('recovery')
-    expect(decodeJwt(params.get('access_token')!).amr).toEqual([
+    const { tokenHash } = mailedLink(await onlyMailTo(ts, account.email))
+    const client = authClient(ts)
+    const verified = await client.auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' })
+    expect(verified.error).toBeNull()
+    const recovery = verified.data.session!
+    expect(decodeJwt(recovery.access_token).amr).toEqual([
       { method: 'recovery', timestamp: expect.any(Number) },
     ])
-
-    const client = authClient(ts)
-    const set = await client.auth.setSession({
-      access_token: params.get('access_token')!,
-      refresh_token: params.get('refresh_token')!,
-    })
-    expect(set.error).toBeNull()
 
     const same = await client.auth.updateUser({ password: account.password })
     expect(same.error?.message).toBe('New password should be different from the old password.')
@@ -428,10 +427,35 @@ describe('password recovery', () => {
     expect((await refreshWith(otherDevice.session.refresh_token)).error?.code).toBe(
       'refresh_token_not_found',
     )
-    expect((await refreshWith(params.get('refresh_token')!)).error).toBeNull()
+    expect((await refreshWith(recovery.refresh_token)).error).toBeNull()
 
-    const reopened = fragment(await openLink(link))
-    expect(reopened.get('error_code')).toBe('otp_expired')
+    const reused = await authClient(ts).auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' })
+    expect(reused.error?.code).toBe('otp_expired')
+  })
+
+  it('a link presented twice at once signs in only once', async () => {
+    const account = await confirmedAccount(ts)
+    await authClient(ts).auth.resetPasswordForEmail(account.email)
+    const { tokenHash } = mailedLink(await onlyMailTo(ts, account.email))
+    const answers = await Promise.all(
+      [1, 2, 3].map(() =>
+        authClient(ts).auth.verifyOtp({ token_hash: tokenHash, type: 'recovery' }),
+      ),
+    )
+    expect(answers.filter((a) => a.error === null)).toHaveLength(1)
+    expect(answers.filter((a) => a.error?.code === 'otp_expired')).toHaveLength(2)
+  })
+
+  it('the service link of a recovery lands on the app with the session in the fragment', async () => {
+    const account = await confirmedAccount(ts)
+    await authClient(ts).auth.resetPasswordForEmail(account.email)
+    const link = serviceLink(ts, await onlyMailTo(ts, account.email), `${ts.url}/update-password`)
+    const landed = await openLink(link)
+    expect(landed.pathname).toBe('/update-password')
+    const params = fragment(landed)
+    expect(params.get('type')).toBe('recovery')
+    expect(decodeJwt(params.get('access_token')!).sub).toBe(account.id)
+    expect(fragment(await openLink(link)).get('error_code')).toBe('otp_expired')
   })
 
   it('with PKCE the recovery link gives a code that the client takes up as a recovery', async () => {
@@ -440,7 +464,7 @@ describe('password recovery', () => {
     await client.auth.resetPasswordForEmail(account.email, {
       redirectTo: `${ts.url}/update-password`,
     })
-    const landed = await openLink((await onlyMailTo(ts, account.email)).links[0]!)
+    const landed = await openLink(serviceLink(ts, await onlyMailTo(ts, account.email)))
     const code = landed.searchParams.get('code')!
     const { data, error } = await client.auth.exchangeCodeForSession(code)
     expect(error).toBeNull()
@@ -451,12 +475,13 @@ describe('password recovery', () => {
   it('an expired recovery link is refused, by the link and by POST /verify', async () => {
     const account = await confirmedAccount(ts)
     await authClient(ts).auth.resetPasswordForEmail(account.email)
-    const link = (await onlyMailTo(ts, account.email)).links[0]!
+    const mail = await onlyMailTo(ts, account.email)
     await ts.server.db.pg.query(
       `update auth.users set recovery_sent_at = now() - interval '61 minutes' where id = $1`,
       [account.id],
     )
-    const token = new URL(link).searchParams.get('token')!
+    const token = mailedLink(mail).tokenHash
+    const link = serviceLink(ts, mail)
     const posted = await authClient(ts).auth.verifyOtp({ token_hash: token, type: 'recovery' })
     expect(posted.error?.message).toBe('Token has expired or is invalid')
     expect(posted.error?.code).toBe('otp_expired')
@@ -468,7 +493,7 @@ describe('password recovery', () => {
   it('POST /verify takes the mailed token and signs in once', async () => {
     const email = freshEmail('verifica')
     await authClient(ts).auth.signUp({ email, password: 'Erizo-Curioso-3' })
-    const token = new URL((await onlyMailTo(ts, email)).links[0]!).searchParams.get('token')!
+    const token = mailedLink(await onlyMailTo(ts, email)).tokenHash
     const wrongEmail = await authClient(ts).auth.verifyOtp({
       email: freshEmail('otra'),
       token,

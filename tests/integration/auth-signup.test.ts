@@ -5,9 +5,11 @@ import {
   confirmedAccount,
   fragment,
   freshEmail,
+  mailedLink,
   mailsTo,
   onlyMailTo,
   openLink,
+  serviceLink,
 } from './auth-helpers.ts'
 
 let ts: TestServer
@@ -23,7 +25,38 @@ afterAll(async () => {
 })
 
 describe('sign-up with e-mail confirmation', () => {
-  it('mails a link that confirms the account, signs in through the fragment, and then allows password sign-in', async () => {
+  it('mails a link to the app whose token hash confirms the account once, from any client', async () => {
+    const email = freshEmail('sol')
+    const asker = authClient(ts, 'pkce')
+    const { data, error } = await asker.auth.signUp({
+      email,
+      password: 'Gata-Feliz-2026',
+      options: { emailRedirectTo: `${ts.url}/`, data: { name: 'Sol', role: 'pet_owner' } },
+    })
+    expect(error).toBeNull()
+    const mail = await onlyMailTo(ts, email)
+    const { page, tokenHash, type } = mailedLink(mail)
+    expect(`${page.origin}${page.pathname}`).toBe(`${ts.url}/auth`)
+    expect(type).toBe('email')
+    expect(mail.html).toContain(page.toString().replace(/&/g, '&amp;'))
+    expect(mail.text).toContain(page.toString())
+
+    // Another device: a client that began nothing and holds no verifier.
+    const elsewhere = authClient(ts, 'pkce')
+    const verified = await elsewhere.auth.verifyOtp({ token_hash: tokenHash, type: 'email' })
+    expect(verified.error).toBeNull()
+    expect(verified.data.user?.id).toBe(data.user?.id)
+    expect(verified.data.user?.email_confirmed_at).toBeTruthy()
+    expect(
+      (await authClient(ts).auth.signInWithPassword({ email, password: 'Gata-Feliz-2026' })).error,
+    ).toBeNull()
+
+    const again = await authClient(ts).auth.verifyOtp({ token_hash: tokenHash, type: 'email' })
+    expect(again.error?.code).toBe('otp_expired')
+    expect(again.error?.status).toBe(403)
+  })
+
+  it("the service's own link confirms the account, signs in through the fragment, and then allows password sign-in", async () => {
     const email = freshEmail('luna')
     const client = authClient(ts)
     const redirect = `${ts.url}/bienvenida`
@@ -48,11 +81,7 @@ describe('sign-up with e-mail confirmation', () => {
     const mail = await onlyMailTo(ts, email)
     expect(mail.subject).toBe('Confirma tu correo para empezar a usar Tuko')
     expect(mail.text).toContain('Tuko')
-    const link = mail.links[0] as string
-    expect(link.startsWith(`${ts.url}/auth/v1/verify?token=`)).toBe(true)
-    expect(new URL(link).searchParams.get('type')).toBe('signup')
-    expect(new URL(link).searchParams.get('redirect_to')).toBe(redirect)
-    expect(mail.html).toContain(link.replace(/&/g, '&amp;'))
+    const link = serviceLink(ts, mail, redirect)
 
     // The link is opened by a person's browser: no API key.
     const landed = await openLink(link)
@@ -101,7 +130,7 @@ describe('sign-up with e-mail confirmation', () => {
     expect(error).toBeNull()
     const verifier = [...storage.entries()].find(([k]) => k.endsWith('-code-verifier'))?.[1]
     expect(verifier).toBeTruthy()
-    const landed = await openLink((await onlyMailTo(ts, email)).links[0] as string)
+    const landed = await openLink(serviceLink(ts, await onlyMailTo(ts, email)))
     expect(landed.hash).toBe('')
     const code = landed.searchParams.get('code') as string
     expect(code).toBeTruthy()
@@ -149,11 +178,11 @@ describe('sign-up with e-mail confirmation', () => {
         password: 'Loro-Parlanchin-9',
         options: { emailRedirectTo: requested },
       })
-      const mail = await onlyMailTo(ts, email)
-      const landed = await openLink(mail.links[0] as string)
+      const link = serviceLink(ts, await onlyMailTo(ts, email), requested)
+      const landed = await openLink(link)
       expect(`${landed.origin}${landed.pathname}`).toBe(expected)
       // Editing the link does not open the door either.
-      const edited = new URL(mail.links[0] as string)
+      const edited = new URL(link)
       edited.searchParams.set('redirect_to', 'https://evil.example/')
       edited.searchParams.set('token', 'x')
       const editedLanding = await openLink(edited.toString())
