@@ -46,7 +46,11 @@ export default defineConfig({
         test: {
           name: `tz-${zone}`,
           environment: 'node' as const,
-          include: ['src/lib/dates.test.ts', 'src/lib/validation.test.ts'],
+          include: [
+            'src/lib/dates.test.ts',
+            'src/lib/validation.test.ts',
+            'src/reminders/doseMath.test.ts',
+          ],
           env: { TZ: zone },
         },
       })),
