@@ -24,7 +24,7 @@ async function errorBody(error: unknown): Promise<{ status: number; body: unknow
 
 describe('health', () => {
   test('without a session it answers with no user', async () => {
-    const { data, error } = await ts.client().functions.invoke('health')
+    const { data, error } = await ts.anon.functions.invoke('health')
     expect(error).toBeNull()
     expect(data).toEqual({ ok: true, user_id: null, profile: null })
   })
@@ -33,7 +33,7 @@ describe('health', () => {
     const user = await createTestUser(ts, { name: 'Ana Pérez' })
     await createTestUser(ts, { name: 'Otra Persona' })
     // A real session: the function asks the accounts service about the token.
-    const client = ts.client()
+    const client = ts.newVisitor()
     const signIn = await client.auth.signInWithPassword({
       email: user.email,
       password: 'Secreta123',
@@ -61,7 +61,7 @@ describe('health', () => {
 describe('host', () => {
   test('unknown or unlisted names are 404 {error}', async () => {
     for (const name of ['nope', '_shared', 'Health', 'fixtures']) {
-      const { error } = await ts.client().functions.invoke(name)
+      const { error } = await ts.anon.functions.invoke(name)
       const { status, body } = await errorBody(error)
       expect([name, status]).toEqual([name, 404])
       expect(body).toEqual({ error: expect.any(String) })
@@ -129,7 +129,7 @@ describe('host', () => {
   })
 
   test('a throwing handler gives 500 {error} without its message', async () => {
-    const { error } = await ts.client().functions.invoke('throws', { body: { a: 1 } })
+    const { error } = await ts.anon.functions.invoke('throws', { body: { a: 1 } })
     const { status, body } = await errorBody(error)
     expect(status).toBe(500)
     expect(body).toEqual({ error: expect.any(String) })
@@ -143,7 +143,7 @@ describe('host', () => {
     })
     try {
       const t0 = Date.now()
-      const { error } = await quick.client().functions.invoke('sleeps')
+      const { error } = await quick.anon.functions.invoke('sleeps')
       const { status, body } = await errorBody(error)
       expect(status).toBe(504)
       expect(body).toEqual({ error: expect.any(String) })
@@ -155,7 +155,7 @@ describe('host', () => {
   })
 
   test('a body over the limit is refused with 413', async () => {
-    const { error } = await ts.client().functions.invoke('echo', { body: 'x'.repeat(100 * 1024) })
+    const { error } = await ts.anon.functions.invoke('echo', { body: 'x'.repeat(100 * 1024) })
     const { status } = await errorBody(error)
     expect(status).toBe(413)
   })

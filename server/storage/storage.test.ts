@@ -288,7 +288,7 @@ describe('upload and signed download', () => {
   })
 
   test('the allowed types are the bucket row’s own', async () => {
-    const row = await ts.admin().storage.getBucket(BUCKET)
+    const row = await ts.admin.storage.getBucket(BUCKET)
     expect(row.data?.allowed_mime_types).toEqual(['image/*'])
     const setTypes = (types: string[] | null) =>
       ts.server.db.pg.query('update storage.buckets set allowed_mime_types = $2 where id = $1', [
@@ -349,9 +349,8 @@ describe('upload and signed download', () => {
 
   test('without a valid token nothing is stored', async () => {
     const before = storedFiles()
-    const anon = await ts
-      .client()
-      .storage.from(BUCKET)
+    const anon = await ts.anon.storage
+      .from(BUCKET)
       .upload(`${ana.id}/x.png`, Buffer.from('x'), { contentType: 'image/png' })
     expect(anon.error).toMatchObject({ status: 403 })
     const expired = clientWithToken(ts, await mintToken(ts, { sub: ana.id, expiresInSeconds: -10 }))
@@ -538,7 +537,7 @@ describe('bad input', () => {
       ['search', () => bucketOf(ana).list(ana.id, { search: 'a\u0000' })],
       ['control prefix', () => bucketOf(ana).list(`${ana.id}/\u0001`)],
       ['bucket of a listing', () => ana.client.storage.from('pet\u0000photos').list()],
-      ['bucket read', () => ts.admin().storage.getBucket('pet\u0000photos')],
+      ['bucket read', () => ts.admin.storage.getBucket('pet\u0000photos')],
       [
         'bucket of an upload',
         () =>
@@ -681,9 +680,9 @@ describe('remove and list', () => {
 
 describe('buckets', () => {
   test('the service key sees the private bucket; an account sees no bucket rows', async () => {
-    const admin = await ts.admin().storage.getBucket(BUCKET)
+    const admin = await ts.admin.storage.getBucket(BUCKET)
     expect(admin.data).toMatchObject({ id: BUCKET, public: false })
-    expect((await ts.admin().storage.listBuckets()).data?.map((b) => b.id)).toContain(BUCKET)
+    expect((await ts.admin.storage.listBuckets()).data?.map((b) => b.id)).toContain(BUCKET)
     expect((await ana.client.storage.listBuckets()).data).toEqual([])
     expect((await ana.client.storage.getBucket(BUCKET)).error).toMatchObject({ status: 404 })
   })

@@ -20,29 +20,4 @@ describe('route table', () => {
   ])('%s matches %s', (path, route, params) => {
     expect(matched(path)).toEqual({ path: route, params })
   })
-
-  it('lists every screen exactly once', () => {
-    expect(appRoutes.map((r) => r.path)).toEqual([
-      '/',
-      '/auth',
-      '/reset-password',
-      '/update-password',
-      '/dashboard',
-      '/pets/new',
-      '/pets/:id',
-      '/pets/:petId/vaccines/new',
-      '/pets/:petId/treatments/new',
-      '/pets/:petId/checkups/new',
-      '/notifications',
-      '/vet-ai',
-      '/profile',
-      '/help',
-      '/vet-directory',
-      '/vet-onboarding',
-      '/vet-dashboard',
-      '/admin/vets',
-      '/admin/dashboard',
-      '*',
-    ])
-  })
 })

@@ -162,205 +162,236 @@ async function registerPet(
 
 test('a new owner keeps a pet’s record from registration to removal', async ({ page }) => {
   test.setTimeout(240_000)
-  await signIn(page, owner)
-  await expect(page).toHaveURL(/\/dashboard$/)
-  await expect(page.getByRole('heading', { name: '¡Hola! 👋' })).toBeVisible()
-  await expect(page.getByText('Aún no tienes mascotas registradas')).toBeVisible()
+  const step = test.step
+
+  await step('signs in to an empty dashboard', async () => {
+    await signIn(page, owner)
+    await expect(page).toHaveURL(/\/dashboard$/)
+    await expect(page.getByRole('heading', { name: '¡Hola! 👋' })).toBeVisible()
+    await expect(page.getByText('Aún no tienes mascotas registradas')).toBeVisible()
+  })
 
   const fixtures = await drawFixtures(page)
   const jpegSize = fs.statSync(fixtures.jpeg).size
   const pngBytes = fs.readFileSync(fixtures.png)
-
-  // The rules run before anything goes up, field by field: the birth date before the weight.
-  await page.getByRole('link', { name: 'Agregar mascota' }).click()
-  await page.getByLabel('Foto de la mascota').setInputFiles(fixtures.jpeg)
-  await page.getByLabel('Nombre *').fill('Apurada')
-  await page.getByLabel('Fecha de nacimiento').fill(day(1))
-  await page.getByLabel('Peso (kg)').fill('250')
-  await page.getByRole('button', { name: 'Registrar mascota' }).click()
-  await expect(page.getByText('La fecha no puede ser en el futuro', { exact: true })).toBeVisible()
-  await page.getByLabel('Fecha de nacimiento').fill(day(-400))
-  await page.getByRole('button', { name: 'Registrar mascota' }).click()
-  await expect(
-    page.getByText('El peso debe estar entre 0.1 y 200 kg', { exact: true }),
-  ).toBeVisible()
-  await expect(page).toHaveURL(/\/pets\/new$/)
-  await page.getByRole('button', { name: 'Volver' }).click()
-  await expect(page).toHaveURL(/\/dashboard$/)
-  expect((await backend.from('pets').select('id')).data).toEqual([])
   const ownerId = (await backend.auth.getSession()).data.session!.user.id
-  expect((await backend.storage.from('pet-photos').list(ownerId)).data).toEqual([])
 
-  // A phone photo goes up narrowed and re-encoded; a tiny icon goes up as it is.
-  await registerPet(page, 'Luna', fixtures.jpeg, { breed: 'Quiltro', weight: '12.5' })
-  const luna = await storedPhoto(page, 'Luna')
-  expect(luna.stored).toMatch(/^[0-9a-f-]{36}\/\d{13}\.webp$/)
-  expect(luna).toMatchObject({ type: 'image/webp', width: 1080, height: 810 })
-  expect(luna.size).toBeLessThan(jpegSize)
-  expect((await backend.storage.from('pet-photos').list(ownerId)).data).toHaveLength(1)
-
-  await registerPet(page, 'Pixel', fixtures.png)
-  const pixel = await storedPhoto(page, 'Pixel')
-  expect(pixel.stored).toMatch(/\/\d{13}\.png$/)
-  expect(pixel).toMatchObject({ type: 'image/png', size: pngBytes.length, width: 32, height: 32 })
-
-  // Both cards, newest first, with signed photos.
-  const cards = page.locator(PET_CARDS)
-  await expect(cards).toHaveCount(2)
-  await expect(cards.nth(0)).toContainText('Pixel')
-  // No breed: the stored species value itself; no weight: no " · " part.
-  await expect(cards.nth(0).getByText('dog', { exact: true })).toBeVisible()
-  await expect(cards.nth(0)).not.toContainText('·')
-  await expect(cards.nth(1)).toContainText('Luna')
-  await expect(cards.nth(1)).toContainText('Quiltro · 12.5 kg')
-  await expect(cards.nth(1).getByRole('img', { name: 'Luna' })).toHaveAttribute(
-    'src',
-    /\/object\/sign\/pet-photos\//,
+  await step(
+    'the pet form checks the birth date, then the weight, before anything goes up',
+    async () => {
+      await page.getByRole('link', { name: 'Agregar mascota' }).click()
+      await page.getByLabel('Foto de la mascota').setInputFiles(fixtures.jpeg)
+      await page.getByLabel('Nombre *').fill('Apurada')
+      await page.getByLabel('Fecha de nacimiento').fill(day(1))
+      await page.getByLabel('Peso (kg)').fill('250')
+      await page.getByRole('button', { name: 'Registrar mascota' }).click()
+      await expect(
+        page.getByText('La fecha no puede ser en el futuro', { exact: true }),
+      ).toBeVisible()
+      await page.getByLabel('Fecha de nacimiento').fill(day(-400))
+      await page.getByRole('button', { name: 'Registrar mascota' }).click()
+      await expect(
+        page.getByText('El peso debe estar entre 0.1 y 200 kg', { exact: true }),
+      ).toBeVisible()
+      await expect(page).toHaveURL(/\/pets\/new$/)
+      await page.getByRole('button', { name: 'Volver' }).click()
+      await expect(page).toHaveURL(/\/dashboard$/)
+      expect((await backend.from('pets').select('id')).data).toEqual([])
+      expect((await backend.storage.from('pet-photos').list(ownerId)).data).toEqual([])
+    },
   )
-  await expect(statCard(page, 'Mascotas')).toContainText('2')
 
-  await cards.nth(1).click()
-  await expect(page.getByRole('heading', { name: 'Luna 🐕' })).toBeVisible()
-  await expect(page.getByText('Sin vacunas registradas')).toBeVisible()
-
-  // A dose applied a year ago, less three days: the form proposes the next one a year later, due soon.
-  await page.getByRole('link', { name: 'Agregar' }).click()
-  await expect(page.getByRole('heading', { name: 'Registrar vacuna 💉' })).toBeVisible()
-  await expect(page.getByLabel('¿Reemplaza una vacuna anterior?')).toHaveCount(0)
-  await page.getByLabel('Nombre de la vacuna *').fill('Rabia')
-  const applied = addYears(day(3), -1)
-  await page.getByLabel('Fecha de aplicación *').fill(applied)
-  await expect(page.getByLabel('Próxima fecha')).toHaveValue(day(3))
-  await page.getByRole('button', { name: 'Registrar vacuna' }).click()
-  await expect(page.getByText('Vacuna registrada 💉').first()).toBeVisible()
-  await expect(page.getByRole('listitem').filter({ hasText: /^Rabia ·/ })).toHaveAttribute(
-    'data-state',
-    'soon',
-  )
-  await expect(page.getByText(/^Próx: /)).toBeVisible()
-
-  await page.getByRole('button', { name: 'Dashboard' }).click()
-  const soonCard = page.locator('[data-slot="card"]', {
-    has: page.getByRole('heading', { name: 'Vacunas próximas a vencer' }),
+  await step('a phone photo goes up narrowed and re-encoded as WebP', async () => {
+    await registerPet(page, 'Luna', fixtures.jpeg, { breed: 'Quiltro', weight: '12.5' })
+    const luna = await storedPhoto(page, 'Luna')
+    expect(luna.stored).toMatch(/^[0-9a-f-]{36}\/\d{13}\.webp$/)
+    expect(luna).toMatchObject({ type: 'image/webp', width: 1080, height: 810 })
+    expect(luna.size).toBeLessThan(jpegSize)
+    expect((await backend.storage.from('pet-photos').list(ownerId)).data).toHaveLength(1)
   })
-  await expect(soonCard).toContainText('Rabia — Luna')
 
-  // The booster replaces the pending dose.
-  await page.locator(PET_CARDS, { hasText: 'Luna' }).click()
-  await page.getByRole('link', { name: 'Agregar' }).click()
-  await page.getByLabel('¿Reemplaza una vacuna anterior?').click()
-  await page.getByRole('option', { name: /^Rabia — / }).click()
-  await page.getByLabel('Nombre de la vacuna *').fill('Rabia refuerzo')
-  await page.getByLabel('Veterinario').fill('Soto')
-  await page.getByRole('button', { name: 'Registrar vacuna' }).click()
-  await expect(page.getByRole('heading', { name: 'Luna 🐕' })).toBeVisible()
-  const oldDose = page.getByRole('listitem').filter({ hasText: /^Rabia ·/ })
-  await expect(oldDose.getByText('✓ Aplicada')).toBeVisible()
-  await expect(page.getByRole('listitem').filter({ hasText: 'Rabia refuerzo' })).toContainText(
-    '· Dr. Soto',
+  await step('a tiny icon goes up as it is', async () => {
+    await registerPet(page, 'Pixel', fixtures.png)
+    const pixel = await storedPhoto(page, 'Pixel')
+    expect(pixel.stored).toMatch(/\/\d{13}\.png$/)
+    expect(pixel).toMatchObject({ type: 'image/png', size: pngBytes.length, width: 32, height: 32 })
+  })
+
+  await step('the dashboard shows both cards, newest first, with signed photos', async () => {
+    const cards = page.locator(PET_CARDS)
+    await expect(cards).toHaveCount(2)
+    await expect(cards.nth(0)).toContainText('Pixel')
+    // No breed: the stored species value itself; no weight: no " · " part.
+    await expect(cards.nth(0).getByText('dog', { exact: true })).toBeVisible()
+    await expect(cards.nth(0)).not.toContainText('·')
+    await expect(cards.nth(1)).toContainText('Luna')
+    await expect(cards.nth(1)).toContainText('Quiltro · 12.5 kg')
+    await expect(cards.nth(1).getByRole('img', { name: 'Luna' })).toHaveAttribute(
+      'src',
+      /\/object\/sign\/pet-photos\//,
+    )
+    await expect(statCard(page, 'Mascotas')).toContainText('2')
+    await cards.nth(1).click()
+    await expect(page.getByRole('heading', { name: 'Luna 🐕' })).toBeVisible()
+    await expect(page.getByText('Sin vacunas registradas')).toBeVisible()
+  })
+
+  await step('a dose applied a year ago, less three days, falls due soon', async () => {
+    // The form proposes the next dose a year after the one applied.
+    await page.getByRole('link', { name: 'Agregar' }).click()
+    await expect(page.getByRole('heading', { name: 'Registrar vacuna 💉' })).toBeVisible()
+    await expect(page.getByLabel('¿Reemplaza una vacuna anterior?')).toHaveCount(0)
+    await page.getByLabel('Nombre de la vacuna *').fill('Rabia')
+    const applied = addYears(day(3), -1)
+    await page.getByLabel('Fecha de aplicación *').fill(applied)
+    await expect(page.getByLabel('Próxima fecha')).toHaveValue(day(3))
+    await page.getByRole('button', { name: 'Registrar vacuna' }).click()
+    await expect(page.getByText('Vacuna registrada 💉').first()).toBeVisible()
+    await expect(page.getByRole('listitem').filter({ hasText: /^Rabia ·/ })).toHaveAttribute(
+      'data-state',
+      'soon',
+    )
+    await expect(page.getByText(/^Próx: /)).toBeVisible()
+
+    await page.getByRole('button', { name: 'Dashboard' }).click()
+    const soonCard = page.locator('[data-slot="card"]', {
+      has: page.getByRole('heading', { name: 'Vacunas próximas a vencer' }),
+    })
+    await expect(soonCard).toContainText('Rabia — Luna')
+  })
+
+  await step('the booster replaces the pending dose', async () => {
+    await page.locator(PET_CARDS, { hasText: 'Luna' }).click()
+    await page.getByRole('link', { name: 'Agregar' }).click()
+    await page.getByLabel('¿Reemplaza una vacuna anterior?').click()
+    await page.getByRole('option', { name: /^Rabia — / }).click()
+    await page.getByLabel('Nombre de la vacuna *').fill('Rabia refuerzo')
+    await page.getByLabel('Veterinario').fill('Soto')
+    await page.getByRole('button', { name: 'Registrar vacuna' }).click()
+    await expect(page.getByRole('heading', { name: 'Luna 🐕' })).toBeVisible()
+    const oldDose = page.getByRole('listitem').filter({ hasText: /^Rabia ·/ })
+    await expect(oldDose.getByText('✓ Aplicada')).toBeVisible()
+    await expect(page.getByRole('listitem').filter({ hasText: 'Rabia refuerzo' })).toContainText(
+      '· Dr. Soto',
+    )
+  })
+
+  await step('a treatment every 8 hours', async () => {
+    await page.getByRole('tab', { name: 'Tratam.' }).click()
+    await expect(page.getByText('Sin tratamientos registrados')).toBeVisible()
+    await page.getByRole('link', { name: 'Agregar' }).click()
+    await expect(page.getByRole('heading', { name: 'Registrar tratamiento 💊' })).toBeVisible()
+    await page.getByLabel('Nombre del tratamiento *').fill('Amoxicilina')
+    await page.getByLabel('Dosis').fill('1 pastilla')
+    await page.getByLabel('Frecuencia', { exact: true }).fill('8')
+    await page.getByRole('button', { name: 'Registrar tratamiento' }).click()
+    await expect(page.getByText('Tratamiento registrado 💊').first()).toBeVisible()
+    const { data: stored } = await backend
+      .from('treatments')
+      .select('frequency_hours, frequency_unit, start_time')
+      .single()
+    expect(stored).toMatchObject({ frequency_hours: 8, frequency_unit: 'hours' })
+  })
+
+  await step('a checkup with its next date and weight', async () => {
+    await page.getByRole('tab', { name: 'Controles' }).click()
+    await page.getByRole('link', { name: 'Agregar' }).click()
+    await expect(page.getByRole('heading', { name: 'Registrar control 🩺' })).toBeVisible()
+    await page.getByLabel('Próximo control').fill(day(90))
+    await page.getByLabel('Peso (kg)').fill('12.8')
+    await page.getByRole('button', { name: 'Registrar control' }).click()
+    await expect(page.getByText('Control registrado 🩺').first()).toBeVisible()
+    await page.getByRole('tab', { name: 'Controles' }).click()
+    await page.getByRole('button', { name: /Control médico/ }).click()
+    await expect(page.getByRole('dialog')).toContainText('12.8 kg')
+    await page.getByRole('button', { name: 'Cerrar', exact: true }).first().click()
+  })
+
+  await step('the dashboard counts the treatment and drops the replaced dose', async () => {
+    await page.getByRole('button', { name: 'Dashboard' }).click()
+    await expect(page.getByRole('heading', { name: 'Tratamientos activos' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Vacunas próximas a vencer' })).toHaveCount(0)
+    await expect(statCard(page, 'Tratamientos activos')).toContainText('1')
+    await expect(page.getByText('Amoxicilina')).toBeVisible()
+    await expect(page.getByText('— Luna · 1 pastilla')).toBeVisible()
+  })
+
+  await step(
+    'the edit dialog keeps a cancelled picture, refuses a blank name, trims a padded one',
+    async () => {
+      await page.locator(PET_CARDS, { hasText: 'Luna' }).click()
+      await page.getByRole('button', { name: 'Editar mascota' }).click()
+      const dialog = page.getByRole('dialog', { name: 'Editar mascota' })
+      await expect(dialog.getByLabel('Especie')).toHaveValue('dog')
+      await dialog.getByLabel('Foto', { exact: true }).setInputFiles(fixtures.png)
+      await dialog.getByRole('button', { name: 'Cancelar' }).click()
+      await expect(dialog).toHaveCount(0)
+      await page.getByRole('button', { name: 'Editar mascota' }).click()
+      await expect(dialog.getByRole('img', { name: 'Luna' })).toHaveAttribute('src', /^blob:/)
+      await dialog.getByLabel('Nombre').fill('   ')
+      await dialog.getByRole('button', { name: 'Guardar' }).click()
+      await expect(page.getByText('El nombre es obligatorio', { exact: true })).toBeVisible()
+      await dialog.getByLabel('Nombre').fill('  Luna María  ')
+      await dialog.getByLabel('Raza').fill('')
+      await dialog.getByLabel('Peso (kg)').fill('13')
+      await dialog.getByRole('button', { name: 'Guardar' }).click()
+      await expect(page.getByText('Mascota actualizada').first()).toBeVisible()
+      await expect(dialog).toHaveCount(0)
+      await expect(page.getByRole('heading', { name: 'Luna María 🐕' })).toBeVisible()
+      await expect(page.getByText('13 kg')).toBeVisible()
+      // An emptied breed is left out of the update; the new photo is stored as an object path.
+      const { data: edited } = await backend
+        .from('pets')
+        .select('name, breed, photo_url')
+        .eq('id', petIdFrom(page.url()))
+        .single()
+      expect(edited).toMatchObject({ name: 'Luna María', breed: 'Quiltro' })
+      expect((edited as { photo_url: string }).photo_url).toMatch(/^[0-9a-f-]{36}\/\d{13}\.png$/)
+    },
   )
 
-  // A treatment every 8 hours.
-  await page.getByRole('tab', { name: 'Tratam.' }).click()
-  await expect(page.getByText('Sin tratamientos registrados')).toBeVisible()
-  await page.getByRole('link', { name: 'Agregar' }).click()
-  await expect(page.getByRole('heading', { name: 'Registrar tratamiento 💊' })).toBeVisible()
-  await page.getByLabel('Nombre del tratamiento *').fill('Amoxicilina')
-  await page.getByLabel('Dosis').fill('1 pastilla')
-  await page.getByLabel('Frecuencia', { exact: true }).fill('8')
-  await page.getByRole('button', { name: 'Registrar tratamiento' }).click()
-  await expect(page.getByText('Tratamiento registrado 💊').first()).toBeVisible()
-  const { data: stored } = await backend
-    .from('treatments')
-    .select('frequency_hours, frequency_unit, start_time')
-    .single()
-  expect(stored).toMatchObject({ frequency_hours: 8, frequency_unit: 'hours' })
-
-  // A checkup with its next date.
-  await page.getByRole('tab', { name: 'Controles' }).click()
-  await page.getByRole('link', { name: 'Agregar' }).click()
-  await expect(page.getByRole('heading', { name: 'Registrar control 🩺' })).toBeVisible()
-  await page.getByLabel('Próximo control').fill(day(90))
-  await page.getByLabel('Peso (kg)').fill('12.8')
-  await page.getByRole('button', { name: 'Registrar control' }).click()
-  await expect(page.getByText('Control registrado 🩺').first()).toBeVisible()
-  await page.getByRole('tab', { name: 'Controles' }).click()
-  await page.getByRole('button', { name: /Control médico/ }).click()
-  await expect(page.getByRole('dialog')).toContainText('12.8 kg')
-  await page.getByRole('button', { name: 'Cerrar', exact: true }).first().click()
-
-  // The dashboard: the replaced dose left the due-soon card, the treatment counts and is listed.
-  await page.getByRole('button', { name: 'Dashboard' }).click()
-  await expect(page.getByRole('heading', { name: 'Tratamientos activos' })).toBeVisible()
-  await expect(page.getByRole('heading', { name: 'Vacunas próximas a vencer' })).toHaveCount(0)
-  await expect(statCard(page, 'Tratamientos activos')).toContainText('1')
-  await expect(page.getByText('Amoxicilina')).toBeVisible()
-  await expect(page.getByText('— Luna · 1 pastilla')).toBeVisible()
-
-  // Edit: a picture chosen and then cancelled stays chosen; a blank name is refused by the same
-  // rules as a new pet; a padded one is trimmed.
-  await page.locator(PET_CARDS, { hasText: 'Luna' }).click()
-  await page.getByRole('button', { name: 'Editar mascota' }).click()
-  const dialog = page.getByRole('dialog', { name: 'Editar mascota' })
-  await expect(dialog.getByLabel('Especie')).toHaveValue('dog')
-  await dialog.getByLabel('Foto', { exact: true }).setInputFiles(fixtures.png)
-  await dialog.getByRole('button', { name: 'Cancelar' }).click()
-  await expect(dialog).toHaveCount(0)
-  await page.getByRole('button', { name: 'Editar mascota' }).click()
-  await expect(dialog.getByRole('img', { name: 'Luna' })).toHaveAttribute('src', /^blob:/)
-  await dialog.getByLabel('Nombre').fill('   ')
-  await dialog.getByRole('button', { name: 'Guardar' }).click()
-  await expect(page.getByText('El nombre es obligatorio', { exact: true })).toBeVisible()
-  await dialog.getByLabel('Nombre').fill('  Luna María  ')
-  await dialog.getByLabel('Raza').fill('')
-  await dialog.getByLabel('Peso (kg)').fill('13')
-  await dialog.getByRole('button', { name: 'Guardar' }).click()
-  await expect(page.getByText('Mascota actualizada').first()).toBeVisible()
-  await expect(dialog).toHaveCount(0)
-  await expect(page.getByRole('heading', { name: 'Luna María 🐕' })).toBeVisible()
-  await expect(page.getByText('13 kg')).toBeVisible()
-  // An emptied breed is left out of the update; the new photo is stored as an object path.
-  const { data: edited } = await backend
-    .from('pets')
-    .select('name, breed, photo_url')
-    .eq('id', petIdFrom(page.url()))
-    .single()
-  expect(edited).toMatchObject({ name: 'Luna María', breed: 'Quiltro' })
-  expect((edited as { photo_url: string }).photo_url).toMatch(/^[0-9a-f-]{36}\/\d{13}\.png$/)
-
-  // The photo full screen, and the medical record export, which this version does not have yet.
-  await page.getByRole('button', { name: 'Ver foto' }).click()
-  await expect(page.getByRole('dialog', { name: 'Foto de Luna María' })).toBeVisible()
-  await page.getByRole('button', { name: 'Cerrar foto' }).click()
-  await expect(page.getByRole('dialog', { name: 'Foto de Luna María' })).toHaveCount(0)
-  await page.getByRole('button', { name: 'Generar Ficha Médica PDF' }).click()
-  await expect(page.getByText('No se pudo generar la ficha', { exact: true })).toBeVisible()
-
-  // Deleting a treatment asks first.
-  await page.getByRole('tab', { name: 'Tratam.' }).click()
-  await page.getByRole('button', { name: /Amoxicilina/ }).click()
-  await expect(page.getByRole('dialog')).toContainText('Cada 8 horas')
-  await page.getByRole('button', { name: 'Eliminar' }).click()
-  const confirm = page.getByRole('alertdialog')
-  await expect(confirm).toContainText('¿Eliminar tratamiento?')
-  await expect(confirm).toContainText('Se eliminará "Amoxicilina" permanentemente.')
-  await confirm.getByRole('button', { name: 'Eliminar' }).click()
-  await expect(page.getByText('Tratamiento eliminado').first()).toBeVisible()
-  await expect(page.getByText('Sin tratamientos registrados')).toBeVisible()
-
-  // Deleting the pet takes its records with it and returns to the dashboard.
-  await page.getByRole('button', { name: 'Eliminar mascota' }).click()
-  await expect(page.getByRole('alertdialog')).toContainText('¿Eliminar a Luna María?')
-  await expect(page.getByRole('alertdialog')).toContainText(
-    'Se eliminarán todas las vacunas, tratamientos y fotos asociados.',
+  await step(
+    'the photo full screen, and the medical record export this version lacks',
+    async () => {
+      await page.getByRole('button', { name: 'Ver foto' }).click()
+      await expect(page.getByRole('dialog', { name: 'Foto de Luna María' })).toBeVisible()
+      await page.getByRole('button', { name: 'Cerrar foto' }).click()
+      await expect(page.getByRole('dialog', { name: 'Foto de Luna María' })).toHaveCount(0)
+      await page.getByRole('button', { name: 'Generar Ficha Médica PDF' }).click()
+      await expect(page.getByText('No se pudo generar la ficha', { exact: true })).toBeVisible()
+    },
   )
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Eliminar' }).click()
-  await expect(page).toHaveURL(/\/dashboard$/)
-  await expect(page.getByText('Mascota eliminada').first()).toBeVisible()
-  await expect(page.locator(PET_CARDS)).toHaveCount(1)
-  await expect(statCard(page, 'Mascotas')).toContainText('1')
-  const { count } = await backend.from('vaccines').select('id', { count: 'exact', head: true })
-  expect(count).toBe(0)
+
+  await step('deleting a treatment asks first', async () => {
+    await page.getByRole('tab', { name: 'Tratam.' }).click()
+    await page.getByRole('button', { name: /Amoxicilina/ }).click()
+    await expect(page.getByRole('dialog')).toContainText('Cada 8 horas')
+    await page.getByRole('button', { name: 'Eliminar' }).click()
+    const confirm = page.getByRole('alertdialog')
+    await expect(confirm).toContainText('¿Eliminar tratamiento?')
+    await expect(confirm).toContainText('Se eliminará "Amoxicilina" permanentemente.')
+    await confirm.getByRole('button', { name: 'Eliminar' }).click()
+    await expect(page.getByText('Tratamiento eliminado').first()).toBeVisible()
+    await expect(page.getByText('Sin tratamientos registrados')).toBeVisible()
+  })
+
+  await step(
+    'deleting the pet takes its records with it and returns to the dashboard',
+    async () => {
+      await page.getByRole('button', { name: 'Eliminar mascota' }).click()
+      await expect(page.getByRole('alertdialog')).toContainText('¿Eliminar a Luna María?')
+      await expect(page.getByRole('alertdialog')).toContainText(
+        'Se eliminarán todas las vacunas, tratamientos y fotos asociados.',
+      )
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Eliminar' }).click()
+      await expect(page).toHaveURL(/\/dashboard$/)
+      await expect(page.getByText('Mascota eliminada').first()).toBeVisible()
+      await expect(page.locator(PET_CARDS)).toHaveCount(1)
+      await expect(statCard(page, 'Mascotas')).toContainText('1')
+      const { count } = await backend.from('vaccines').select('id', { count: 'exact', head: true })
+      expect(count).toBe(0)
+    },
+  )
 })
 
 test('clinic accounts never see the owner screens', async ({ page, request, baseURL }) => {

@@ -13,10 +13,12 @@ export interface TestServer {
   anonKey: string
   serviceKey: string
   config: ServerConfig
-  /** A fresh official client (no shared session), as a browser tab would have. */
-  client(): SupabaseClient
-  /** A client with the service key (bypasses row security), for fixtures. */
-  admin(): SupabaseClient
+  /** The one anonymous client of this server: it never signs in, so every test can share it. */
+  anon: SupabaseClient
+  /** The one client with the service key (bypasses row security), for fixtures. */
+  admin: SupabaseClient
+  /** A new official client for a test that signs in or up on it, as a new browser tab would be. */
+  newVisitor(): SupabaseClient
   close(): Promise<void>
 }
 
@@ -58,8 +60,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     anonKey: server.keys.anonKey,
     serviceKey: server.keys.serviceKey,
-    client: () => make(server.keys.anonKey),
-    admin: () => make(server.keys.serviceKey),
+    anon: make(server.keys.anonKey),
+    admin: make(server.keys.serviceKey),
+    newVisitor: () => make(server.keys.anonKey),
     async close() {
       await server.close()
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })

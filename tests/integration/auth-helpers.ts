@@ -98,9 +98,12 @@ export async function confirmedAccount(
   meta: Record<string, unknown> = {},
 ) {
   const email = freshEmail('cuenta')
-  const { data, error } = await ts
-    .admin()
-    .auth.admin.createUser({ email, password, email_confirm: true, user_metadata: meta })
+  const { data, error } = await ts.admin.auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: meta,
+  })
   expect(error).toBeNull()
   return { email, password, id: data.user?.id as string }
 }

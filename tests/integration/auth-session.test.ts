@@ -525,7 +525,7 @@ describe('admin calls', () => {
     })
     expect(asUser.status).toBe(403)
 
-    const admin = ts.admin()
+    const admin = ts.admin
     const found = await admin.auth.admin.getUserById(account.id)
     expect(found.data.user?.email).toBe(account.email)
     const deleted = await admin.auth.admin.deleteUser(account.id)

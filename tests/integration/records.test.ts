@@ -358,7 +358,7 @@ describe('photo display URLs', () => {
 
 describe('deletePet', () => {
   it('removes the pet with one request and the backend removes its records', async () => {
-    const admin = ts.admin()
+    const admin = ts.admin
     const count = async (table: 'vaccines' | 'treatments' | 'checkups') =>
       (await admin.from(table).select('id', { count: 'exact', head: true }).eq('pet_id', petA))
         .count

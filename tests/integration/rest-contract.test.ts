@@ -103,7 +103,7 @@ describe('reading', () => {
     const { data } = await db.from('fx_pets').select('name')
     expect(names(data)).not.toContain('Ajeno')
     expect(data).toHaveLength(5)
-    const anon = await ts.client().from('fx_pets').select('*')
+    const anon = await ts.anon.from('fx_pets').select('*')
     expect(anon).toMatchObject({ data: [], error: null, status: 200 })
   })
 
@@ -276,8 +276,7 @@ describe('embedding', () => {
   })
 
   it('gives null for a missing parent and hides it from the owner', async () => {
-    const service = await ts
-      .admin()
+    const service = await ts.admin
       .from('fx_vaccines')
       .select('name, fx_pets(name)')
       .eq('name', 'Huérfana')
@@ -478,7 +477,7 @@ describe('writing', () => {
       details: null,
       hint: null,
     })
-    const service = await ts.admin().from('fx_codes').insert({ code: 'B2', label: 'otra vez' })
+    const service = await ts.admin.from('fx_codes').insert({ code: 'B2', label: 'otra vez' })
     expect(service.error).toMatchObject({
       code: '23505',
       details: 'Key (code)=(B2) already exists.',
@@ -562,7 +561,7 @@ describe('row security and constraint errors', () => {
     ],
     [
       'the anonymous key inserting',
-      () => ts.client().from('fx_pets').insert({ name: 'Anónimo', user_id: ana.id }),
+      () => ts.anon.from('fx_pets').insert({ name: 'Anónimo', user_id: ana.id }),
       401,
       { code: '42501', message: 'new row violates row-level security policy for table "fx_pets"' },
     ],
@@ -588,8 +587,7 @@ describe('row security and constraint errors', () => {
     [
       'a missing parent',
       () =>
-        ts
-          .admin()
+        ts.admin
           .from('fx_vaccines')
           .insert({ pet_id: '00000000-0000-4000-8000-00000000dead', name: 'X' }),
       409,

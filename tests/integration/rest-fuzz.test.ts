@@ -32,10 +32,7 @@ beforeAll(async () => {
     { pet_id: pets.data![1]!.id, name: 'Triple', status: 'applied' },
   ])
   await owner.client.from('fx_chips').insert({ pet_id: pets.data![0]!.id, code: 'CHIP-1' })
-  await ts
-    .admin()
-    .from('fx_codes')
-    .insert([{ code: 'A1', label: 'uno' }])
+  await ts.admin.from('fx_codes').insert([{ code: 'A1', label: 'uno' }])
 })
 afterAll(async () => ts?.close())
 

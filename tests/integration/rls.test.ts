@@ -32,7 +32,7 @@ afterAll(async () => {
 })
 
 function clientOf(who: Who) {
-  return who === 'anon' ? ts.client() : w[who].client
+  return who === 'anon' ? ts.anon : w[who].client
 }
 
 /** Runs one change as the caller, through the REST API with the official client, as the app does. */
@@ -278,14 +278,14 @@ describe('row access: who may change what', () => {
 describe('sign-up cannot make an administrator', () => {
   it('an account that asks for "admin" is an ordinary owner', async () => {
     const email = `quiere-admin-${Date.now()}@example.cl`
-    const { data, error } = await ts.client().auth.signUp({
+    const { data, error } = await ts.newVisitor().auth.signUp({
       email,
       password: 'Clave-Segura-2026',
       options: { data: { name: 'Intrusa', role: 'admin' } },
     })
     expect(error).toBeNull()
     const id = data.user!.id
-    const roles = await ts.admin().from('user_roles').select('role').eq('user_id', id)
+    const roles = await ts.admin.from('user_roles').select('role').eq('user_id', id)
     expect(roles.data).toEqual([{ role: 'pet_owner' }])
 
     const client = clientWithToken(ts, await mintToken(ts, { sub: id, email }))

@@ -182,7 +182,7 @@ describe('demo seed', () => {
     try {
       const { seedAccounts } = ts.config
       const signIn = async (account: { email: string; password: string }) => {
-        const client = ts.client()
+        const client = ts.newVisitor()
         const { error } = await client.auth.signInWithPassword(account)
         expect(error).toBeNull()
         return client

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { screen, waitFor } from '@testing-library/react'
+import userEvent, { type UserEvent } from '@testing-library/user-event'
+import { createAccount, renderApp, resetSession } from '@/testApp'
+import { addPet, localDay, signedInOwner, storedPets, storedRows } from './testRecords'
+
+afterEach(() => resetSession())
+
+const location = () => screen.getByTestId('location').textContent
+
+/** Each record form: where it opens, what its required fields take, and the table it writes. */
+const RECORD_FORMS = [
+  {
+    form: 'vaccine',
+    path: 'vaccines/new',
+    table: 'vaccines',
+    submit: 'Registrar vacuna',
+    fill: (user: UserEvent) => user.type(screen.getByLabelText('Nombre de la vacuna *'), 'Rabia'),
+  },
+  {
+    form: 'treatment',
+    path: 'treatments/new',
+    table: 'treatments',
+    submit: 'Registrar tratamiento',
+    fill: (user: UserEvent) =>
+      user.type(screen.getByLabelText('Nombre del tratamiento *'), 'Amoxicilina'),
+  },
+  {
+    form: 'checkup',
+    path: 'checkups/new',
+    table: 'checkups',
+    submit: 'Registrar control',
+    fill: (user: UserEvent) => user.type(screen.getByLabelText('Veterinario'), 'Soto'),
+  },
+] as const
+
+describe('record forms', () => {
+  it.each(RECORD_FORMS)(
+    'the $form form stores its row for the owner’s pet and returns to it',
+    async ({ path, table, submit, fill }) => {
+      const owner = await signedInOwner()
+      const luna = await addPet(owner.id, { name: 'Luna' })
+      const user = userEvent.setup()
+      renderApp(`/pets/${luna}/${path}`, { history: [`/pets/${luna}`] })
+      await screen.findByRole('button', { name: submit })
+      await fill(user)
+      await user.click(screen.getByRole('button', { name: submit }))
+      await waitFor(() => expect(location()).toBe(`/pets/${luna}`))
+      expect(await storedRows(table, luna)).toHaveLength(1)
+    },
+  )
+
+  it.each(RECORD_FORMS)(
+    'the $form form for another owner’s pet is refused by row security: "Error", the form stays, nothing stored',
+    async ({ path, table, submit, fill }) => {
+      await signedInOwner()
+      const ajeno = await addPet((await createAccount()).id, { name: 'Ajeno' })
+      const user = userEvent.setup()
+      renderApp(`/pets/${ajeno}/${path}`)
+      await screen.findByRole('button', { name: submit })
+      await fill(user)
+      await user.click(screen.getByRole('button', { name: submit }))
+      expect(await screen.findByText('Error', { exact: true })).toBeInTheDocument()
+      expect(screen.getByRole('button', { name: submit })).toBeEnabled()
+      expect(location()).toBe(`/pets/${ajeno}/${path}`)
+      expect(await storedRows(table, ajeno)).toEqual([])
+    },
+  )
+})
+
+describe('pet form', () => {
+  it.each([
+    [
+      'a birth date in the future',
+      'Fecha de nacimiento',
+      localDay(1),
+      'La fecha no puede ser en el futuro',
+    ],
+    ['a weight above 200 kg', 'Peso (kg)', '250', 'El peso debe estar entre 0.1 y 200 kg'],
+  ])(
+    'refuses %s with its Spanish rule and stores nothing',
+    async (_case, label, value, message) => {
+      const owner = await signedInOwner()
+      const user = userEvent.setup()
+      renderApp('/pets/new')
+      await user.type(await screen.findByLabelText('Nombre *'), 'Luna')
+      await user.type(screen.getByLabelText(label), value)
+      await user.click(screen.getByRole('button', { name: 'Registrar mascota' }))
+      expect(await screen.findByText(message)).toBeInTheDocument()
+      expect(screen.getByLabelText('Nombre *')).toHaveValue('Luna')
+      expect(location()).toBe('/pets/new')
+      expect(await storedPets(owner.id)).toEqual([])
+    },
+  )
+
+  it('registers a pet with the values as the rules return them and goes to the dashboard', async () => {
+    const owner = await signedInOwner()
+    const user = userEvent.setup()
+    renderApp('/pets/new')
+    await user.type(await screen.findByLabelText('Nombre *'), '  Luna  ')
+    await user.type(screen.getByLabelText('Raza'), 'Quiltro')
+    await user.type(screen.getByLabelText('Peso (kg)'), '12.5')
+    await user.click(screen.getByRole('button', { name: 'Registrar mascota' }))
+    await waitFor(() => expect(location()).toBe('/dashboard'))
+    expect(await storedPets(owner.id)).toMatchObject([
+      {
+        name: 'Luna',
+        species: 'dog',
+        breed: 'Quiltro',
+        weight: 12.5,
+        birthdate: null,
+        photo_url: null,
+      },
+    ])
+  })
+})
