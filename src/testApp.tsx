@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { render, renderHook } from '@testing-library/react'
-import { inject } from 'vitest'
+import { inject, onTestFinished } from 'vitest'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { QueryClient } from '@tanstack/react-query'
 import { MemoryRouter, useLocation, useNavigate } from 'react-router'
@@ -90,6 +90,27 @@ export async function resetSession(): Promise<void> {
 }
 
 export { supabase }
+
+/**
+ * Holds the page's requests whose address matches until the returned release
+ * is called, so a test can look at a screen while it waits; the real backend
+ * then answers as usual. Released and undone when the test ends.
+ */
+export function holdRequests(match: RegExp): () => void {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  const pass = globalThis.fetch
+  globalThis.fetch = async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input)
+    if (match.test(url)) await released
+    return pass(input, init)
+  }
+  onTestFinished(() => {
+    globalThis.fetch = pass
+    release()
+  })
+  return release
+}
 
 let service: SupabaseClient<Database> | undefined
 

@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { screen, within } from '@testing-library/react'
-import { createAccount, renderApp, resetSession } from '@/testApp'
+import { createAccount, holdRequests, renderApp, resetSession } from '@/testApp'
 import { addPet, addTreatment, addVaccine, localDay, signedInOwner } from './testRecords'
 
+// The route loads the screen on first entry; loading it here keeps that out of the tests' waits.
+beforeAll(() => import('./Dashboard'))
 afterEach(() => resetSession())
 
 const section = (name: string) =>
@@ -46,8 +48,10 @@ describe('Dashboard', () => {
       next_due_date: localDay(-1),
     })
 
+    const releasePets = holdRequests(/\/rest\/v1\/pets\?/)
     renderApp('/dashboard')
     expect(await screen.findByText('Cargando...')).toBeInTheDocument()
+    releasePets()
     const cards = await screen.findAllByRole('link', { name: /Luna|Michi/ })
     expect(cards).toHaveLength(2)
     expect(screen.queryByText('Cargando...')).toBeNull()

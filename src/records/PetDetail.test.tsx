@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { createAccount, renderApp, resetSession } from '@/testApp'
+import { createAccount, holdRequests, renderApp, resetSession } from '@/testApp'
 import { addPet, addVaccine, localDay, signedInOwner, storedPets } from './testRecords'
 
+// The route loads the screen on first entry; loading it here keeps that out of the tests' waits.
+beforeAll(() => import('./PetDetail'))
 afterEach(() => resetSession())
 
 describe('PetDetail', () => {
@@ -13,8 +15,10 @@ describe('PetDetail', () => {
     const luna = await addPet(owner.id, { name: 'Luna', breed: 'Quiltro', weight: 12.5 })
     await addVaccine({ pet_id: luna, name: 'Rabia', application_date: localDay(-10) })
 
+    const releasePet = holdRequests(/\/rest\/v1\/pets\?/)
     renderApp(`/pets/${luna}`)
     expect(await screen.findByText('Cargando...')).toBeInTheDocument()
+    releasePet()
     expect(await screen.findByRole('heading', { name: 'Luna 🐕' })).toBeInTheDocument()
     expect(screen.getByText('Quiltro')).toBeInTheDocument()
     expect(screen.getByText('12.5 kg')).toBeInTheDocument()

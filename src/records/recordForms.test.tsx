@@ -1,9 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { screen, waitFor } from '@testing-library/react'
 import userEvent, { type UserEvent } from '@testing-library/user-event'
 import { createAccount, renderApp, resetSession } from '@/testApp'
 import { addPet, localDay, signedInOwner, storedPets, storedRows } from './testRecords'
 
+// The routes load the screens on first entry; loading them here keeps that out of the tests' waits.
+beforeAll(() =>
+  Promise.all([
+    import('./PetForm'),
+    import('./VaccineForm'),
+    import('./TreatmentForm'),
+    import('./CheckupForm'),
+    import('./PetDetail'),
+    import('./Dashboard'),
+  ]),
+)
 afterEach(() => resetSession())
 
 const location = () => screen.getByTestId('location').textContent
@@ -15,22 +26,23 @@ const RECORD_FORMS = [
     path: 'vaccines/new',
     table: 'vaccines',
     submit: 'Registrar vacuna',
-    fill: (user: UserEvent) => user.type(screen.getByLabelText('Nombre de la vacuna *'), 'Rabia'),
+    fill: async (user: UserEvent) =>
+      user.type(await screen.findByLabelText('Nombre de la vacuna *'), 'Rabia'),
   },
   {
     form: 'treatment',
     path: 'treatments/new',
     table: 'treatments',
     submit: 'Registrar tratamiento',
-    fill: (user: UserEvent) =>
-      user.type(screen.getByLabelText('Nombre del tratamiento *'), 'Amoxicilina'),
+    fill: async (user: UserEvent) =>
+      user.type(await screen.findByLabelText('Nombre del tratamiento *'), 'Amoxicilina'),
   },
   {
     form: 'checkup',
     path: 'checkups/new',
     table: 'checkups',
     submit: 'Registrar control',
-    fill: (user: UserEvent) => user.type(screen.getByLabelText('Veterinario'), 'Soto'),
+    fill: async (user: UserEvent) => user.type(await screen.findByLabelText('Veterinario'), 'Soto'),
   },
 ] as const
 
@@ -42,7 +54,6 @@ describe('record forms', () => {
       const luna = await addPet(owner.id, { name: 'Luna' })
       const user = userEvent.setup()
       renderApp(`/pets/${luna}/${path}`, { history: [`/pets/${luna}`] })
-      await screen.findByRole('button', { name: submit })
       await fill(user)
       await user.click(screen.getByRole('button', { name: submit }))
       await waitFor(() => expect(location()).toBe(`/pets/${luna}`))
@@ -57,7 +68,6 @@ describe('record forms', () => {
       const ajeno = await addPet((await createAccount()).id, { name: 'Ajeno' })
       const user = userEvent.setup()
       renderApp(`/pets/${ajeno}/${path}`)
-      await screen.findByRole('button', { name: submit })
       await fill(user)
       await user.click(screen.getByRole('button', { name: submit }))
       expect(await screen.findByText('Error', { exact: true })).toBeInTheDocument()
