@@ -71,7 +71,7 @@ describe('record forms', () => {
       await fill(user)
       await user.click(screen.getByRole('button', { name: submit }))
       expect(await screen.findByText('Error', { exact: true })).toBeInTheDocument()
-      expect(screen.getByRole('button', { name: submit })).toBeEnabled()
+      expect(await screen.findByRole('button', { name: submit })).toBeEnabled()
       expect(location()).toBe(`/pets/${ajeno}/${path}`)
       expect(await storedRows(table, ajeno)).toEqual([])
     },
