@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyBaseLogger } from 'fastify'
 import cors from '@fastify/cors'
-import type { ServerConfig } from './config.ts'
+import { assertSafeToExpose, exposedAt, UnsafeSettingsError, type ServerConfig } from './config.ts'
 import { openDatabase, type Database } from './db/database.ts'
 import { loggableError, makeErrorHandler, pathOnly, type ErrorShape } from './http/errors.ts'
 import { makeApiKeys, type ApiKeys } from './http/jwt.ts'
@@ -15,7 +15,7 @@ import { registerStorageRoutes } from './storage/routes.ts'
 import { registerRealtimeRoutes } from './realtime/routes.ts'
 import { functionsErrorShape, registerFunctionRoutes } from './functions/routes.ts'
 import { registerWebRoutes } from './web/routes.ts'
-import { applySeedIfEmpty, type SeedReport } from './db/seed.ts'
+import { accountsWithDemoPasswords, applySeedIfEmpty, type SeedReport } from './db/seed.ts'
 
 /** What every route module gets: settings, the database, the API keys and the mailer. */
 export interface ServerContext {
@@ -70,6 +70,7 @@ const serverErrorShape: ErrorShape<ServerError> = {
 }
 
 export async function createServer(config: ServerConfig): Promise<TukoServer> {
+  assertSafeToExpose(config)
   const db = await openDatabase({
     dataDir: config.dataDir,
     inMemory: config.inMemoryDatabase,
@@ -78,6 +79,12 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
   })
   const closers: (() => Promise<void> | void)[] = []
   try {
+    const where = exposedAt(config)
+    const published = where ? await accountsWithDemoPasswords(db, config) : []
+    if (published.length)
+      throw new UnsafeSettingsError([
+        `${published.join(', ')} still sign in with the published demo passwords, and this server is reachable at ${where}: start it on 127.0.0.1, sign in as each and change its password (or remove the account), then start it again.`,
+      ])
     const keys = await makeApiKeys(config.jwtSecret)
     const app = Fastify({
       bodyLimit: config.maxBodyBytes,

@@ -12,6 +12,13 @@ export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..')
  */
 export const DEV_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long'
 
+/** The demo accounts as published: anyone who read the README can sign in with them. */
+export const DEMO_ACCOUNTS = {
+  owner: { email: 'duena@tuko.demo', password: 'TukoDemo2026' },
+  vet: { email: 'clinica@tuko.demo', password: 'TukoDemo2026' },
+  admin: { email: 'admin@tuko.demo', password: 'TukoAdmin2026' },
+} as const
+
 const bool = z
   .enum(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'])
   .transform((v) => ['1', 'true', 'yes', 'on'].includes(v))
@@ -51,12 +58,12 @@ const envSchema = z.object({
   TUKO_SMTP_URL: z.string().optional(),
   TUKO_MAIL_FROM: z.string().default('Tuko <no-responder@tuko.local>'),
   TUKO_SEED: bool.default(true),
-  TUKO_SEED_OWNER_EMAIL: z.string().email().default('duena@tuko.demo'),
-  TUKO_SEED_OWNER_PASSWORD: z.string().min(8).default('TukoDemo2026'),
-  TUKO_SEED_VET_EMAIL: z.string().email().default('clinica@tuko.demo'),
-  TUKO_SEED_VET_PASSWORD: z.string().min(8).default('TukoDemo2026'),
-  TUKO_SEED_ADMIN_EMAIL: z.string().email().default('admin@tuko.demo'),
-  TUKO_SEED_ADMIN_PASSWORD: z.string().min(8).default('TukoAdmin2026'),
+  TUKO_SEED_OWNER_EMAIL: z.string().email().default(DEMO_ACCOUNTS.owner.email),
+  TUKO_SEED_OWNER_PASSWORD: z.string().min(8).default(DEMO_ACCOUNTS.owner.password),
+  TUKO_SEED_VET_EMAIL: z.string().email().default(DEMO_ACCOUNTS.vet.email),
+  TUKO_SEED_VET_PASSWORD: z.string().min(8).default(DEMO_ACCOUNTS.vet.password),
+  TUKO_SEED_ADMIN_EMAIL: z.string().email().default(DEMO_ACCOUNTS.admin.email),
+  TUKO_SEED_ADMIN_PASSWORD: z.string().min(8).default(DEMO_ACCOUNTS.admin.password),
   TUKO_MAX_BODY_BYTES: z.coerce
     .number()
     .int()
@@ -179,4 +186,60 @@ export function loadConfig(
     },
     trustProxy: e.TUKO_TRUST_PROXY,
   }
+}
+
+function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h)
+}
+
+const WILDCARD_HOSTS: ReadonlySet<string> = new Set(['0.0.0.0', '::', '[::]'])
+
+/** Where other machines reach this server, or undefined while only this one can. */
+export function exposedAt(config: ServerConfig): string | undefined {
+  const publicHost = config.publicUrl ? new URL(config.publicUrl).hostname : undefined
+  if (publicHost !== undefined && !isLoopbackHost(publicHost)) return config.publicUrl
+  return isLoopbackHost(config.host) ? undefined : config.host
+}
+
+/**
+ * What makes these settings unsafe for a server reachable from other machines,
+ * each with the setting that mends it; empty when they are fine. Loopback-only
+ * servers may keep the development conveniences.
+ */
+export function exposureProblems(config: ServerConfig): string[] {
+  const where = exposedAt(config)
+  if (!where) return []
+  const problems: string[] = []
+  if (WILDCARD_HOSTS.has(config.host) && !config.publicUrl)
+    problems.push(
+      `TUKO_HOST=${config.host} listens on every address, so links in e-mails cannot name this server: set TUKO_PUBLIC_URL to the address people reach it at (for example https://tuko.example.cl).`,
+    )
+  if (config.jwtSecret === DEV_JWT_SECRET)
+    problems.push(
+      `The development JWT secret is public, and this server is reachable at ${where}: set TUKO_JWT_SECRET to a secret of your own of at least 32 characters (for example the output of "openssl rand -base64 48").`,
+    )
+  const demo = (['owner', 'vet', 'admin'] as const).filter(
+    (k) => config.seedAccounts[k].password === DEMO_ACCOUNTS[k].password,
+  )
+  if (config.seed && demo.length)
+    problems.push(
+      `The demo accounts' passwords are published, and this server is reachable at ${where}: set TUKO_SEED=false, or give ${demo.map((k) => `TUKO_SEED_${k.toUpperCase()}_PASSWORD`).join(', ')} passwords of your own.`,
+    )
+  return problems
+}
+
+export class UnsafeSettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(
+      `these settings are unsafe for a server reachable from other machines:\n${problems.map((p) => `  - ${p}`).join('\n')}`,
+    )
+    this.name = 'UnsafeSettingsError'
+  }
+}
+
+/** Refuses settings that would expose development conveniences to other machines. */
+export function assertSafeToExpose(config: ServerConfig): void {
+  const problems = exposureProblems(config)
+  if (problems.length) throw new UnsafeSettingsError(problems)
 }

@@ -1,4 +1,4 @@
-import { loadConfig, DEV_JWT_SECRET } from './config.ts'
+import { assertSafeToExpose, loadConfig, DEV_JWT_SECRET } from './config.ts'
 import { createServer } from './app.ts'
 import { ensureClientBuilt } from './web/build.ts'
 import { DataFolderBusyError } from './db/lock.ts'
@@ -6,6 +6,8 @@ import { makeApiKeys } from './http/jwt.ts'
 
 async function main() {
   const config = loadConfig()
+  // Before the client build: a refused start should not wait for it.
+  assertSafeToExpose(config)
   // The built client carries the anonymous key of this server's secret.
   process.env.VITE_SUPABASE_ANON_KEY ??= (await makeApiKeys(config.jwtSecret)).anonKey
   config.webRoot = await ensureClientBuilt()
