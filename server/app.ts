@@ -104,7 +104,20 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
       logController: new LogController({ disableRequestLogging: true }),
       // PostgREST filters repeat keys and use odd characters; routes parse the raw query themselves.
       routerOptions: { maxParamLength: 2048, ignoreTrailingSlash: true },
+      connectionTimeout: config.http.idleTimeoutMs,
+      keepAliveTimeout: config.http.keepAliveTimeoutMs,
+      requestTimeout: config.http.requestTimeoutMs,
+      http: {
+        headersTimeout: config.http.headersTimeoutMs,
+        requestTimeout: config.http.requestTimeoutMs,
+        // Node looks for overdue headers and requests on this beat (30 s by default).
+        connectionsCheckingInterval: Math.min(
+          30_000,
+          Math.max(50, Math.floor(config.http.headersTimeoutMs / 4)),
+        ),
+      },
     })
+    app.server.maxConnections = config.http.maxConnections
 
     let listeningUrl = config.publicUrl ?? `http://${config.host}:${config.port}`
     const ctx: ServerContext = {

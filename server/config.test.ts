@@ -57,6 +57,12 @@ describe('settings that would expose development conveniences', () => {
     refused.forEach((setting, i) => expect(problems[i]).toContain(setting))
   })
 
+  test('timeouts Node would refuse are refused, naming the settings', () => {
+    expect(() =>
+      loadConfig({ TUKO_HEADERS_TIMEOUT_MS: '90000', TUKO_REQUEST_TIMEOUT_MS: '60000' }),
+    ).toThrow('TUKO_HEADERS_TIMEOUT_MS: must not exceed TUKO_REQUEST_TIMEOUT_MS')
+  })
+
   test('the server refuses before it opens the data folder', async () => {
     const dataDir = path.join(os.tmpdir(), `tuko-never-created-${process.pid}`)
     await expect(

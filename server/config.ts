@@ -83,6 +83,12 @@ const envSchema = z.object({
   TUKO_FUNCTION_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
   /** Rows one REST read answers at most, as PostgREST's max-rows. */
   TUKO_REST_MAX_ROWS: z.coerce.number().int().min(1).default(1000),
+  // Node's own defaults for a server facing the internet, plus a socket idle limit and a cap.
+  TUKO_HEADERS_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
+  TUKO_REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).default(300_000),
+  TUKO_KEEP_ALIVE_TIMEOUT_MS: z.coerce.number().int().min(100).default(5_000),
+  TUKO_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).default(120_000),
+  TUKO_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(10_000),
   GEMINI_API_KEY: z.string().optional(),
   GOOGLE_PLACES_API_KEY: z.string().optional(),
   /** Off only for throw-away data (tests, benchmarks): a power cut then loses recent commits. */
@@ -120,6 +126,18 @@ export interface ServerConfig {
   maxBodyBytes: number
   storageMaxObjectBytes: number
   functionTimeoutMs: number
+  /** Connection limits of the HTTP server: slow or silent clients are cut off, never kept for good. */
+  http: {
+    /** Until the request's headers are complete. */
+    headersTimeoutMs: number
+    /** Until the whole request (headers and body) has arrived. */
+    requestTimeoutMs: number
+    /** How long a kept-alive connection waits for its next request. */
+    keepAliveTimeoutMs: number
+    /** How long a socket may stay silent, whatever it is doing. */
+    idleTimeoutMs: number
+    maxConnections: number
+  }
   /** Bounds of the change feed; what is not given keeps its default (tests shorten the timeouts). */
   realtime: Partial<RealtimeOptions>
   restMaxRows: number
@@ -149,6 +167,11 @@ export function loadConfig(
     throw new Error(`Invalid setting ${issue?.path.join('.') ?? ''}: ${issue?.message ?? ''}`)
   }
   const e = parsed.data
+  // Node refuses a server whose headers may take longer than the whole request.
+  if (e.TUKO_HEADERS_TIMEOUT_MS > e.TUKO_REQUEST_TIMEOUT_MS)
+    throw new Error(
+      'Invalid setting TUKO_HEADERS_TIMEOUT_MS: must not exceed TUKO_REQUEST_TIMEOUT_MS',
+    )
   return {
     host: e.TUKO_HOST,
     port: e.TUKO_PORT,
@@ -173,6 +196,13 @@ export function loadConfig(
     maxBodyBytes: e.TUKO_MAX_BODY_BYTES,
     storageMaxObjectBytes: e.TUKO_STORAGE_MAX_OBJECT_BYTES,
     functionTimeoutMs: e.TUKO_FUNCTION_TIMEOUT_MS,
+    http: {
+      headersTimeoutMs: e.TUKO_HEADERS_TIMEOUT_MS,
+      requestTimeoutMs: e.TUKO_REQUEST_TIMEOUT_MS,
+      keepAliveTimeoutMs: e.TUKO_KEEP_ALIVE_TIMEOUT_MS,
+      idleTimeoutMs: e.TUKO_IDLE_TIMEOUT_MS,
+      maxConnections: e.TUKO_MAX_CONNECTIONS,
+    },
     realtime: { maxSocketsPerAddress: e.TUKO_REALTIME_MAX_SOCKETS_PER_ADDRESS },
     restMaxRows: e.TUKO_REST_MAX_ROWS,
     geminiApiKey: e.GEMINI_API_KEY,
