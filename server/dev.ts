@@ -8,12 +8,15 @@ import { DataFolderBusyError } from './db/lock.ts'
  * server with hot reload, whose pages talk to that backend.
  */
 async function main() {
-  const config = loadConfig()
+  const loaded = loadConfig()
   const vitePort = Number(process.env.TUKO_DEV_PORT ?? 5173)
-  const viteUrl = `http://${config.host}:${vitePort}`
+  const viteUrl = `http://${loaded.host}:${vitePort}`
   // Mail links may lead back to the dev server's pages, not only to the backend's own origin.
-  config.redirectAllowList = [...config.redirectAllowList, viteUrl]
-  config.siteUrl ??= viteUrl
+  const config = {
+    ...loaded,
+    redirectAllowList: [...loaded.redirectAllowList, viteUrl],
+    siteUrl: loaded.siteUrl ?? viteUrl,
+  }
   const backend = await createServer(config)
   const backendUrl = await backend.listen()
 

@@ -5,12 +5,15 @@ import { DataFolderBusyError } from './db/lock.ts'
 import { makeApiKeys } from './http/jwt.ts'
 
 async function main() {
-  const config = loadConfig()
+  const loaded = loadConfig()
   // Before the client build: a refused start should not wait for it.
-  assertSafeToExpose(config)
+  assertSafeToExpose(loaded)
   // The built client carries the anonymous key of this server's secret.
-  process.env.VITE_SUPABASE_ANON_KEY ??= (await makeApiKeys(config.jwtSecret)).anonKey
-  config.webRoot = await ensureClientBuilt()
+  const { anonKey } = await makeApiKeys(loaded.jwtSecret)
+  const config = {
+    ...loaded,
+    webRoot: await ensureClientBuilt({ VITE_SUPABASE_ANON_KEY: anonKey }),
+  }
   const startedAt = Date.now()
   const server = await createServer(config)
   const url = await server.listen()
