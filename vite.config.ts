@@ -1,10 +1,32 @@
 import path from 'node:path'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
 
+/**
+ * Sonner adds its style sheet as a style element when it loads, which the
+ * served page's Content-Security-Policy refuses (it admits style elements only
+ * with the page's nonce, and sonner takes none). The built app keeps sonner
+ * from adding it and loads the same sheet as a file (`src/ui/sonner.tsx`).
+ */
+function sonnerStylesAsFile(): Plugin {
+  const inserter = 'function __insertCSS(code) {'
+  return {
+    name: 'tuko:sonner-styles-as-file',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]sonner[\\/]dist[\\/]index\.mjs$/.test(id)) return
+      if (!code.includes(inserter))
+        this.error(
+          'sonner no longer adds its styles as vite.config.ts expects: check sonnerStylesAsFile',
+        )
+      return { code: code.replace(inserter, `${inserter}\n  return`), map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), sonnerStylesAsFile()],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -93,6 +93,8 @@ const envSchema = z.object({
   GOOGLE_PLACES_API_KEY: z.string().optional(),
   /** Off only for throw-away data (tests, benchmarks): a power cut then loses recent commits. */
   TUKO_DURABLE_COMMITS: bool.default(true),
+  /** The backend the built client talks to, when not this server (a build setting of the client). */
+  VITE_SUPABASE_URL: z.string().url().optional(),
   TUKO_LOG_LEVEL: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
 })
 
@@ -144,6 +146,8 @@ export interface ServerConfig {
   geminiApiKey?: string | undefined
   googlePlacesApiKey?: string | undefined
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
+  /** The backend the served client was built for, when it is not this server. */
+  clientBackendUrl?: string | undefined
   /** Where log lines go (standard output when absent); tests read them here. */
   logStream?: { write(line: string): void } | undefined
   /** Serve the built client from this folder at "/" (absent: a small status page). */
@@ -208,6 +212,7 @@ export function loadConfig(
     geminiApiKey: e.GEMINI_API_KEY,
     googlePlacesApiKey: e.GOOGLE_PLACES_API_KEY,
     logLevel: e.TUKO_LOG_LEVEL,
+    clientBackendUrl: e.VITE_SUPABASE_URL,
     rateLimits: true,
     authRateLimits: {
       signInSignUps: e.TUKO_RATE_LIMIT_SIGN_IN_SIGN_UPS,

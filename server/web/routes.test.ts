@@ -39,11 +39,79 @@ describe('the built client', () => {
     expect(icon.headers.get('cache-control')).toBe('no-cache')
   })
 
+  it('sends the security headers with the page and with files opened straight from here', async () => {
+    for (const p of ['/', '/dashboard', '/favicon.svg']) {
+      const res = await fetch(`${ts.url}${p}`, { headers: { accept: 'text/html' } })
+      const csp = res.headers.get('content-security-policy') ?? ''
+      const port = new URL(ts.url).port
+      expect(csp, p).toContain("script-src 'self';")
+      expect(csp, p).toContain("img-src 'self' data: blob:")
+      expect(csp, p).toContain("frame-ancestors 'none'")
+      expect(csp, p).toMatch(new RegExp(`connect-src 'self' [^;]*ws://127\\.0\\.0\\.1:${port}`))
+      expect(res.headers.get('x-content-type-options'), p).toBe('nosniff')
+      expect(res.headers.get('referrer-policy'), p).toBe('strict-origin-when-cross-origin')
+    }
+  })
+
+  it.each(['/', '/index.html', '/pets/1'])(
+    'gives %s a fresh style nonce that only its own policy names',
+    async (p) => {
+      const nonceOf = async () => {
+        const res = await fetch(`${ts.url}${p}`, { headers: { accept: 'text/html' } })
+        const csp = res.headers.get('content-security-policy') ?? ''
+        const inPolicy = /style-src 'self' 'nonce-([A-Za-z0-9+/=]+)';/.exec(csp)?.[1]
+        const inPage = /<meta property="csp-nonce" nonce="([^"]+)">/.exec(await res.text())?.[1]
+        expect(inPolicy).toBeDefined()
+        expect(inPage).toBe(inPolicy)
+        return inPolicy
+      }
+      const first = await nonceOf()
+      expect(await nonceOf()).not.toBe(first)
+      const file = await fetch(`${ts.url}/favicon.svg`)
+      expect(file.headers.get('content-security-policy')).toContain("style-src 'self';")
+    },
+  )
+
+  it('names no Host header in the policy that could add a directive', async () => {
+    const { request } = await import('node:http')
+    const csp = await new Promise<string>((resolve, reject) => {
+      const req = request(
+        `${ts.url}/`,
+        { headers: { host: "evil.example; script-src 'unsafe-inline'" } },
+        (res) => {
+          res.resume()
+          resolve(String(res.headers['content-security-policy']))
+        },
+      )
+      req.on('error', reject)
+      req.end()
+    })
+    expect(csp).not.toContain('evil.example')
+    expect(csp.split('; ').filter((d) => d.startsWith('script-src'))).toEqual(["script-src 'self'"])
+  })
+
   it('answers a missing file or API path with a 404, not the page', async () => {
     for (const p of ['/assets/missing-123.js', '/_dev/nothing-here', '/functions/v1']) {
       const res = await fetch(`${ts.url}${p}`, { headers: { accept: 'text/html' } })
       expect(res.status, p).toBe(404)
       expect(res.headers.get('content-type'), p).toContain('application/json')
+    }
+  })
+})
+
+describe('the status page while no client is built', () => {
+  it('carries the same policy, its style admitted by nonce', async () => {
+    const bare = await startTestServer()
+    try {
+      const res = await fetch(`${bare.url}/`)
+      const html = await res.text()
+      const nonce = /'nonce-([^']+)'/.exec(res.headers.get('content-security-policy') ?? '')?.[1]
+      expect(html).toContain('La aplicación aún no está compilada')
+      expect(html).toContain(`<style nonce="${nonce}">`)
+      expect(html).not.toContain('style="')
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    } finally {
+      await bare.close()
     }
   })
 })

@@ -1,6 +1,7 @@
 import type * as React from 'react'
 import { Select as SelectPrimitive } from 'radix-ui'
 import { CheckIcon, ChevronDownIcon } from 'lucide-react'
+import { cspNonce } from '@/lib/cspNonce'
 import { cn } from './utils'
 
 export function Select(props: React.ComponentProps<typeof SelectPrimitive.Root>) {
@@ -54,7 +55,9 @@ export function SelectContent({
         )}
         {...props}
       >
-        <SelectPrimitive.Viewport className="p-1">{children}</SelectPrimitive.Viewport>
+        <SelectPrimitive.Viewport className="p-1" nonce={cspNonce}>
+          {children}
+        </SelectPrimitive.Viewport>
       </SelectPrimitive.Content>
     </SelectPrimitive.Portal>
   )

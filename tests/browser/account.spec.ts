@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts'
 import WebSocket from 'ws'
 import { createClient } from '@supabase/supabase-js'
 import { DEV_JWT_SECRET } from '../../server/config.ts'

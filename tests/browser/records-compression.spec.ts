@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import ts from 'typescript'
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures.ts'
 
 /*
  * The compression module in the browser's own canvas and WebP encoder (jsdom has neither).

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from './fixtures.ts'
 import { DEV_JWT_SECRET } from '../../server/config.ts'
 import { makeApiKeys } from '../../server/http/jwt.ts'
 
