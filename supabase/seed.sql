@@ -35,7 +35,7 @@ begin
       raw_app_meta_data, raw_user_meta_data, created_at, updated_at
     ) values (
       '00000000-0000-0000-0000-000000000000', account.id, 'authenticated', 'authenticated',
-      lower(account.email), crypt(account.password, gen_salt('bf')), now(),
+      lower(account.email), extensions.crypt(account.password, extensions.gen_salt('bf')), now(),
       '{"provider":"email","providers":["email"]}'::jsonb,
       jsonb_build_object('name', account.name, 'role', account.role),
       now(), now()

@@ -26,7 +26,7 @@ export async function createTestUser(
   const meta = { name: options.name ?? 'Usuario de prueba', role: options.role ?? 'pet_owner' }
   await ts.server.db.pg.query(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
-     values ($1, $2, crypt('Secreta123', gen_salt('bf', 4)), now(), $3, '{"provider":"email","providers":["email"]}')`,
+     values ($1, $2, extensions.crypt('Secreta123', extensions.gen_salt('bf', 4)), now(), $3, '{"provider":"email","providers":["email"]}')`,
     [id, email, JSON.stringify(meta)],
   )
   if (options.admin) {

@@ -290,6 +290,11 @@ describe.skipIf(!bin)('the project on PostgreSQL', () => {
       [seedOwner.rows[0]!.id],
     )
     expect(pets[0]!.n).toBeGreaterThan(0)
+    // pgcrypto moved out of the served schema, as the seed's qualified calls above needed
+    const { rows: ext } = await db.query<{ schema: string }>(
+      `select extnamespace::regnamespace::text as schema from pg_extension where extname = 'pgcrypto'`,
+    )
+    expect(ext).toEqual([{ schema: 'extensions' }])
   })
 
   describe('who reads which rows', () => {

@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
 import { createClient } from '@supabase/supabase-js'
 import type { Database, Tables } from '../../src/backend/database.types.ts'
+import { loadCatalog } from '../../server/rest/catalog.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { createTestUser, type TestUser } from '../helpers/users.ts'
 import { RECORD_TABLES, rowMaker } from './world.ts'
@@ -248,6 +249,32 @@ describe('platform pieces', () => {
       `select relname from pg_class where relnamespace = 'public'::regnamespace and relkind = 'r' and not relrowsecurity`,
     )
     expect(open).toEqual([])
+  })
+
+  it('keeps pgcrypto in the extensions schema, usable by the API roles by its qualified names', async () => {
+    expect(
+      await sql(
+        `select extnamespace::regnamespace::text as schema from pg_extension where extname = 'pgcrypto'`,
+      ),
+    ).toEqual([{ schema: 'extensions' }])
+    const crypto = await ts.server.db.withClaims({ role: 'authenticated' }, (tx) =>
+      tx.query<{ ok: boolean; bytes: number }>(
+        `select extensions.crypt('x', h) = h as ok, length(extensions.gen_random_bytes(16)) as bytes
+           from (select extensions.crypt('x', extensions.gen_salt('bf', 4)) as h) s`,
+      ),
+    )
+    expect(crypto.rows).toEqual([{ ok: true, bytes: 16 }])
+    // no extension's functions in the schema the API serves
+    expect(
+      await sql(
+        `select p.proname from pg_proc p join pg_depend d on d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e'
+          where p.pronamespace = 'public'::regnamespace`,
+      ),
+    ).toEqual([])
+    const catalog = await loadCatalog(ts.server.db.pg)
+    expect(
+      ['crypt', 'gen_salt', 'gen_random_bytes', 'digest'].filter((f) => catalog.functions.has(f)),
+    ).toEqual([])
   })
 
   it('lets each account reach only its own folders of the bucket', async () => {

@@ -54,8 +54,8 @@ describe('demo seed', () => {
     ])
 
     const check = await db.pg.query<{ email: string; right: boolean; wrong: boolean }>(
-      `select email, encrypted_password = crypt($1, encrypted_password) as right,
-              encrypted_password = crypt('otra-clave', encrypted_password) as wrong
+      `select email, encrypted_password = extensions.crypt($1, encrypted_password) as right,
+              encrypted_password = extensions.crypt('otra-clave', encrypted_password) as wrong
        from auth.users where email = $2`,
       ['TukoDemo2026', 'duena@tuko.demo'],
     )
@@ -73,7 +73,7 @@ describe('demo seed', () => {
     })
     await applySeedIfEmpty(db, config)
     const { rows } = await db.pg.query<{ ok: boolean }>(
-      `select encrypted_password = crypt('OtraClave2027', encrypted_password) as ok from auth.users where email = $1`,
+      `select encrypted_password = extensions.crypt('OtraClave2027', encrypted_password) as ok from auth.users where email = $1`,
       ['tamara@example.cl'],
     )
     expect(rows).toEqual([{ ok: true }])
