@@ -14,6 +14,7 @@ import {
   buildRpc,
   buildUpdate,
   functionArgNames,
+  unnamedArgument,
   type ReadOptions,
   type Statement,
   type WriteOptions,
@@ -461,9 +462,10 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       const single = prefer.singleObject ? singleJsonArgument(catalog, name) : undefined
       if (single !== undefined) args = { [single]: body ?? null }
       else if (body === undefined) args = {}
-      else if (typeof body === 'object' && body !== null && !Array.isArray(body))
+      else if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
+        if (Object.hasOwn(body, '')) throw unnamedArgument()
         args = body as Record<string, unknown>
-      else
+      } else
         throw new ApiError(
           400,
           'PGRST102',

@@ -867,10 +867,21 @@ function chooseFunction(catalog: Catalog, name: string, argNames: string[]): Rou
   )
 }
 
+/** A function's arguments go by name; an empty one names nothing that SQL could call. */
+export function unnamedArgument(): ApiError {
+  return new ApiError(
+    400,
+    'PGRST102',
+    'Empty or invalid json',
+    'Every function argument needs a name',
+  )
+}
+
 /** Names of a function's parameters, for telling arguments from filters on GET. */
 export function functionArgNames(catalog: Catalog, name: string): Set<string> {
   const out = new Set<string>()
-  for (const f of catalog.functions.get(name) ?? []) for (const a of f.args) out.add(a.name)
+  for (const f of catalog.functions.get(name) ?? [])
+    for (const a of f.args) if (a.name !== '') out.add(a.name)
   return out
 }
 
@@ -885,11 +896,18 @@ export function buildRpc(
   const fn = chooseFunction(catalog, name, argNames)
   const p = new Params()
   const used = fn.args.filter((a) => argNames.includes(a.name))
-  // json_to_record reads each argument with its declared type, arrays and json included
-  const argsFrom = used.length
-    ? `json_to_record(${p.add(JSON.stringify(args))}::json) AS pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
-    : ''
-  const call = `${ident(catalog.schema)}.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`
+  let argsFrom = ''
+  let call: string
+  if (used.some((a) => a.name === '')) {
+    // an unnamed parameter is reached only as the whole body of a one-parameter function, by position
+    if (fn.args.length !== 1) throw unnamedArgument()
+    call = `${ident(catalog.schema)}.${ident(fn.name)}(${p.add(JSON.stringify(args['']))}::json::${fn.args[0]!.type})`
+  } else {
+    // json_to_record reads each argument with its declared type, arrays and json included
+    if (used.length)
+      argsFrom = `json_to_record(${p.add(JSON.stringify(args))}::json) AS pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
+    call = `${ident(catalog.schema)}.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`
+  }
   if (fn.returnsVoid) {
     return {
       text: `SELECT ${call} AS body${argsFrom ? ` FROM ${argsFrom}` : ''}`,

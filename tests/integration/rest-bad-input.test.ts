@@ -114,6 +114,40 @@ describe('unknown names', () => {
     expect(res.body).toEqual({ ...shape, code, message })
   })
 
+  describe('a function argument without a name', () => {
+    beforeAll(async () => {
+      await ts.server.db.pg.exec(`
+        create function fx_unnamed(int, label text default 'n') returns text
+          language sql as $$ select label || $1 $$;
+        create function fx_whole(jsonb) returns jsonb language sql as $$ select $1 $$;
+        notify pgrst, 'reload schema';`)
+    })
+
+    it.each([
+      ['in a body', 'rpc/fx_unnamed', { method: 'POST', body: '{"": 1}' }, 'PGRST102'],
+      [
+        'beside a named one',
+        'rpc/fx_unnamed',
+        { method: 'POST', body: '{"": 1, "label": "x"}' },
+        'PGRST102',
+      ],
+      ['in a query string', 'rpc/fx_unnamed?=1', {}, 'PGRST100'],
+    ])('is refused %s with 400', async (_, path, init, code) => {
+      const res = await call(path, init as RequestInit)
+      expect(res.status).toBe(400)
+      expect(res.body).toEqual({ ...shape, code })
+    })
+
+    it('still takes the whole body when the one parameter is an unnamed json', async () => {
+      const res = await call('rpc/fx_whole', {
+        method: 'POST',
+        headers: { prefer: 'params=single-object' },
+        body: '{"a": [1, 2]}',
+      })
+      expect(res).toMatchObject({ status: 200, body: { a: [1, 2] } })
+    })
+  })
+
   it('refuses unknown body columns before touching the table', async () => {
     const res = await call('fx_pets', {
       method: 'POST',
