@@ -11,3 +11,11 @@ vi.stubEnv('VITE_SUPABASE_ANON_KEY', backend.anonKey)
 configure({ asyncUtilTimeout: 5000 })
 
 afterEach(() => cleanup())
+
+// jsdom lays nothing out, so nothing it draws ever changes size: an observer that never reports is
+// exactly what a real one would do there.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+}

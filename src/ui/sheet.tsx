@@ -1,6 +1,7 @@
 import type * as React from 'react'
 import { Dialog as SheetPrimitive } from 'radix-ui'
 import { XIcon } from 'lucide-react'
+import { useReturnFocus } from './returnFocus'
 import { cn } from './utils'
 
 export function Sheet(props: React.ComponentProps<typeof SheetPrimitive.Root>) {
@@ -24,8 +25,11 @@ export function SheetContent({
   className,
   children,
   side = 'right',
+  onOpenAutoFocus,
+  onCloseAutoFocus,
   ...props
 }: React.ComponentProps<typeof SheetPrimitive.Content> & { side?: keyof typeof sides }) {
+  const focusHandlers = useReturnFocus({ onOpenAutoFocus, onCloseAutoFocus })
   return (
     <SheetPrimitive.Portal>
       <SheetPrimitive.Overlay className="fixed inset-0 z-50 bg-black/50" />
@@ -37,10 +41,11 @@ export function SheetContent({
           className,
         )}
         {...props}
+        {...focusHandlers}
       >
         {children}
         <SheetPrimitive.Close
-          className="focus:ring-ring absolute top-4 right-4 rounded-xs opacity-70 transition-opacity hover:opacity-100 focus:ring-2 focus:outline-none"
+          className="absolute top-2 right-2 flex size-11 items-center justify-center rounded-md opacity-70 transition-opacity hover:opacity-100"
           aria-label="Cerrar"
         >
           <XIcon className="size-4" />
