@@ -7,6 +7,7 @@ import { ReminderCoordinator } from '@/reminders/ReminderCoordinator'
 import { TooltipProvider } from '@/ui/tooltipContext'
 import { ErrorBoundary } from './ErrorBoundary'
 import { LoadingSplash } from '@/layout/LoadingSplash'
+import { RouteFocus } from './RouteFocus'
 import { AppRoutes } from './routes'
 
 const Toaster = lazy(async () => ({ default: (await import('@/ui/toaster')).Toaster }))
@@ -54,6 +55,7 @@ export function AppContent() {
   return (
     <AuthProvider>
       <ReminderCoordinator />
+      <RouteFocus />
       <Suspense fallback={<LoadingSplash />}>
         <AppRoutes />
       </Suspense>
