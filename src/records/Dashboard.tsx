@@ -9,6 +9,7 @@ import {
   TriangleExclamationPoint,
 } from 'lucide-react'
 import { AppLayout } from '@/layout/AppLayout'
+import { LoadFailedCard } from '@/layout/LoadFailedCard'
 import { LoadingSplash } from '@/layout/LoadingSplash'
 import { useAuth } from '@/auth/authContext'
 import { useUserRoles } from '@/auth/userRoles'
@@ -16,6 +17,7 @@ import { formatLocalDate } from '@/lib/dates'
 import { useUnreadCount } from '@/reminders/notificationData'
 import { Button } from '@/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
+import { Skeleton } from '@/ui/skeleton'
 import { cn } from '@/ui/utils'
 import { clinicCheckQuery } from '@/vets/clinicCheck'
 import { recordQueries } from './recordQueries'
@@ -46,11 +48,19 @@ export function Dashboard() {
   const overdueList = overdue.data ?? []
   const upcomingList = upcoming.data ?? []
   const activeList = active.data ?? []
+  const lists = [pets, overdue, upcoming, active]
+  // The cards above the pets appear only with their data; drawing everything below the counts at
+  // once keeps a pet card from moving away from a finger that is already on its way to it.
+  const isSettled = lists.every((q) => !q.isPending)
+  const failed = lists.filter((q) => q.isError)
+  const handleRetry = () => {
+    for (const q of failed) void q.refetch()
+  }
 
   return (
     <AppLayout>
       <div className="flex flex-col gap-6">
-        <div className="flex items-center justify-between gap-3">
+        <div className="flex flex-wrap items-center justify-between gap-3">
           <div>
             <h1 className="text-2xl font-bold">¡Hola! 👋</h1>
             <p className="text-muted-foreground">Panel de salud de tus mascotas</p>
@@ -63,91 +73,130 @@ export function Dashboard() {
           </Button>
         </div>
 
-        <div className="grid gap-4 sm:grid-cols-2">
+        <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
           <StatCard
             icon={PawPrint}
-            value={petList.length}
+            value={pets.isError ? '—' : petList.length}
             label="Mascotas"
             tint="bg-primary/15 text-primary"
           />
           <StatCard
             icon={Pill}
-            value={activeList.length}
+            value={active.isError ? '—' : activeList.length}
             label="Tratamientos activos"
             tint="bg-info/15 text-info"
           />
         </div>
 
-        {overdueList.length > 0 && (
-          <DashboardListCard
-            title="Vacunas vencidas"
-            icon={<CircleExclamationPoint aria-hidden="true" className="text-destructive size-5" />}
-            className="border-destructive/40 bg-destructive/5"
-          >
-            {overdueList.map((v) => (
-              <DashboardListRow key={v.id} name={v.name} petName={v.pets?.name}>
-                <span className="text-destructive">Venció {formatLocalDate(v.next_due_date)}</span>
-              </DashboardListRow>
-            ))}
-          </DashboardListCard>
-        )}
+        {!isSettled ? (
+          <PetsSkeleton />
+        ) : (
+          <>
+            {failed.length > 0 && (
+              <LoadFailedCard onRetry={handleRetry} isRetrying={failed.some((q) => q.isFetching)} />
+            )}
+            {overdueList.length > 0 && (
+              <DashboardListCard
+                title="Vacunas vencidas"
+                icon={
+                  <CircleExclamationPoint aria-hidden="true" className="text-destructive size-5" />
+                }
+                className="border-destructive/40 bg-destructive/5"
+              >
+                {overdueList.map((v) => (
+                  <DashboardListRow key={v.id} name={v.name} petName={v.pets?.name}>
+                    <span className="text-destructive">
+                      Venció {formatLocalDate(v.next_due_date)}
+                    </span>
+                  </DashboardListRow>
+                ))}
+              </DashboardListCard>
+            )}
 
-        {upcomingList.length > 0 && (
-          <DashboardListCard
-            title="Vacunas próximas a vencer"
-            icon={<TriangleExclamationPoint aria-hidden="true" className="text-warning size-5" />}
-            className="border-warning/50 bg-warning/10"
-          >
-            {upcomingList.map((v) => (
-              <DashboardListRow key={v.id} name={v.name} petName={v.pets?.name}>
-                <span className="text-warning">{formatLocalDate(v.next_due_date)}</span>
-              </DashboardListRow>
-            ))}
-          </DashboardListCard>
-        )}
+            {upcomingList.length > 0 && (
+              <DashboardListCard
+                title="Vacunas próximas a vencer"
+                icon={
+                  <TriangleExclamationPoint
+                    aria-hidden="true"
+                    className="text-warning-strong size-5"
+                  />
+                }
+                className="border-warning/50 bg-warning/10"
+              >
+                {upcomingList.map((v) => (
+                  <DashboardListRow key={v.id} name={v.name} petName={v.pets?.name}>
+                    <span className="text-warning-strong">{formatLocalDate(v.next_due_date)}</span>
+                  </DashboardListRow>
+                ))}
+              </DashboardListCard>
+            )}
 
-        {activeList.length > 0 && (
-          <DashboardListCard
-            title="Tratamientos activos"
-            icon={<Pill aria-hidden="true" className="text-info size-5" />}
-          >
-            {activeList.map((t) => (
-              <DashboardListRow key={t.id} name={t.name} petName={t.pets?.name} extra={t.dosage}>
-                {t.end_date && (
-                  <span className="text-muted-foreground">Hasta {formatLocalDate(t.end_date)}</span>
+            {activeList.length > 0 && (
+              <DashboardListCard
+                title="Tratamientos activos"
+                icon={<Pill aria-hidden="true" className="text-info size-5" />}
+              >
+                {activeList.map((t) => (
+                  <DashboardListRow
+                    key={t.id}
+                    name={t.name}
+                    petName={t.pets?.name}
+                    extra={t.dosage}
+                  >
+                    {t.end_date && (
+                      <span className="text-muted-foreground">
+                        Hasta {formatLocalDate(t.end_date)}
+                      </span>
+                    )}
+                  </DashboardListRow>
+                ))}
+              </DashboardListCard>
+            )}
+
+            {!pets.isError && (
+              <section aria-labelledby="my-pets" className="flex flex-col gap-3">
+                <h2 id="my-pets" className="text-xl font-semibold">
+                  Mis mascotas
+                </h2>
+                {petList.length === 0 ? (
+                  <Card className="items-center px-6 text-center">
+                    <PawPrint aria-hidden="true" className="text-muted-foreground/40 size-16" />
+                    <p className="text-muted-foreground">Aún no tienes mascotas registradas</p>
+                    <Button asChild>
+                      <Link to="/pets/new">
+                        <Plus aria-hidden="true" />
+                        Registrar mascota
+                      </Link>
+                    </Button>
+                  </Card>
+                ) : (
+                  <div className="grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-3">
+                    {petList.map((pet, i) => (
+                      <PetCard key={pet.id} pet={pet} index={i} />
+                    ))}
+                  </div>
                 )}
-              </DashboardListRow>
-            ))}
-          </DashboardListCard>
+              </section>
+            )}
+          </>
         )}
-
-        <section aria-labelledby="my-pets" className="flex flex-col gap-3">
-          <h2 id="my-pets" className="text-xl font-semibold">
-            Mis mascotas
-          </h2>
-          {pets.isLoading ? (
-            <p className="text-muted-foreground">Cargando...</p>
-          ) : petList.length === 0 ? (
-            <Card className="items-center px-6 text-center">
-              <PawPrint aria-hidden="true" className="text-muted-foreground/40 size-16" />
-              <p className="text-muted-foreground">Aún no tienes mascotas registradas</p>
-              <Button asChild>
-                <Link to="/pets/new">
-                  <Plus aria-hidden="true" />
-                  Registrar mascota
-                </Link>
-              </Button>
-            </Card>
-          ) : (
-            <div className="grid gap-3 sm:grid-cols-2 lg:grid-cols-3">
-              {petList.map((pet, i) => (
-                <PetCard key={pet.id} pet={pet} index={i} />
-              ))}
-            </div>
-          )}
-        </section>
       </div>
     </AppLayout>
+  )
+}
+
+/** Where the alert cards and the pet cards will be; its cards are the size of a pet card. */
+function PetsSkeleton() {
+  return (
+    <div role="status" className="flex flex-col gap-3">
+      <span className="sr-only">Cargando...</span>
+      <Skeleton className="h-7 w-40" />
+      <div className="grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-3">
+        <Skeleton className="h-[82px] rounded-xl" />
+        <Skeleton className="h-[82px] rounded-xl" />
+      </div>
+    </div>
   )
 }
 
@@ -190,7 +239,7 @@ function DashboardListRow({
 }) {
   return (
     <li className="flex items-center justify-between gap-3 text-sm">
-      <span className="min-w-0">
+      <span className="min-w-0 [overflow-wrap:anywhere]">
         <span className="font-bold">{name}</span>
         <span className="text-muted-foreground"> — {petName ?? ''}</span>
         {extra && <span className="text-muted-foreground"> · {extra}</span>}
@@ -204,7 +253,7 @@ function PetCard({ pet, index }: { pet: Pet; index: number }) {
   return (
     <Link
       to={`/pets/${pet.id}`}
-      className="group animate-fade-in bg-card rounded-xl border p-4 shadow-sm transition-all hover:-translate-y-0.5 hover:shadow-md"
+      className="group animate-fade-in bg-card min-w-0 rounded-xl border p-4 shadow-sm transition-all hover:-translate-y-0.5 hover:shadow-md"
       style={{ animationDelay: `${index * 0.05}s` }}
     >
       <div className="flex items-center gap-3">

@@ -101,15 +101,20 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
                   type="button"
                   aria-label="Cambiar foto"
                   onClick={() => picker.current?.click()}
-                  className="bg-primary text-primary-foreground absolute -right-2 -bottom-2 flex size-7 items-center justify-center rounded-full shadow"
+                  // A finger-sized target around the small disc.
+                  className="absolute -right-4 -bottom-4 flex size-11 items-center justify-center rounded-full"
                 >
-                  <Pencil aria-hidden="true" className="size-3.5" />
+                  <span className="bg-primary text-primary-foreground flex size-7 items-center justify-center rounded-full shadow">
+                    <Pencil aria-hidden="true" className="size-3.5" />
+                  </span>
                 </button>
                 <input
                   ref={picker}
                   id="edit-photo"
                   type="file"
                   accept="image/*"
+                  // Reached through its button; a second, invisible Tab stop would lead nowhere visible.
+                  tabIndex={-1}
                   className="sr-only"
                   onChange={(e) => {
                     const file = e.target.files?.[0]

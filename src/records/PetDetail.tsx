@@ -1,6 +1,6 @@
-import { useState } from 'react'
+import { useState, type ReactNode } from 'react'
 import { useNavigate, useParams } from 'react-router'
-import { useQuery } from '@tanstack/react-query'
+import { useQuery, type UseQueryResult } from '@tanstack/react-query'
 import {
   ArrowLeft,
   Calendar,
@@ -12,15 +12,17 @@ import {
   Syringe,
   Trash,
   Weight,
-  X,
 } from 'lucide-react'
 import { AppLayout } from '@/layout/AppLayout'
+import { LoadFailedCard } from '@/layout/LoadFailedCard'
 import { errorMessage } from '@/lib/errors'
 import { petAge } from '@/lib/dates'
 import { Button } from '@/ui/button'
 import { Card } from '@/ui/card'
+import { Skeleton } from '@/ui/skeleton'
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '@/ui/tabs'
 import { toast } from '@/ui/toastStore'
+import { Viewer } from '@/ui/viewer'
 import { useDeletePet } from './recordChanges'
 import { CheckupsTab } from './CheckupsTab'
 import { ConfirmDelete } from './ConfirmDelete'
@@ -34,17 +36,30 @@ import { SpeciesIcon, speciesEmoji } from './species'
 import { TreatmentsTab } from './TreatmentsTab'
 import { VaccinesTab } from './VaccinesTab'
 
+/** On a phone the icon stands above a smaller label, so four tabs fit 320 px with both visible. */
+const TAB_CLASS = 'flex-col gap-0.5 px-1 py-1.5 text-xs sm:flex-row sm:gap-1.5 sm:text-sm'
+
 export function PetDetail() {
   const { id = '' } = useParams()
-  const pet = useQuery({ ...recordQueries.getPet(id), enabled: id !== '' })
+  const pet = useQuery({
+    ...recordQueries.getPet(id),
+    enabled: id !== '',
+    retry: (failures, error) => !isMissingPet(error) && failures < 1,
+  })
   const vaccines = useQuery({ ...recordQueries.listPetVaccines(id), enabled: id !== '' })
   const treatments = useQuery({ ...recordQueries.listPetTreatments(id), enabled: id !== '' })
   const checkups = useQuery({ ...recordQueries.listPetCheckups(id), enabled: id !== '' })
 
-  if (pet.isLoading)
+  if (pet.isPending)
     return (
       <AppLayout>
-        <p className="text-muted-foreground">Cargando...</p>
+        <PetRecordSkeleton />
+      </AppLayout>
+    )
+  if (pet.isError && !isMissingPet(pet.error))
+    return (
+      <AppLayout>
+        <LoadFailedCard onRetry={() => void pet.refetch()} isRetrying={pet.isFetching} />
       </AppLayout>
     )
   if (!pet.data)
@@ -55,14 +70,47 @@ export function PetDetail() {
     )
   return (
     <AppLayout>
-      <PetRecord
-        pet={pet.data}
-        vaccines={vaccines.data ?? []}
-        treatments={treatments.data ?? []}
-        checkups={checkups.data ?? []}
-      />
+      <PetRecord pet={pet.data} vaccines={vaccines} treatments={treatments} checkups={checkups} />
     </AppLayout>
   )
+}
+
+/**
+ * No row for the id (PGRST116: none came back for a single read) or an id that is no UUID at
+ * all: the pet does not exist for this owner. Anything else is a failed read, not an answer.
+ */
+function isMissingPet(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'PGRST116' || code === '22P02'
+}
+
+/** The detail screen's shape while the pet loads: header card, export button and tabs. */
+function PetRecordSkeleton() {
+  return (
+    <div role="status" className="flex flex-col gap-4">
+      <span className="sr-only">Cargando...</span>
+      <Skeleton className="h-10 w-32" />
+      <Skeleton className="h-[122px] rounded-xl" />
+      <Skeleton className="h-10" />
+      <Skeleton className="h-[52px] rounded-lg sm:h-10" />
+      <Skeleton className="h-40 rounded-xl" />
+    </div>
+  )
+}
+
+/** A tab's list: a placeholder while it loads, the retry card when it failed, else the tab. */
+function TabList<T>({
+  list,
+  children,
+}: {
+  list: UseQueryResult<T[]>
+  children: (rows: T[]) => ReactNode
+}) {
+  if (list.isPending)
+    return <Skeleton role="status" aria-label="Cargando..." className="h-40 rounded-xl" />
+  if (list.isError)
+    return <LoadFailedCard onRetry={() => void list.refetch()} isRetrying={list.isFetching} />
+  return children(list.data)
 }
 
 function PetRecord({
@@ -72,9 +120,9 @@ function PetRecord({
   checkups,
 }: {
   pet: Pet
-  vaccines: Vaccine[]
-  treatments: Treatment[]
-  checkups: Checkup[]
+  vaccines: UseQueryResult<Vaccine[]>
+  treatments: UseQueryResult<Treatment[]>
+  checkups: UseQueryResult<Checkup[]>
 }) {
   const navigate = useNavigate()
   const deletePet = useDeletePet()
@@ -86,7 +134,12 @@ function PetRecord({
     setIsGenerating(true)
     try {
       const { generateMedicalPdf } = await import('./medicalPdf')
-      await generateMedicalPdf({ pet, vaccines, treatments, checkups })
+      await generateMedicalPdf({
+        pet,
+        vaccines: vaccines.data ?? [],
+        treatments: treatments.data ?? [],
+        checkups: checkups.data ?? [],
+      })
       toast({
         title: 'Ficha médica generada',
         description: 'Si tu navegador no la descargó, se abrió en una pestaña nueva.',
@@ -110,13 +163,14 @@ function PetRecord({
         Dashboard
       </Button>
 
-      <Card className="flex-row items-start gap-4 px-5 py-5">
+      {/* On a phone the buttons share the first row with the photo and the name wraps below. */}
+      <Card className="flex-row flex-wrap items-start gap-4 px-5 py-5">
         {pet.photo_url ? (
           <button
             type="button"
             aria-label="Ver foto"
             onClick={() => setIsPhotoOpen(true)}
-            className="shrink-0"
+            className="order-1 shrink-0 rounded-xl"
           >
             <SmartImage
               src={pet.photo_url}
@@ -126,12 +180,12 @@ function PetRecord({
             />
           </button>
         ) : (
-          <div className="bg-primary/15 text-primary flex size-20 shrink-0 items-center justify-center rounded-xl">
+          <div className="bg-primary/15 text-primary order-1 flex size-20 shrink-0 items-center justify-center rounded-xl">
             <SpeciesIcon species={pet.species} className="size-9" />
           </div>
         )}
-        <div className="min-w-0 flex-1">
-          <h1 className="truncate text-2xl font-bold">
+        <div className="order-3 w-full min-w-0 sm:order-2 sm:w-auto sm:flex-1">
+          <h1 className="text-2xl font-bold [overflow-wrap:anywhere]">
             {pet.name} {speciesEmoji(pet.species)}
           </h1>
           <div className="text-muted-foreground mt-1 flex flex-wrap gap-x-3 gap-y-1 text-sm">
@@ -150,7 +204,7 @@ function PetRecord({
             )}
           </div>
         </div>
-        <div className="flex shrink-0 gap-1">
+        <div className="order-2 ml-auto flex shrink-0 gap-1 sm:order-3">
           <EditPetDialog pet={pet} />
           <Button
             variant="ghost"
@@ -184,32 +238,38 @@ function PetRecord({
       </Button>
 
       <Tabs defaultValue="vaccines">
-        <TabsList className="grid w-full grid-cols-4">
-          <TabsTrigger value="vaccines">
+        <TabsList className="grid h-auto w-full grid-cols-4">
+          <TabsTrigger className={TAB_CLASS} value="vaccines">
             <Syringe aria-hidden="true" className="size-4" />
             Vacunas
           </TabsTrigger>
-          <TabsTrigger value="treatments">
+          <TabsTrigger className={TAB_CLASS} value="treatments">
             <Pill aria-hidden="true" className="size-4" />
             Tratam.
           </TabsTrigger>
-          <TabsTrigger value="checkups">
+          <TabsTrigger className={TAB_CLASS} value="checkups">
             <Stethoscope aria-hidden="true" className="size-4" />
             Controles
           </TabsTrigger>
-          <TabsTrigger value="gallery">
+          <TabsTrigger className={TAB_CLASS} value="gallery">
             <Image aria-hidden="true" className="size-4" />
             Fotos
           </TabsTrigger>
         </TabsList>
         <TabsContent value="vaccines">
-          <VaccinesTab petId={pet.id} vaccines={vaccines} />
+          <TabList list={vaccines}>
+            {(rows) => <VaccinesTab petId={pet.id} vaccines={rows} />}
+          </TabList>
         </TabsContent>
         <TabsContent value="treatments">
-          <TreatmentsTab petId={pet.id} treatments={treatments} />
+          <TabList list={treatments}>
+            {(rows) => <TreatmentsTab petId={pet.id} treatments={rows} />}
+          </TabList>
         </TabsContent>
         <TabsContent value="checkups">
-          <CheckupsTab petId={pet.id} checkups={checkups} />
+          <TabList list={checkups}>
+            {(rows) => <CheckupsTab petId={pet.id} checkups={rows} />}
+          </TabList>
         </TabsContent>
         <TabsContent value="gallery">
           <RecordTabCard
@@ -225,28 +285,19 @@ function PetRecord({
         </TabsContent>
       </Tabs>
 
-      {isPhotoOpen && pet.photo_url && (
-        <div
-          role="dialog"
-          aria-label={`Foto de ${pet.name}`}
-          className="fixed inset-0 z-50 flex items-center justify-center bg-black/95"
-          onClick={() => setIsPhotoOpen(false)}
+      {pet.photo_url && (
+        <Viewer
+          open={isPhotoOpen}
+          onOpenChange={setIsPhotoOpen}
+          title={`Foto de ${pet.name}`}
+          closeLabel="Cerrar foto"
         >
           <img
             src={pet.photo_url}
             alt={pet.name}
-            className="max-h-[90vh] max-w-[90vw] object-contain"
-            onClick={(e) => e.stopPropagation()}
+            className="max-h-[90dvh] max-w-[90vw] object-contain"
           />
-          <button
-            type="button"
-            aria-label="Cerrar foto"
-            className="absolute top-[max(1rem,env(safe-area-inset-top))] right-4 rounded-full bg-white/10 p-2 text-white"
-            onClick={() => setIsPhotoOpen(false)}
-          >
-            <X aria-hidden="true" className="size-6" />
-          </button>
-        </div>
+        </Viewer>
       )}
     </div>
   )

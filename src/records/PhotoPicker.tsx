@@ -21,6 +21,8 @@ export function PhotoPicker({
         id={id}
         type="file"
         accept="image/*"
+        // Reached through its button; a second, invisible Tab stop would lead nowhere visible.
+        tabIndex={-1}
         className="sr-only"
         onChange={(e) => {
           const file = e.target.files?.[0]
@@ -33,14 +35,17 @@ export function PhotoPicker({
           <button
             type="button"
             aria-label="Quitar foto"
-            className="bg-destructive text-destructive-foreground absolute -top-2 -right-2 flex size-6 items-center justify-center rounded-full shadow"
+            // A finger-sized target around the small disc.
+            className="absolute -top-5 -right-5 flex size-11 items-center justify-center rounded-full"
             onClick={() => {
               // Clearing the picker lets the same file be chosen again.
               if (input.current) input.current.value = ''
               onRemove()
             }}
           >
-            <X aria-hidden="true" className="size-3.5" />
+            <span className="bg-destructive text-destructive-foreground flex size-6 items-center justify-center rounded-full shadow">
+              <X aria-hidden="true" className="size-3.5" />
+            </span>
           </button>
         </div>
       ) : (

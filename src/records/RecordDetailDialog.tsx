@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react'
+import { useRef, useState, type ReactNode } from 'react'
 import { Trash, type LucideIcon } from 'lucide-react'
 import { Button } from '@/ui/button'
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog'
@@ -29,11 +29,18 @@ export function RecordDetailDialog<T extends { id: string }>({
   children: (record: T) => ReactNode
 }) {
   const [isConfirming, setIsConfirming] = useState(false)
+  const closeButton = useRef<HTMLButtonElement>(null)
   return (
     <>
       <Dialog open={record !== null} onOpenChange={(open) => !open && onClose()}>
         {record && (
-          <DialogContent>
+          <DialogContent
+            // The first control is "Eliminar": focus starts on the harmless one.
+            onOpenAutoFocus={(event) => {
+              event.preventDefault()
+              closeButton.current?.focus()
+            }}
+          >
             <DialogHeader>
               <DialogTitle className="flex items-center gap-2">
                 <Icon aria-hidden="true" className="size-5" />
@@ -50,7 +57,7 @@ export function RecordDetailDialog<T extends { id: string }>({
                 <Trash aria-hidden="true" />
                 Eliminar
               </Button>
-              <Button variant="secondary" onClick={onClose}>
+              <Button ref={closeButton} variant="secondary" onClick={onClose}>
                 Cerrar
               </Button>
             </DialogFooter>

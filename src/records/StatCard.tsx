@@ -9,7 +9,8 @@ export function StatCard({
   tint,
 }: {
   icon: LucideIcon
-  value: number
+  /** A dash when the list could not be read: 0 would claim there is none. */
+  value: number | string
   label: string
   /** Classes of the rounded square behind the icon. */
   tint: string

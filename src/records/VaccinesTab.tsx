@@ -60,7 +60,11 @@ export function VaccinesTab({ petId, vaccines }: { petId: string; vaccines: Vacc
                         Vencida: {formatLocalDate(v.next_due_date)}
                       </span>
                     ) : (
-                      <span className={state === 'soon' ? 'text-warning' : 'text-muted-foreground'}>
+                      <span
+                        className={
+                          state === 'soon' ? 'text-warning-strong' : 'text-muted-foreground'
+                        }
+                      >
                         Próx: {formatLocalDate(v.next_due_date)}
                       </span>
                     )
