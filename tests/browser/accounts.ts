@@ -1,0 +1,68 @@
+import WebSocket from 'ws'
+import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { expect, type Page } from '@playwright/test'
+import { DEV_JWT_SECRET } from '../../server/config.ts'
+import { makeApiKeys } from '../../server/http/jwt.ts'
+
+export const DEMO = {
+  clinic: { email: 'clinica@tuko.demo', password: 'TukoDemo2026' },
+  admin: { email: 'admin@tuko.demo', password: 'TukoAdmin2026' },
+}
+
+export interface Account {
+  email: string
+  password: string
+}
+
+function client(baseURL: string, key: string): SupabaseClient {
+  return createClient(baseURL, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  })
+}
+
+export async function apiKeys() {
+  return makeApiKeys(process.env.TUKO_JWT_SECRET ?? DEV_JWT_SECRET)
+}
+
+/** A confirmed pet owner made through the accounts service's admin API, signed in with the official client. */
+export async function confirmedOwner(
+  baseURL: string,
+  account: Account,
+): Promise<{ backend: SupabaseClient; userId: string }> {
+  const { anonKey, serviceKey } = await apiKeys()
+  const created = await client(baseURL, serviceKey).auth.admin.createUser({
+    email: account.email,
+    password: account.password,
+    email_confirm: true,
+    user_metadata: { name: 'Dueña de prueba', role: 'pet_owner' },
+  })
+  if (created.error) throw created.error
+  const backend = client(baseURL, anonKey)
+  const signedIn = await backend.auth.signInWithPassword(account)
+  if (signedIn.error) throw signedIn.error
+  return { backend, userId: signedIn.data.user.id }
+}
+
+export async function signIn(page: Page, account: Account) {
+  await page.goto('/auth')
+  await page.getByLabel('Email').fill(account.email)
+  await page.getByLabel('Contraseña').fill(account.password)
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click()
+  await expect(page).not.toHaveURL(/\/auth$/)
+}
+
+/** A calendar day relative to today, in the zone the test process runs in (set to the page's). */
+export function day(offset: number): string {
+  const d = new Date()
+  d.setDate(d.getDate() + offset)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+/** "Salir", waiting for the fresh load of the sign-in screen that ending a session makes. */
+export async function signOut(page: Page) {
+  const reloaded = page.waitForEvent('load')
+  await page.getByRole('button', { name: 'Salir' }).click()
+  await reloaded
+  await expect(page).toHaveURL(/\/auth$/)
+}
