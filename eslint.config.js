@@ -103,6 +103,24 @@ export default tseslint.config(
       'import-x/no-self-import': 'error',
     },
   },
+  // Tests and benchmarks included: they drive the wrappers' fake phone, never the bridge itself.
+  {
+    files: ['**/*.{ts,tsx}'],
+    ignores: ['src/native/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*'],
+              message: 'Only src/native/ talks to the native bridge; use its wrappers.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/backend/**', ...COMPOSERS, 'src/**/*.test.{ts,tsx}'],
@@ -116,10 +134,6 @@ export default tseslint.config(
               allowTypeImports: true,
               message:
                 "Reach the backend through getBackend() from '@/backend/backend': a static import of the client puts supabase-js (a third of the first screen's code) into the entry chunk.",
-            },
-            {
-              group: ['@capacitor/*'],
-              message: 'Only src/native/ talks to the native bridge; use its wrappers.',
             },
           ],
         },

@@ -1,0 +1,62 @@
+import { registerPlugin } from '@capacitor/core'
+import { LocalNotifications as Plugin } from '@capacitor/local-notifications'
+import { App } from '@capacitor/app'
+import { z } from 'zod'
+import type { BatteryOptimizationPlugin, NativeDevice, PlatformName } from './device'
+
+/** Registered by name only: the plugin has no browser implementation. */
+const BatteryOptimization = registerPlugin<BatteryOptimizationPlugin>('BatteryOptimization')
+
+const permissionAnswer = z.object({ display: z.string() })
+const pendingAnswer = z.object({ notifications: z.array(z.object({ id: z.coerce.number() })) })
+const tapEvent = z.object({ notification: z.object({ id: z.coerce.number(), extra: z.unknown() }) })
+const flag = z.boolean().optional()
+
+/** Adds a listener and hands back a synchronous stop, whether or not the bridge has answered yet. */
+function listen(add: () => Promise<{ remove: () => Promise<void> }>): () => void {
+  const handle = add()
+  return () => {
+    void handle.then((h) => h.remove()).catch(() => {})
+  }
+}
+
+export function capacitorDevice(platform: PlatformName): NativeDevice {
+  return {
+    platform,
+    notifications: {
+      requestPermission: async () =>
+        permissionAnswer.parse(await Plugin.requestPermissions()).display,
+      createChannel: (channel) => Plugin.createChannel(channel),
+      listPending: async () => pendingAnswer.parse(await Plugin.getPending()).notifications,
+      cancel: (ids) => Plugin.cancel({ notifications: ids.map((id) => ({ id })) }),
+      schedule: async (requests) => {
+        await Plugin.schedule({ notifications: requests })
+      },
+      onTap: (listener) =>
+        listen(() =>
+          Plugin.addListener('localNotificationActionPerformed', (event) => {
+            const parsed = tapEvent.safeParse(event)
+            if (parsed.success) listener(parsed.data.notification)
+          }),
+        ),
+    },
+    appState: {
+      onChange: (listener) =>
+        listen(() => App.addListener('appStateChange', (state) => listener(state.isActive))),
+    },
+    battery: {
+      isIgnoringBatteryOptimizations: async () =>
+        z
+          .object({ ignoring: flag })
+          .parse(await BatteryOptimization.isIgnoringBatteryOptimizations()),
+      canScheduleExactAlarms: async () =>
+        z.object({ canSchedule: flag }).parse(await BatteryOptimization.canScheduleExactAlarms()),
+      requestIgnoreBatteryOptimizations: async () =>
+        z
+          .object({ requested: flag, alreadyIgnoring: flag })
+          .parse(await BatteryOptimization.requestIgnoreBatteryOptimizations()),
+      openExactAlarmSettings: async () =>
+        z.object({ opened: flag }).parse(await BatteryOptimization.openExactAlarmSettings()),
+    },
+  }
+}

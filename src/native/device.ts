@@ -1,0 +1,126 @@
+import { platformName, type PlatformName } from './platform'
+
+export type { PlatformName }
+
+/** A device notification as handed to the phone's local notification service. */
+export interface NotificationRequest {
+  id: number
+  title: string
+  body: string
+  schedule: { at: Date; allowWhileIdle: boolean }
+  channelId?: string
+  smallIcon?: string
+  largeIcon?: string
+  sound?: string
+  autoCancel?: boolean
+  extra?: Record<string, unknown>
+}
+
+/** An Android notification channel; importance 5 is the highest. */
+export interface NotificationChannel {
+  id: string
+  name: string
+  description: string
+  importance: 1 | 2 | 3 | 4 | 5
+  sound?: string
+  vibration?: boolean
+  lights?: boolean
+  lightColor?: string
+  visibility?: -1 | 0 | 1
+}
+
+export interface PendingNotification {
+  id: number
+}
+
+export interface NotificationTap {
+  id: number
+  extra: unknown
+}
+
+/** The phone's local notification service. */
+export interface LocalNotifications {
+  /** Asks to display notifications; the answer is "granted" or another state. */
+  requestPermission(): Promise<string>
+  createChannel(channel: NotificationChannel): Promise<void>
+  /** Scheduled and not yet delivered. */
+  listPending(): Promise<PendingNotification[]>
+  cancel(ids: number[]): Promise<void>
+  /** All requests in one call; the service accepts all of them or refuses the call. */
+  schedule(requests: NotificationRequest[]): Promise<void>
+  /** Gives back the function that stops listening. */
+  onTap(listener: (tap: NotificationTap) => void): () => void
+}
+
+/** Whether the app is in the foreground. */
+export interface AppState {
+  onChange(listener: (isActive: boolean) => void): () => void
+}
+
+/**
+ * The application's own Android plugin for battery optimisation and exact
+ * alarms. Answers are as the plugin gives them; absent fields are possible.
+ */
+export interface BatteryOptimizationPlugin {
+  isIgnoringBatteryOptimizations(): Promise<{ ignoring?: boolean }>
+  canScheduleExactAlarms(): Promise<{ canSchedule?: boolean }>
+  requestIgnoreBatteryOptimizations(): Promise<{ requested?: boolean; alreadyIgnoring?: boolean }>
+  openExactAlarmSettings(): Promise<{ opened?: boolean }>
+}
+
+export interface NativeDevice {
+  platform: PlatformName
+  notifications: LocalNotifications
+  appState: AppState
+  battery: BatteryOptimizationPlugin
+}
+
+const notOnPhone = () => Promise.reject(new Error('No native bridge in a browser'))
+
+/** A browser: the device services are not there, and callers check the platform before asking. */
+const browserDevice: NativeDevice = {
+  platform: 'web',
+  notifications: {
+    requestPermission: notOnPhone,
+    createChannel: notOnPhone,
+    listPending: notOnPhone,
+    cancel: notOnPhone,
+    schedule: notOnPhone,
+    onTap: () => () => {},
+  },
+  appState: { onChange: () => () => {} },
+  battery: {
+    isIgnoringBatteryOptimizations: notOnPhone,
+    canScheduleExactAlarms: notOnPhone,
+    requestIgnoreBatteryOptimizations: notOnPhone,
+    openExactAlarmSettings: notOnPhone,
+  },
+}
+
+let installed: NativeDevice | undefined
+let loading: Promise<NativeDevice> | undefined
+
+/**
+ * The device the page runs on. The bridge's library is loaded only inside
+ * the phone app, on first use.
+ */
+export function getDevice(): Promise<NativeDevice> {
+  if (installed) return Promise.resolve(installed)
+  if (platformName() === 'web') return Promise.resolve(browserDevice)
+  loading ??= import('./capacitorDevice').then(
+    (m) => m.capacitorDevice(platformName()),
+    (error: unknown) => {
+      loading = undefined
+      throw error
+    },
+  )
+  return loading
+}
+
+/** Puts another device (a fake phone) in place of the real one until the returned function is called. */
+export function installDevice(device: NativeDevice): () => void {
+  installed = device
+  return () => {
+    if (installed === device) installed = undefined
+  }
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest'
+import { createFakePhone, IOS_PENDING_LIMIT } from './fakePhone'
+import { getDevice, installDevice, type NotificationRequest } from './device'
+
+const NOW = new Date(2025, 5, 18, 10, 0)
+const request = (id: number, minutesAhead: number): NotificationRequest => ({
+  id,
+  title: `Aviso ${id}`,
+  body: '',
+  schedule: { at: new Date(NOW.getTime() + minutesAhead * 60_000), allowWhileIdle: true },
+})
+const requests = (from: number, count: number, minutesAhead = (i: number) => i + 1) =>
+  Array.from({ length: count }, (_, i) => request(from + i, minutesAhead(i)))
+
+describe('the fake phone', () => {
+  it('keeps pending notifications by id, replaces a repeated id and drops delivered ones', async () => {
+    let now = NOW
+    const phone = createFakePhone({ now: () => now })
+    await phone.notifications.schedule([request(1, 10), request(2, 60), request(3, -1)])
+    await phone.notifications.schedule([{ ...request(2, 90), title: 'Nuevo' }])
+    expect(phone.pending().map((n) => [n.id, n.title])).toEqual([
+      [1, 'Aviso 1'],
+      [2, 'Nuevo'],
+    ])
+    now = new Date(NOW.getTime() + 30 * 60_000)
+    expect(await phone.notifications.listPending()).toEqual([{ id: 2 }])
+    await phone.notifications.cancel([2])
+    expect(phone.pending()).toEqual([])
+  })
+
+  it('answers permission as told', async () => {
+    const phone = createFakePhone({ permission: 'denied' })
+    expect(await phone.notifications.requestPermission()).toBe('denied')
+    phone.permission = 'granted'
+    expect(await phone.notifications.requestPermission()).toBe('granted')
+  })
+
+  it.each([
+    ['a single call of 500', [], requests(1, 500)],
+    ['a call that would pass 500 pending', requests(1, 300), requests(1000, 201)],
+  ])('on Android refuses %s and keeps what it had', async (_, before, call) => {
+    const phone = createFakePhone({ platform: 'android', now: () => NOW })
+    if (before.length) await phone.notifications.schedule(before)
+    await expect(phone.notifications.schedule(call)).rejects.toThrow(/500/)
+    expect(phone.pending()).toHaveLength(before.length)
+  })
+
+  it('on Android takes up to 500 pending, counting replaced ids once', async () => {
+    const phone = createFakePhone({ platform: 'android', now: () => NOW })
+    await phone.notifications.schedule(requests(1, 499))
+    await phone.notifications.schedule(requests(400, 101))
+    expect(phone.pending()).toHaveLength(500)
+  })
+
+  it('on iOS keeps only the soonest 64', async () => {
+    const phone = createFakePhone({ platform: 'ios', now: () => NOW })
+    await phone.notifications.schedule(requests(1, 50, (i) => 100 + i))
+    await phone.notifications.schedule(requests(100, 50, (i) => i + 1))
+    const kept = phone.pending()
+    expect(kept).toHaveLength(IOS_PENDING_LIMIT)
+    expect(kept.filter((n) => n.id >= 100)).toHaveLength(50)
+    expect(kept.filter((n) => n.id < 100).map((n) => n.id)).toEqual(
+      Array.from({ length: 14 }, (_, i) => i + 1),
+    )
+  })
+
+  it('fails a call once when told, and reports app state and taps to listeners', async () => {
+    const phone = createFakePhone()
+    phone.failNext('listPending')
+    await expect(phone.notifications.listPending()).rejects.toThrow()
+    await expect(phone.notifications.listPending()).resolves.toEqual([])
+    const seen: unknown[] = []
+    const stop = phone.appState.onChange((active) => seen.push(active))
+    phone.notifications.onTap((tap) => seen.push(tap.id))
+    phone.setForeground(false)
+    phone.tap(7)
+    stop()
+    phone.setForeground(true)
+    expect(seen).toEqual([false, 7])
+  })
+})
+
+describe('the device of the page', () => {
+  it('is the browser outside the phone app, or the fake phone while one is installed', async () => {
+    expect((await getDevice()).platform).toBe('web')
+    const phone = createFakePhone({ platform: 'ios' })
+    const uninstall = installDevice(phone)
+    expect(await getDevice()).toBe(phone)
+    uninstall()
+    expect((await getDevice()).platform).toBe('web')
+  })
+
+  it('registers the battery plugin by name only, with nothing behind it in a browser', async () => {
+    const { capacitorDevice } = await import('./capacitorDevice')
+    const device = capacitorDevice('web')
+    await expect(device.battery.isIgnoringBatteryOptimizations()).rejects.toThrow(
+      /BatteryOptimization.*not implemented on web/,
+    )
+  })
+})

@@ -1,0 +1,185 @@
+import type {
+  BatteryOptimizationPlugin,
+  NativeDevice,
+  NotificationChannel,
+  NotificationRequest,
+  NotificationTap,
+  PlatformName,
+} from './device'
+
+/** Android refuses alarms past this many per app; the native plugin refuses a single call of that size. */
+export const ANDROID_PENDING_LIMIT = 500
+/** iOS keeps only the soonest this many pending notifications of an app and drops the rest. */
+export const IOS_PENDING_LIMIT = 64
+
+export type FakeCall =
+  | { method: 'requestPermission' }
+  | { method: 'createChannel'; channel: NotificationChannel }
+  | { method: 'listPending' }
+  | { method: 'cancel'; ids: number[] }
+  | { method: 'schedule'; requests: NotificationRequest[] }
+  | { method: keyof BatteryOptimizationPlugin }
+
+type Method = FakeCall['method']
+
+export interface FakeBatteryState {
+  ignoring: boolean
+  canSchedule: boolean
+  /** Older Android versions of the plugin lack the exact-alarm question. */
+  hasExactAlarmQuestion: boolean
+  /** What the system request answers. */
+  requested: boolean
+}
+
+export interface FakePhoneOptions {
+  platform?: PlatformName
+  permission?: string
+  now?: () => Date
+  /** Awaited before each device answer; lets a test interleave overlapping runs. */
+  delay?: (method: Method) => Promise<void>
+  battery?: Partial<FakeBatteryState>
+}
+
+export interface FakePhone extends NativeDevice {
+  /** Every call made to the device, in order. */
+  readonly calls: FakeCall[]
+  readonly channels: Map<string, NotificationChannel>
+  /** Scheduled and not yet delivered, by ascending id. */
+  pending(): NotificationRequest[]
+  permission: string
+  battery: BatteryOptimizationPlugin & { state: FakeBatteryState }
+  /** The next call of `method` fails with `error` (once). */
+  failNext(method: Method, error?: Error): void
+  setForeground(isActive: boolean): void
+  tap(id: number, extra?: unknown): void
+}
+
+/**
+ * A phone for tests that behaves as the real ones do where the reminder
+ * engine depends on it: pending notifications are kept by id (a new request
+ * replaces one of the same id), delivered ones drop out, permission is what
+ * the test says, Android refuses a call that would pass 500 pending alarms,
+ * and iOS silently keeps only the soonest 64.
+ */
+export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
+  const platform = options.platform ?? 'android'
+  const now = options.now ?? (() => new Date())
+  const delay = options.delay ?? (() => Promise.resolve())
+  const store = new Map<number, NotificationRequest>()
+  const calls: FakeCall[] = []
+  const channels = new Map<string, NotificationChannel>()
+  const failures = new Map<Method, Error>()
+  const tapListeners = new Set<(tap: NotificationTap) => void>()
+  const stateListeners = new Set<(isActive: boolean) => void>()
+  const batteryState: FakeBatteryState = {
+    ignoring: false,
+    canSchedule: true,
+    hasExactAlarmQuestion: true,
+    requested: true,
+    ...options.battery,
+  }
+
+  async function answer<T>(call: FakeCall, work: () => T): Promise<T> {
+    calls.push(call)
+    await delay(call.method)
+    const failure = failures.get(call.method)
+    if (failure) {
+      failures.delete(call.method)
+      throw failure
+    }
+    return work()
+  }
+
+  function dropDelivered() {
+    const t = now().getTime()
+    for (const [id, request] of store) if (request.schedule.at.getTime() <= t) store.delete(id)
+  }
+
+  const phone: FakePhone = {
+    platform,
+    calls,
+    channels,
+    permission: options.permission ?? 'granted',
+    pending() {
+      dropDelivered()
+      return [...store.values()].sort((a, b) => a.id - b.id)
+    },
+    failNext(method, error = new Error(`${method} failed`)) {
+      failures.set(method, error)
+    },
+    setForeground(isActive) {
+      for (const listener of stateListeners) listener(isActive)
+    },
+    tap(id, extra) {
+      for (const listener of tapListeners) listener({ id, extra })
+    },
+    notifications: {
+      requestPermission: () => answer({ method: 'requestPermission' }, () => phone.permission),
+      createChannel: (channel) =>
+        answer({ method: 'createChannel', channel }, () => {
+          channels.set(channel.id, channel)
+        }),
+      listPending: () =>
+        answer({ method: 'listPending' }, () => phone.pending().map(({ id }) => ({ id }))),
+      cancel: (ids) =>
+        answer({ method: 'cancel', ids: [...ids] }, () => {
+          for (const id of ids) store.delete(id)
+        }),
+      schedule: (requests) =>
+        answer({ method: 'schedule', requests: [...requests] }, () => {
+          dropDelivered()
+          if (platform === 'android') {
+            if (requests.length >= ANDROID_PENDING_LIMIT)
+              throw new Error(`Cannot schedule ${requests.length} notifications in one call`)
+            const ids = new Set([...store.keys(), ...requests.map((r) => r.id)])
+            if (ids.size > ANDROID_PENDING_LIMIT)
+              throw new Error(`Maximum limit of concurrent alarms ${ANDROID_PENDING_LIMIT} reached`)
+          }
+          const t = now().getTime()
+          for (const request of requests)
+            if (request.schedule.at.getTime() > t) store.set(request.id, request)
+            // A moment already past is shown at once, so it is delivered, not pending.
+            else store.delete(request.id)
+          if (platform === 'ios' && store.size > IOS_PENDING_LIMIT) {
+            const kept = [...store.values()]
+              .sort((a, b) => a.schedule.at.getTime() - b.schedule.at.getTime() || a.id - b.id)
+              .slice(0, IOS_PENDING_LIMIT)
+            store.clear()
+            for (const request of kept) store.set(request.id, request)
+          }
+        }),
+      onTap(listener) {
+        tapListeners.add(listener)
+        return () => tapListeners.delete(listener)
+      },
+    },
+    appState: {
+      onChange(listener) {
+        stateListeners.add(listener)
+        return () => stateListeners.delete(listener)
+      },
+    },
+    battery: {
+      state: batteryState,
+      isIgnoringBatteryOptimizations: () =>
+        answer({ method: 'isIgnoringBatteryOptimizations' }, () => ({
+          ignoring: batteryState.ignoring,
+        })),
+      canScheduleExactAlarms: () =>
+        answer({ method: 'canScheduleExactAlarms' }, () => {
+          if (!batteryState.hasExactAlarmQuestion)
+            throw new Error('"BatteryOptimization.canScheduleExactAlarms()" is not implemented')
+          return { canSchedule: batteryState.canSchedule }
+        }),
+      requestIgnoreBatteryOptimizations: () =>
+        answer({ method: 'requestIgnoreBatteryOptimizations' }, () =>
+          batteryState.ignoring
+            ? { requested: false, alreadyIgnoring: true }
+            : { requested: batteryState.requested, alreadyIgnoring: false },
+        ),
+      openExactAlarmSettings: () =>
+        answer({ method: 'openExactAlarmSettings' }, () => ({ opened: true })),
+    },
+  }
+  return phone
+}
