@@ -73,7 +73,7 @@ function pageOrigin(): string | undefined {
   return protocol === 'http:' || protocol === 'https:' ? origin : undefined
 }
 
-export function readConfig(env: Record<string, unknown>, origin = pageOrigin()): AppConfig {
+function readConfig(env: Record<string, unknown>, origin = pageOrigin()): AppConfig {
   const parsed = envSchema.safeParse(env)
   if (!parsed.success) {
     const issue = parsed.error.issues[0]

@@ -17,7 +17,7 @@ export const COMMON_EMAIL_DOMAINS = [
   'yahoo.cl',
 ] as const
 
-export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,24}$/
+const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,24}$/
 
 export const PASSWORD_MIN_LENGTH = 8
 export const PASSWORD_HINT = `Mínimo ${PASSWORD_MIN_LENGTH} caracteres, con letras y números.`
@@ -59,7 +59,7 @@ export function suggestEmailDomain(address: string): string | null {
 
 const isLocalDateOrEmpty = (v: string) => v === '' || isValidLocalDate(v)
 
-export const emailRule = z.string().check(
+const emailRule = z.string().check(
   z.trim(),
   z.toLowerCase(),
   z.minLength(1, 'El email es obligatorio'),
@@ -82,25 +82,22 @@ const trimmedText = (min: [number, string] | null, max: [number, string]) =>
     .string()
     .check(z.trim(), ...(min ? [z.minLength(min[0], min[1])] : []), z.maxLength(max[0], max[1]))
 
-export const nameRule = trimmedText(
-  [1, 'El nombre es obligatorio'],
-  [100, 'El nombre es demasiado largo'],
-)
+const nameRule = trimmedText([1, 'El nombre es obligatorio'], [100, 'El nombre es demasiado largo'])
 
-export const optionalTextRule = (max: number, label: string) =>
+const optionalTextRule = (max: number, label: string) =>
   z.optional(trimmedText(null, [max, `${label} es demasiado largo`]))
 
-export const requiredDateRule = z
+const requiredDateRule = z
   .string()
   .check(z.minLength(1, 'La fecha es obligatoria'), z.refine(isLocalDateOrEmpty, 'Fecha inválida'))
 
-export const optionalDateRule = z.optional(
+const optionalDateRule = z.optional(
   z.string().check(z.refine(isLocalDateOrEmpty, 'Fecha inválida')),
 )
 
 const DECIMAL = /^\d+(\.\d+)?$/
 
-export const weightRule = z.optional(
+const weightRule = z.optional(
   z.string().check(
     z.refine((v) => v === '' || DECIMAL.test(v), 'Peso inválido'),
     z.refine(

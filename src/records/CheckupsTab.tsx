@@ -4,9 +4,9 @@ import { ChevronRight, Plus, Stethoscope } from 'lucide-react'
 import { formatLocalDate, isPastDate } from '@/lib/dates'
 import { Button } from '@/ui/button'
 import { useDeleteCheckup } from './recordChanges'
-import { RecordDetailDialog } from './RecordDetailDialog'
+import { DetailBox, RecordDetailDialog } from './RecordDetailDialog'
 import type { Checkup } from './recordRequests'
-import { DetailBox, RecordTabCard } from './RecordTabCard'
+import { RecordTabCard } from './RecordTabCard'
 
 const title = (c: Checkup) => c.reason || 'Control médico'
 

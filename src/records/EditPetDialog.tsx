@@ -9,12 +9,8 @@ import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '
 import { Field } from '@/ui/field'
 import { Input } from '@/ui/input'
 import { NativeSelect } from '@/ui/native-select'
-import {
-  petFormFromPet,
-  petInputFromForm,
-  usePickedPhoto,
-  type PetFormValues,
-} from './petFormValues'
+import { petFormFromPet, petInputFromForm, type PetFormValues } from './petFormValues'
+import { usePickedPhoto } from './pickedPhoto'
 import { photoPathFromStored, uploadProfilePhoto } from './photos'
 import { useUpdatePet } from './recordChanges'
 import type { Pet } from './recordRequests'

@@ -11,12 +11,8 @@ import { Input } from '@/ui/input'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
 import { useCreatePet } from './recordChanges'
 import { FormShell } from './FormShell'
-import {
-  EMPTY_PET_FORM,
-  petInputFromForm,
-  usePickedPhoto,
-  type PetFormValues,
-} from './petFormValues'
+import { EMPTY_PET_FORM, petInputFromForm, type PetFormValues } from './petFormValues'
+import { usePickedPhoto } from './pickedPhoto'
 import { uploadProfilePhoto } from './photos'
 import { PhotoPicker } from './PhotoPicker'
 import { SPECIES_ORDER, speciesLabels } from './species'

@@ -78,3 +78,13 @@ export function RecordDetailDialog<T extends { id: string }>({
     </>
   )
 }
+
+/** One labelled fact of a record in its dialog. */
+export function DetailBox({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="bg-muted rounded-lg p-3">
+      <p className="text-muted-foreground text-xs">{label}</p>
+      <p className="text-sm font-medium whitespace-pre-wrap">{children}</p>
+    </div>
+  )
+}

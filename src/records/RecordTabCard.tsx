@@ -22,13 +22,3 @@ export function RecordTabCard({
     </Card>
   )
 }
-
-/** A small labelled box of the record dialogs. */
-export function DetailBox({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <div className="bg-muted rounded-lg p-3">
-      <p className="text-muted-foreground text-xs">{label}</p>
-      <p className="text-sm font-medium whitespace-pre-wrap">{children}</p>
-    </div>
-  )
-}

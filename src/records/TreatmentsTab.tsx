@@ -8,11 +8,9 @@ import { cn } from '@/ui/utils'
 import { useDeleteTreatment } from './recordChanges'
 import { frequencyLabel } from './frequency'
 import type { Treatment } from './recordRequests'
-import { DetailBox, RecordTabCard } from './RecordTabCard'
-import { RecordDetailDialog } from './RecordDetailDialog'
+import { RecordTabCard } from './RecordTabCard'
+import { DetailBox, RecordDetailDialog } from './RecordDetailDialog'
 import { isTreatmentActive } from './recordStates'
-
-const isActive = (t: Treatment) => isTreatmentActive(t)
 
 export function TreatmentsTab({ petId, treatments }: { petId: string; treatments: Treatment[] }) {
   const [shown, setShown] = useState<Treatment | null>(null)
@@ -39,7 +37,7 @@ export function TreatmentsTab({ petId, treatments }: { petId: string; treatments
                 onClick={() => setShown(t)}
                 className={cn(
                   'flex w-full items-center justify-between gap-2 rounded-lg border p-3 text-left text-sm',
-                  isActive(t) ? 'border-info/30 bg-info/10' : 'bg-muted',
+                  isTreatmentActive(t) ? 'border-info/30 bg-info/10' : 'bg-muted',
                 )}
               >
                 <span className="min-w-0">
@@ -52,7 +50,7 @@ export function TreatmentsTab({ petId, treatments }: { petId: string; treatments
                   </span>
                 </span>
                 <span className="flex shrink-0 items-center gap-1">
-                  {isActive(t) && <Badge variant="info">Activo</Badge>}
+                  {isTreatmentActive(t) && <Badge variant="info">Activo</Badge>}
                   <ChevronRight aria-hidden="true" className="text-muted-foreground size-4" />
                 </span>
               </button>
@@ -85,7 +83,7 @@ function TreatmentDialog({
     >
       {(t) => (
         <>
-          {isActive(t) ? (
+          {isTreatmentActive(t) ? (
             <Badge variant="success" className="self-start">
               Activo
             </Badge>

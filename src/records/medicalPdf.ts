@@ -7,7 +7,10 @@ export interface MedicalPdfInput {
   checkups: Checkup[]
 }
 
-/** Loaded on demand from the detail screen, so the PDF writer never weighs on the screens around it. */
+/**
+ * Not written yet: it refuses, and the detail screen reports the export as failed.
+ * The screen loads this module on demand, so the writer will not weigh on the screens around it.
+ */
 export async function generateMedicalPdf(_input: MedicalPdfInput): Promise<void> {
   throw new Error('La exportación de la ficha médica aún no está disponible en esta versión.')
 }

@@ -1,9 +1,9 @@
 import type { BackendClient } from '@/backend/client'
 import { compressImage } from '@/lib/imageCompression'
 
-export const PHOTO_BUCKET = 'pet-photos'
+const PHOTO_BUCKET = 'pet-photos'
 /** Display URLs live one hour; screens that open later sign again when their data goes stale. */
-export const SIGNED_URL_SECONDS = 3600
+const SIGNED_URL_SECONDS = 3600
 
 const PUBLIC_MARKER = `/object/public/${PHOTO_BUCKET}/`
 const SIGNED_MARKER = `/object/sign/${PHOTO_BUCKET}/`
@@ -74,7 +74,7 @@ export async function signPhotoUrls(
 }
 
 /** "webp" for a re-encoded picture; else the picked file's own extension as typed, or "jpg" when it has none. */
-export function profilePhotoExtension(picked: File, compressed: Blob): string {
+function profilePhotoExtension(picked: File, compressed: Blob): string {
   if (compressed.type === 'image/webp') return 'webp'
   const dot = picked.name.lastIndexOf('.')
   const ext = dot < 0 ? picked.name : picked.name.slice(dot + 1)

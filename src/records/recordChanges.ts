@@ -3,7 +3,7 @@ import { getBackend } from '@/backend/backend'
 import type { BackendClient } from '@/backend/client'
 import { useAuth } from '@/auth/authContext'
 import * as requests from './recordRequests'
-import { notifyFailure, notifySuccess } from './notify'
+import { toastChangeDone, toastChangeFailed } from './recordToasts'
 import { recordKeys, type RecordKeyFamily } from './recordQueries'
 
 const VACCINE_LISTS = [
@@ -45,13 +45,14 @@ function useRecordChange<Input, Output>(
     onSuccess: () => {
       for (const family of RECORD_INVALIDATIONS[name])
         void queryClient.invalidateQueries({ queryKey: recordKeys[family].all })
-      if (successTitle) notifySuccess(successTitle)
+      if (successTitle) toastChangeDone(successTitle)
     },
-    onError: notifyFailure,
+    onError: toastChangeFailed,
   })
 }
 
-function useUserId(): () => string {
+/** Reads the signed-in user's id when a change runs; without one the change fails with the accounts library's own message. */
+function useRequireUserId(): () => string {
   const { user } = useAuth()
   return () => {
     if (!user) throw new Error('Auth session missing')
@@ -60,10 +61,10 @@ function useUserId(): () => string {
 }
 
 export function useCreatePet() {
-  const userId = useUserId()
+  const requireUserId = useRequireUserId()
   return useRecordChange(
     'createPet',
-    (client, input: requests.PetInput) => requests.createPet(client, userId(), input),
+    (client, input: requests.PetInput) => requests.createPet(client, requireUserId(), input),
     'Mascota registrada 🐾',
   )
 }

@@ -35,7 +35,6 @@ export const addPet = (
 
 export const addVaccine = (row: TablesInsert<'vaccines'>) => insertOne('vaccines', row)
 export const addTreatment = (row: TablesInsert<'treatments'>) => insertOne('treatments', row)
-export const addCheckup = (row: TablesInsert<'checkups'>) => insertOne('checkups', row)
 
 /** The rows of a table for a pet, as the backend holds them, whoever may read them. */
 export async function storedRows(table: 'vaccines' | 'treatments' | 'checkups', petId: string) {

@@ -2,7 +2,7 @@ import { queryOptions } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
 import { keyFamily } from '@/lib/queryKeys'
 
-export const clinicKeys = { hasClinic: keyFamily('has-clinic') }
+const clinicKeys = { hasClinic: keyFamily('has-clinic') }
 
 /** Whether a clinic account has registered its clinic yet; decides where the dashboard sends it. */
 export const clinicCheckQuery = (uid: string) =>
