@@ -9,7 +9,7 @@ import {
 } from './support/target.ts'
 
 /** How long each phase probes the health check. */
-const PHASE_MS = 12_000
+const PHASE_MS = 10_000
 const TARGET_P99_RATIO = 10
 
 const EMBEDS = 400
@@ -42,14 +42,18 @@ class Tally {
   }
 }
 
+type Part = 'embeds' | 'signups' | 'feed'
+const PARTS: readonly Part[] = ['embeds', 'signups', 'feed']
+
 /**
- * The hostile load an anonymous or freshly signed-up visitor can send, all at
- * once: a signed-in GET with 400 embeds repeated back to back, bursts of
- * sign-ups from one address, and a flood of anonymous change-feed sockets each
- * joined to many channels while notices are written (so the feed fans out).
- * Each part runs until `stop` says so and then waits for what it has in flight.
+ * The hostile load an anonymous or freshly signed-up visitor can send, the
+ * chosen parts of it at once: a signed-in GET with 400 embeds repeated back to
+ * back, bursts of sign-ups from one address, and a flood of anonymous
+ * change-feed sockets each joined to many channels while notices are written
+ * (so the feed fans out). Each part runs until `stop` says so and then waits
+ * for what it has in flight.
  */
-function hostileLoad(t: Target) {
+function hostileLoad(t: Target, parts: ReadonlySet<Part>) {
   let running = true
   const inFlight = new Set<Promise<unknown>>()
   const track = <T>(p: Promise<T>) => {
@@ -74,14 +78,14 @@ function hostileLoad(t: Target) {
   const embeds = new Tally()
   const select = ['id', ...Array.from({ length: EMBEDS }, (_, i) => `a${i}:vaccines(pets(id))`)]
   const embedUrl = `${t.url}/rest/v1/pets?select=${encodeURIComponent(select.join(','))}`
-  const embedLoops = Array.from({ length: EMBED_LOOPS }, async () => {
+  const embedLoops = Array.from({ length: parts.has('embeds') ? EMBED_LOOPS : 0 }, async () => {
     while (running) await track(timed(embeds, embedUrl, { headers: user }))
   })
 
   const signups = new Tally()
   let n = 0
   const burstLoop = (async () => {
-    while (running) {
+    while (running && parts.has('signups')) {
       const burst = Array.from({ length: SIGNUPS_PER_BURST }, () =>
         track(
           timed(signups, `${t.url}/auth/v1/signup`, {
@@ -104,7 +108,7 @@ function hostileLoad(t: Target) {
   const joins = new Tally()
   const open: WebSocket[] = []
   const wsUrl = `${t.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=1.0.0`
-  for (let s = 0; s < SOCKETS; s++) {
+  for (let s = 0; s < (parts.has('feed') ? SOCKETS : 0); s++) {
     const ws = new WebSocket(wsUrl)
     open.push(ws)
     ws.on('unexpected-response', (_req, res) => sockets.add(`refused ${res.statusCode}`))
@@ -135,7 +139,7 @@ function hostileLoad(t: Target) {
 
   const notices = new Tally()
   const noticeLoop = (async () => {
-    while (running) {
+    while (running && parts.has('feed')) {
       void track(
         timed(notices, `${t.url}/rest/v1/notifications`, {
           method: 'POST',
@@ -167,47 +171,63 @@ function hostileLoad(t: Target) {
   }
 }
 
+const ms = (x: number) => `${x.toFixed(2)} ms`
+
 /**
- * Health-check latency while a hostile load runs, against the same server at
- * rest in the same run. The backend runs in its own process, so a stall or a
- * crash is measured and reported rather than taking this benchmark with it.
+ * One phase: a fresh backend (so that the limits one phase ran into do not
+ * turn the next one's load away before it costs anything), its health check
+ * at rest as the baseline, then under the chosen parts of the hostile load.
  */
-export default async function run() {
+async function phase(name: string, parts: readonly Part[]): Promise<void> {
   const backend = await startTarget()
   const { target } = backend
   try {
     await probeHealth(target, 1_000) // warm-up
     const idle = await probeHealth(target, PHASE_MS)
-    const load = hostileLoad(target)
+    const load = hostileLoad(target, new Set(parts))
     const hostile = await probeHealth(target, PHASE_MS)
     const drained = await load.stop()
     const alive = backend.exited() === null && (await answersHealth(target))
-    const i50 = percentile(idle.times, 50)
-    const i99 = percentile(idle.times, 99)
-    const h50 = percentile(hostile.times, 50)
-    const h99 = percentile(hostile.times, 99)
+    const [i50, i99] = [percentile(idle.times, 50), percentile(idle.times, 99)]
+    const [h50, h99] = [percentile(hostile.times, 50), percentile(hostile.times, 99)]
     const ratio = h99 / i99
+    console.log(`\n${name}:`)
+    console.log(
+      `  health at rest: p50 ${ms(i50)}, p99 ${ms(i99)} (${idle.times.length} checks; baseline)`,
+    )
+    console.log(
+      `  health under load: p50 ${ms(h50)} (${(h50 / i50).toFixed(1)}x), p99 ${ms(h99)} (${ratio.toFixed(1)}x) (${hostile.times.length} checks, ${hostile.timedOut} over ${PROBE_TIMEOUT_MS / 1000} s, ${hostile.failed} not 200)`,
+    )
+    console.log(
+      `  target p99 under ${TARGET_P99_RATIO}x at rest: ${ratio < TARGET_P99_RATIO ? 'met' : 'MISSED'}`,
+    )
     const { embeds, signups, sockets, joins, notices } = load.tallies
+    if (parts.includes('embeds')) console.log(`  ${EMBEDS}-embed GETs: ${embeds}`)
+    if (parts.includes('signups'))
+      console.log(`  sign-ups in bursts of ${SIGNUPS_PER_BURST}: ${signups}`)
+    if (parts.includes('feed')) {
+      console.log(
+        `  anonymous sockets: ${sockets}; channel joins (${CHANNELS_PER_SOCKET} a socket): ${joins}`,
+      )
+      console.log(`  notices written meanwhile: ${notices}`)
+    }
+    const exit = backend.exited()
     console.log(
-      `health check at rest: p50 ${i50.toFixed(2)} ms, p99 ${i99.toFixed(2)} ms (${idle.times.length} checks; baseline)`,
+      `  server after the load: ${alive ? 'answering' : exit !== null ? `gone (exit ${exit})` : 'not answering'}${drained ? '' : `; requests still open ${DRAIN_MS / 1000} s after the load stopped`}`,
     )
-    console.log(
-      `health check under hostile load: p50 ${h50.toFixed(2)} ms (${(h50 / i50).toFixed(1)}x), p99 ${h99.toFixed(2)} ms (${ratio.toFixed(1)}x) (${hostile.times.length} checks, ${hostile.timedOut} over ${PROBE_TIMEOUT_MS / 1000} s, ${hostile.failed} not 200)`,
-    )
-    console.log(
-      `target p99 under ${TARGET_P99_RATIO}x at rest: ${ratio < TARGET_P99_RATIO ? 'met' : 'MISSED'}`,
-    )
-    console.log(`load: ${EMBEDS}-embed GETs ${embeds}`)
-    console.log(`      sign-ups in bursts of ${SIGNUPS_PER_BURST}: ${signups}`)
-    console.log(
-      `      anonymous sockets ${sockets}; channel joins (${CHANNELS_PER_SOCKET} a socket) ${joins}`,
-    )
-    console.log(`      notices written meanwhile ${notices}`)
-    console.log(
-      `server after the load: ${alive ? 'answering' : backend.exited() !== null ? `gone (exit ${backend.exited()})` : 'not answering'}${drained ? '' : `; requests still open ${DRAIN_MS / 1000} s after the load stopped`}`,
-    )
-    if (backend.exited() !== null) console.log(`  its last words: ${backend.stderr().slice(-1000)}`)
+    if (exit !== null) console.log(`  its last words: ${backend.stderr().slice(-1000)}`)
   } finally {
     await backend.stop()
   }
+}
+
+/**
+ * Health-check latency while a hostile load runs, against the same server at
+ * rest in the same run: each part of the load alone, to tell which one hurts,
+ * then all of it at once. The backend runs in its own process, so a stall or
+ * a crash is measured and reported rather than taking this benchmark with it.
+ */
+export default async function run() {
+  for (const part of PARTS) await phase(`${part} alone`, [part])
+  await phase('all at once', PARTS)
 }
