@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database, RequestClaims } from '../db/database.ts'
 import type { FilterCondition } from './filter.ts'
-import { TableCatalog, asParam, conditionSql, quoteIdent, type TableInfo } from './tables.ts'
+import { quoteIdent } from '../db/sql.ts'
+import { TableCatalog, asParam, conditionSql, type TableInfo } from './tables.ts'
 
 /** A value of an `eq` condition as the database spells it, so most rows can be ruled out without a query. */
 export interface Prefilter {

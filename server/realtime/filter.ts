@@ -4,7 +4,17 @@
  * with double quotes when it holds `,()"\` or edge spaces, and `in.(a,b)`
  * lists. Values stay text here; the database casts them to the column's type.
  */
-export const FILTER_OPS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'] as const
+import type { ComparisonOp } from '../db/sql.ts'
+
+export const FILTER_OPS = [
+  'eq',
+  'neq',
+  'lt',
+  'lte',
+  'gt',
+  'gte',
+  'in',
+] as const satisfies readonly (ComparisonOp | 'in')[]
 export type FilterOp = (typeof FILTER_OPS)[number]
 
 export interface FilterCondition {
@@ -12,15 +22,6 @@ export interface FilterCondition {
   op: FilterOp
   /** One value, or the list of `in`. */
   values: string[]
-}
-
-export const SQL_OPERATORS: Record<Exclude<FilterOp, 'in'>, string> = {
-  eq: '=',
-  neq: '<>',
-  lt: '<',
-  lte: '<=',
-  gt: '>',
-  gte: '>=',
 }
 
 const MAX_CONDITIONS = 16

@@ -1,5 +1,6 @@
 import type { PGlite } from '@electric-sql/pglite'
-import { SQL_OPERATORS, type FilterCondition } from './filter.ts'
+import { COMPARISON_OPERATORS, quoteIdent } from '../db/sql.ts'
+import type { FilterCondition } from './filter.ts'
 
 export interface ColumnInfo {
   name: string
@@ -18,10 +19,6 @@ export interface TableInfo {
   keys: ColumnInfo[]
   /** `[{name, type}]` as sent in every change event of this table. */
   wireColumns: { name: string; type: string }[]
-}
-
-export function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`
 }
 
 /**
@@ -122,5 +119,5 @@ export function conditionSql(
     return `${ref} = any ($${params.length}::${col.sqlType}[])`
   }
   params.push(cond.values[0])
-  return `${ref} ${SQL_OPERATORS[cond.op]} $${params.length}::${col.sqlType}`
+  return `${ref} ${COMPARISON_OPERATORS[cond.op]} $${params.length}::${col.sqlType}`
 }

@@ -13,6 +13,20 @@ export class GrammarError extends Error {
   }
 }
 
+/**
+ * Runs one parameter's parser; a failure deep inside keeps its details and
+ * takes the message PostgREST gives, naming the parameter and its whole text.
+ */
+function parsing<T>(what: string, text: string, parse: () => T): T {
+  try {
+    return parse()
+  } catch (error) {
+    if (error instanceof GrammarError)
+      throw new GrammarError(`"failed to parse ${what} (${text})"`, error.details)
+    throw error
+  }
+}
+
 // ---------------------------------------------------------------- select
 
 export type SelectItem =
@@ -192,14 +206,9 @@ function stripBlanks(text: string): string {
 
 export function parseSelect(text: string): SelectItem[] {
   const c = new Cursor(stripBlanks(text))
-  try {
-    if (c.eof()) return [{ kind: 'star' }]
-    return readSelectList(c, '')
-  } catch (error) {
-    if (error instanceof GrammarError)
-      throw new GrammarError(`"failed to parse select parameter (${text})"`, error.details)
-    throw error
-  }
+  return parsing('select parameter', text, () =>
+    c.eof() ? [{ kind: 'star' }] : readSelectList(c, ''),
+  )
 }
 
 // ---------------------------------------------------------------- filters
@@ -418,29 +427,21 @@ function readLogicItem(c: Cursor, depth: number): Condition {
 /** `col=op.value`. */
 export function parseFilter(column: string, text: string): Condition {
   const c = new Cursor(text)
-  try {
+  return parsing('filter', text, () => {
     const condition = readOperation(c, column, false)
     if (!c.eof()) c.fail('end of input')
     return condition
-  } catch (error) {
-    if (error instanceof GrammarError)
-      throw new GrammarError(`"failed to parse filter (${text})"`, error.details)
-    throw error
-  }
+  })
 }
 
 /** `or=(…)` / `and=(…)` with nested `and(…)`, `or(…)` and `not.` groups. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Condition {
   const c = new Cursor(text)
-  try {
+  return parsing('logic tree', text, () => {
     const children = readLogicItems(c)
     if (!c.eof()) c.fail('end of input')
     return { kind: 'logic', op, negate, children }
-  } catch (error) {
-    if (error instanceof GrammarError)
-      throw new GrammarError(`"failed to parse logic tree (${text})"`, error.details)
-    throw error
-  }
+  })
 }
 
 // ---------------------------------------------------------------- order
@@ -455,7 +456,7 @@ export interface OrderTerm {
 
 export function parseOrder(text: string): OrderTerm[] {
   const c = new Cursor(text)
-  try {
+  return parsing('order', text, () => {
     const terms: OrderTerm[] = []
     for (;;) {
       let relation: string | undefined
@@ -484,11 +485,7 @@ export function parseOrder(text: string): OrderTerm[] {
       if (c.eof()) return terms
       c.expect(',')
     }
-  } catch (error) {
-    if (error instanceof GrammarError)
-      throw new GrammarError(`"failed to parse order (${text})"`, error.details)
-    throw error
-  }
+  })
 }
 
 // ---------------------------------------------------------------- columns / on_conflict
@@ -496,18 +493,14 @@ export function parseOrder(text: string): OrderTerm[] {
 /** `"a","b"` or `a,b`. */
 export function parseColumnList(param: string, text: string): string[] {
   const c = new Cursor(stripBlanks(text))
-  try {
+  return parsing(`${param} parameter`, text, () => {
     const out: string[] = []
     for (;;) {
       out.push(readName(c, 'column name'))
       if (c.eof()) return out
       c.expect(',')
     }
-  } catch (error) {
-    if (error instanceof GrammarError)
-      throw new GrammarError(`"failed to parse ${param} parameter (${text})"`, error.details)
-    throw error
-  }
+  })
 }
 
 function parseCount(param: string, text: string): number {

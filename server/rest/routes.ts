@@ -173,21 +173,27 @@ interface Result {
   body: string | null
 }
 
-async function run(tx: Tx, statement: Statement | WriteStatement): Promise<Result> {
-  const res = await tx.query<{
-    total: string | number | null
-    page: string | number
-    body: string | null
-  }>(statement.text, statement.params)
-  if ('countFromAffected' in statement && statement.countFromAffected) {
-    return { total: null, page: res.affectedRows ?? 0, body: null }
-  }
-  const row = res.rows[0]
+/** The one row every built statement answers: the total (when counted), the page's row count and its JSON. */
+interface ResultRow {
+  total?: string | number | null
+  page?: string | number
+  body: string | null
+}
+
+function toResult(row: ResultRow | undefined): Result {
   return {
     total: row?.total === null || row?.total === undefined ? null : Number(row.total),
     page: Number(row?.page ?? 0),
     body: row?.body ?? null,
   }
+}
+
+async function run(tx: Tx, statement: Statement | WriteStatement): Promise<Result> {
+  const res = await tx.query<ResultRow>(statement.text, statement.params)
+  if ('countFromAffected' in statement && statement.countFromAffected) {
+    return { total: null, page: res.affectedRows ?? 0, body: null }
+  }
+  return toResult(res.rows[0])
 }
 
 /** With `Prefer: params=single-object`, a function of one json or jsonb parameter gets the whole body. */
@@ -486,20 +492,12 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     )
     const offset = (query.offset.find((o) => o.path.length === 0)?.item ?? 0) + (range?.offset ?? 0)
     return withRole(claims, async (tx) => {
-      const res = await tx.query<{
-        total?: string | number | null
-        page?: string | number
-        body: string | null
-      }>(statement.text, statement.params)
+      const res = await tx.query<ResultRow>(statement.text, statement.params)
       const row = res.rows[0]
       if (statement.shape === 'void') return send(reply, 204, null, accept)
       if (statement.shape === 'scalar')
         return send(reply, 200, headOnly ? null : (row?.body ?? 'null'), accept)
-      const result: Result = {
-        total: row?.total === null || row?.total === undefined ? null : Number(row.total),
-        page: Number(row?.page ?? 0),
-        body: row?.body ?? null,
-      }
+      const result = toResult(row)
       if (statement.shape === 'object' && !accept.object) {
         if (result.page !== 1) throw singleError(result.page)
         return send(reply, 200, headOnly ? null : firstElement(result.body ?? '[]'), accept)

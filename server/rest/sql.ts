@@ -1,3 +1,4 @@
+import { COMPARISON_OPERATORS, quoteIdent } from '../db/sql.ts'
 import type { Catalog, Column, ForeignKey, Relation, RoutineInfo } from './catalog.ts'
 import type { Condition, OrderTerm, ParsedQuery, SelectItem } from './grammar.ts'
 import { ApiError, columnNotFound, payloadColumnNotFound, tableNotFound } from './errors.ts'
@@ -12,10 +13,6 @@ import { ApiError, columnNotFound, payloadColumnNotFound, tableNotFound } from '
 export interface Statement {
   text: string
   params: (string | null)[]
-}
-
-export function ident(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`
 }
 
 class Params {
@@ -153,8 +150,8 @@ function joinCondition(link: Link, parentAlias: string, childAlias: string): str
     .map((fromCol, i) => {
       const toCol = fk.toColumns[i]!
       return link.direction === 'out'
-        ? `${childAlias}.${ident(toCol)} = ${parentAlias}.${ident(fromCol)}`
-        : `${childAlias}.${ident(fromCol)} = ${parentAlias}.${ident(toCol)}`
+        ? `${childAlias}.${quoteIdent(toCol)} = ${parentAlias}.${quoteIdent(fromCol)}`
+        : `${childAlias}.${quoteIdent(fromCol)} = ${parentAlias}.${quoteIdent(toCol)}`
     })
     .join(' AND ')
 }
@@ -341,14 +338,7 @@ class Planner {
 
 // ---------------------------------------------------------------- conditions
 
-const COMPARE: Record<string, string> = {
-  eq: '=',
-  neq: '<>',
-  gt: '>',
-  gte: '>=',
-  lt: '<',
-  lte: '<=',
-}
+const COMPARE: Record<string, string> = COMPARISON_OPERATORS
 const PATTERN: Record<string, string> = { like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*' }
 const RANGE_OPS: Record<string, string> = {
   cs: '@>',
@@ -379,7 +369,7 @@ function conditionSql(c: Condition, source: Source, alias: string, p: Params): s
   }
   const column = source.columnsByName.get(c.column)
   if (!column) throw columnNotFound(source.name, c.column)
-  const col = `${alias}.${ident(c.column)}`
+  const col = `${alias}.${quoteIdent(c.column)}`
   const single = (): string => (Array.isArray(c.value) ? c.value.join(',') : c.value)
   let sql: string
   if (c.quantifier) {
@@ -440,13 +430,13 @@ function fields(node: Node, p: Params): Field[] {
   for (const item of node.items) {
     if (item.kind === 'star') {
       for (const c of node.source.columns)
-        out.push({ key: c.name, fromRequest: false, expr: `${a}.${ident(c.name)}` })
+        out.push({ key: c.name, fromRequest: false, expr: `${a}.${quoteIdent(c.name)}` })
     } else if (item.kind === 'column') {
       const cast = item.cast ? `::${castType(item.cast)}` : ''
       out.push({
         key: item.alias ?? item.name,
         fromRequest: item.alias !== undefined,
-        expr: `${a}.${ident(item.name)}${cast}`,
+        expr: `${a}.${quoteIdent(item.name)}${cast}`,
       })
     }
   }
@@ -497,9 +487,9 @@ function orderSql(node: Node, p: Params, catalog: Catalog): string {
     if (o.relation !== undefined) {
       const embed = node.embeds.find((e) => e.key === o.relation || e.name === o.relation)!
       const sub = `o${p.values.length}_${embed.joinAlias}`
-      expr = `(SELECT ${sub}.${ident(o.column)} FROM ${ident(catalog.schema)}.${ident(embed.node.source.name)} AS ${sub} WHERE ${joinCondition(embed.link, node.alias, sub)} LIMIT 1)`
+      expr = `(SELECT ${sub}.${quoteIdent(o.column)} FROM ${quoteIdent(catalog.schema)}.${quoteIdent(embed.node.source.name)} AS ${sub} WHERE ${joinCondition(embed.link, node.alias, sub)} LIMIT 1)`
     } else {
-      expr = `${node.alias}.${ident(o.column)}`
+      expr = `${node.alias}.${quoteIdent(o.column)}`
     }
     const dir = o.dir === 'desc' ? ' DESC' : o.dir === 'asc' ? ' ASC' : ''
     const nulls = o.nulls === 'first' ? ' NULLS FIRST' : o.nulls === 'last' ? ' NULLS LAST' : ''
@@ -517,7 +507,7 @@ function pageSql(node: Node, p: Params): string {
 
 function embedJoin(parent: Node, e: EmbedPlan, p: Params, catalog: Catalog): string {
   const child = e.node
-  const from = `${ident(catalog.schema)}.${ident(child.source.name)} AS ${child.alias}`
+  const from = `${quoteIdent(catalog.schema)}.${quoteIdent(child.source.name)} AS ${child.alias}`
   const joins = child.embeds.map((g) => embedJoin(child, g, p, catalog)).join('')
   const where = [
     joinCondition(e.link, parent.alias, child.alias),
@@ -633,7 +623,7 @@ export function buildRead(
   planner.checkScopes()
   applyRange(node, options)
   const p = new Params()
-  const from = `${ident(catalog.schema)}.${ident(rel.name)} AS ${node.alias}`
+  const from = `${quoteIdent(catalog.schema)}.${quoteIdent(rel.name)} AS ${node.alias}`
   const total = options.count
     ? `(SELECT count(*) FROM (${rootRows(node, from, p, catalog, { page: false, forCount: true })}) AS pgrst_c)`
     : 'NULL::bigint'
@@ -719,9 +709,9 @@ export function buildInsert(
   }
   checkPayloadColumns(rel, columns)
   const p = new Params()
-  const target = `${ident(catalog.schema)}.${ident(rel.name)}`
+  const target = `${quoteIdent(catalog.schema)}.${quoteIdent(rel.name)}`
   const rowType = `NULL::${target}`
-  const cols = columns.map(ident).join(', ')
+  const cols = columns.map(quoteIdent).join(', ')
   let insert: string
   if (rows.length === 0) {
     insert = `INSERT INTO ${target} SELECT * FROM ${target} WHERE FALSE`
@@ -730,7 +720,7 @@ export function buildInsert(
   } else if (options.missingDefault && rows.some((r) => columns.some((c) => !(c in r)))) {
     const values = rows.map((r) => {
       const rec = `json_populate_record(${rowType}, ${p.add(JSON.stringify(r))}::json)`
-      return `(${columns.map((c) => (c in r ? `(${rec}).${ident(c)}` : 'DEFAULT')).join(', ')})`
+      return `(${columns.map((c) => (c in r ? `(${rec}).${quoteIdent(c)}` : 'DEFAULT')).join(', ')})`
     })
     insert = `INSERT INTO ${target} (${cols}) VALUES ${values.join(', ')}`
   } else {
@@ -748,8 +738,8 @@ export function buildInsert(
     const updates = columns.filter((c) => !conflict.includes(c))
     insert +=
       options.resolution === 'ignore' || updates.length === 0
-        ? ` ON CONFLICT (${conflict.map(ident).join(', ')}) DO NOTHING`
-        : ` ON CONFLICT (${conflict.map(ident).join(', ')}) DO UPDATE SET ${updates.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')}`
+        ? ` ON CONFLICT (${conflict.map(quoteIdent).join(', ')}) DO NOTHING`
+        : ` ON CONFLICT (${conflict.map(quoteIdent).join(', ')}) DO UPDATE SET ${updates.map((c) => `${quoteIdent(c)} = EXCLUDED.${quoteIdent(c)}`).join(', ')}`
   } else if (query.onConflict) {
     checkPayloadColumns(rel, query.onConflict)
   }
@@ -786,7 +776,7 @@ export function buildUpdate(
   const columns = query.columns ? [...new Set(query.columns)] : Object.keys(body)
   checkPayloadColumns(rel, columns)
   const p = new Params()
-  const target = `${ident(catalog.schema)}.${ident(rel.name)}`
+  const target = `${quoteIdent(catalog.schema)}.${quoteIdent(rel.name)}`
   const alias = 'pgrst_u'
   const where = rootConditions(catalog, rel, query, p, alias)
   let change: string
@@ -800,7 +790,7 @@ export function buildUpdate(
       countFromAffected: false,
     }
   }
-  const cols = columns.map(ident).join(', ')
+  const cols = columns.map(quoteIdent).join(', ')
   const source = `SELECT ${cols} FROM json_populate_record(NULL::${target}, ${p.add(JSON.stringify(body))}::json)`
   change = `UPDATE ${target} AS ${alias} SET (${cols}) = (${source})${where}`
   if (!options.returning) return { text: change, params: p.values, countFromAffected: true }
@@ -819,7 +809,7 @@ export function buildDelete(
 ): WriteStatement {
   const rel = lookupRelation(catalog, table)
   const p = new Params()
-  const target = `${ident(catalog.schema)}.${ident(rel.name)}`
+  const target = `${quoteIdent(catalog.schema)}.${quoteIdent(rel.name)}`
   const alias = 'pgrst_d'
   const change = `DELETE FROM ${target} AS ${alias}${rootConditions(catalog, rel, query, p, alias)}`
   if (!options.returning) return { text: change, params: p.values, countFromAffected: true }
@@ -901,12 +891,12 @@ export function buildRpc(
   if (used.some((a) => a.name === '')) {
     // an unnamed parameter is reached only as the whole body of a one-parameter function, by position
     if (fn.args.length !== 1) throw unnamedArgument()
-    call = `${ident(catalog.schema)}.${ident(fn.name)}(${p.add(JSON.stringify(args['']))}::json::${fn.args[0]!.type})`
+    call = `${quoteIdent(catalog.schema)}.${quoteIdent(fn.name)}(${p.add(JSON.stringify(args['']))}::json::${fn.args[0]!.type})`
   } else {
     // json_to_record reads each argument with its declared type, arrays and json included
     if (used.length)
-      argsFrom = `json_to_record(${p.add(JSON.stringify(args))}::json) AS pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
-    call = `${ident(catalog.schema)}.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`
+      argsFrom = `json_to_record(${p.add(JSON.stringify(args))}::json) AS pgrst_args(${used.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
+    call = `${quoteIdent(catalog.schema)}.${quoteIdent(fn.name)}(${used.map((a) => `${quoteIdent(a.name)} := pgrst_args.${quoteIdent(a.name)}`).join(', ')})`
   }
   if (fn.returnsVoid) {
     return {
