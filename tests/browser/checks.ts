@@ -17,7 +17,8 @@ interface AxeViolation {
 /** Runs axe-core over what the page shows now; serious and critical findings fail the test. */
 export async function expectNoSeriousAxeViolations(page: Page, where: string): Promise<void> {
   await settleAnimations(page)
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // Evaluated from outside the page: the page's own policy refuses inline scripts, as it should.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {

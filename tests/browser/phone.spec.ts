@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Page } from './fixtures.ts'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { confirmedOwner, day, DEMO, signIn, signOut, type Account } from './accounts.ts'
 import {
@@ -138,6 +138,9 @@ for (const viewport of PHONES) {
         await page.goto('/reset-password')
         await expect(page.getByLabel('Correo electrónico')).toBeVisible()
         await checkScreen(page, 'password recovery')
+        await page.goto('/update-password')
+        await expect(page.getByLabel('Confirmar nueva contraseña')).toBeVisible()
+        await checkScreen(page, 'new password')
       })
       await test.step('an unknown address', async () => {
         await page.goto('/no-existe')
