@@ -50,6 +50,7 @@ export default defineConfig({
             'src/lib/dates.test.ts',
             'src/lib/validation.test.ts',
             'src/reminders/doseMath.test.ts',
+            'src/reminders/deviceReminders.test.ts',
           ],
           env: { TZ: zone },
         },
