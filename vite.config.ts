@@ -2,6 +2,7 @@ import path from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
+import { compression } from 'vite-plugin-compression2'
 
 /**
  * Sonner adds its style sheet as a style element when it loads, which the
@@ -26,7 +27,20 @@ function sonnerStylesAsFile(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), sonnerStylesAsFile()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    sonnerStylesAsFile(),
+    // Brotli and gzip copies beside each asset, made once here at the highest levels, so the
+    // server picks one by the request's Accept-Encoding instead of compressing per request.
+    // The page itself is not among them: it is sent with a fresh nonce each time.
+    compression({
+      include: /\.(js|mjs|css|svg|json|webmanifest|txt)$/,
+      threshold: 1024,
+      algorithms: ['brotliCompress', 'gzip'],
+      logLevel: 'silent',
+    }),
+  ],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

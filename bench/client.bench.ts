@@ -3,9 +3,9 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { execFileSync } from 'node:child_process'
 import { build } from 'vite'
-import react from '@vitejs/plugin-react'
 import { chromium, type Browser } from '@playwright/test'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
+import { buildBarePage } from './support/bare-page.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const LOADS = 10
@@ -38,40 +38,8 @@ function chromiumPath(): string {
   }).trim()
 }
 
-/** The smallest page the same tools make: React, the router and one enabled submit button at "/auth". */
-function writeBarePage(dir: string) {
-  fs.mkdirSync(dir, { recursive: true })
-  fs.writeFileSync(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html lang="es-CL"><head><meta charset="UTF-8"><title>bare</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  )
-  fs.writeFileSync(
-    path.join(dir, 'main.tsx'),
-    `import { createRoot } from 'react-dom/client'
-import { BrowserRouter, Route, Routes } from 'react-router'
-createRoot(document.getElementById('root')!).render(
-  <BrowserRouter>
-    <Routes>
-      <Route path="/auth" element={<form><button type="submit">Iniciar sesión</button></form>} />
-    </Routes>
-  </BrowserRouter>,
-)
-`,
-  )
-}
-
 async function buildApp(outDir: string) {
   await build({ root: ROOT, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
-}
-
-async function buildBare(dir: string, outDir: string) {
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  })
 }
 
 interface Load {
@@ -128,9 +96,8 @@ export default async function clientBench() {
   let bare: TestServer | undefined
   let browser: Browser | undefined
   try {
-    writeBarePage(bareDir)
     await buildApp(appDist)
-    await buildBare(bareDir, bareDist)
+    await buildBarePage(bareDir, bareDist)
     app = await startTestServer({ config: { webRoot: appDist } })
     bare = await startTestServer({ config: { webRoot: bareDist } })
     browser = await chromium.launch({

@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyBaseLogger } 
 import cors from '@fastify/cors'
 import { assertSafeToExpose, exposedAt, UnsafeSettingsError, type ServerConfig } from './config.ts'
 import { openDatabase, type Database } from './db/database.ts'
+import { registerCompression } from './http/compression.ts'
 import { loggableError, makeErrorHandler, pathOnly, type ErrorShape } from './http/errors.ts'
 import { makeApiKeys, type ApiKeys } from './http/jwt.ts'
 import { authErrorShape } from './auth/errors.ts'
@@ -143,6 +144,7 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
     })
 
     app.setErrorHandler(makeErrorHandler(serverErrorShape))
+    if (config.compression !== false) await registerCompression(app)
 
     /** Each service answers its errors, its own and unexpected ones alike, in its hosted shape. */
     async function service<E, T>(

@@ -93,6 +93,8 @@ const envSchema = z.object({
   GOOGLE_PLACES_API_KEY: z.string().optional(),
   /** Off only for throw-away data (tests, benchmarks): a power cut then loses recent commits. */
   TUKO_DURABLE_COMMITS: bool.default(true),
+  /** Off when a proxy in front compresses answers itself. */
+  TUKO_COMPRESSION: bool.default(true),
   /** The backend the built client talks to, when not this server (a build setting of the client). */
   VITE_SUPABASE_URL: z.string().url().optional(),
   TUKO_LOG_LEVEL: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
@@ -107,6 +109,8 @@ export interface ServerConfig {
   inMemoryDatabase: boolean
   /** Answer a commit only once it is on stable storage (absent: on). */
   durableCommits?: boolean | undefined
+  /** Send the built assets pre-compressed and larger API answers compressed (absent: on). */
+  compression?: boolean | undefined
   /** A dumped database (tar) to start from when the database is new; skips initdb and migrations already in it. */
   databaseTemplate?: string | undefined
   publicUrl?: string | undefined
@@ -182,6 +186,7 @@ export function loadConfig(
     dataDir: path.resolve(cwd, e.TUKO_DATA_DIR),
     inMemoryDatabase: false,
     durableCommits: e.TUKO_DURABLE_COMMITS,
+    compression: e.TUKO_COMPRESSION,
     publicUrl: e.TUKO_PUBLIC_URL,
     siteUrl: e.TUKO_SITE_URL?.replace(/\/+$/, ''),
     jwtSecret: e.TUKO_JWT_SECRET,

@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { ServerContext } from '../app.ts'
+import { sendCompressed } from '../http/compression.ts'
 
 /** Paths that belong to the API: a miss there is a 404, never the app's page. */
 const API_PREFIXES = [
@@ -120,27 +121,32 @@ export async function registerWebRoutes(app: FastifyInstance, ctx: ServerContext
   }
 
   const indexHtml = fs.readFileSync(index, 'utf8')
+  const compressed = ctx.config.compression !== false
   const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
     const nonce = newNonce()
-    return reply
+    reply
       .headers(securityHeaders(req, nonce))
       .header('Cache-Control', 'no-cache')
       .type('text/html; charset=utf-8')
-      .send(withNonce(indexHtml, nonce))
+    const page = withNonce(indexHtml, nonce)
+    return compressed ? sendCompressed(req, reply, page) : reply.send(page)
   }
 
   await app.register(fastifyStatic, {
     root,
     wildcard: false,
     index: false,
-    // The page goes out only through sendIndex, with its nonce.
-    globIgnore: ['index.html'],
+    // The page goes out only through sendIndex, with its nonce. The build's compressed copies
+    // are not addresses of their own: they answer for their original.
+    globIgnore: ['index.html', '**/*.br', '**/*.gz'],
+    preCompressed: compressed,
     cacheControl: false,
     // Vite names every asset by its content hash, so a cached copy never goes stale.
     setHeaders(res, filePath) {
       // A picture or page opened straight from here gets the same rules as the app's pages.
       const req = (res as unknown as ServerResponse).req
       for (const [k, v] of Object.entries(securityHeaders(req))) res.setHeader(k, v)
+      if (compressed) res.setHeader('Vary', 'Accept-Encoding')
       const rel = path.relative(root, filePath)
       if (rel.startsWith(`assets${path.sep}`)) {
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
