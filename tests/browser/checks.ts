@@ -14,18 +14,28 @@ interface AxeViolation {
   nodes: { target: string[]; failureSummary?: string }[]
 }
 
+export interface AxeOptions {
+  /** Rules left out, each with a reason at the call. */
+  skipRules?: string[]
+}
+
 /** Runs axe-core over what the page shows now; serious and critical findings fail the test. */
-export async function expectNoSeriousAxeViolations(page: Page, where: string): Promise<void> {
+export async function expectNoSeriousAxeViolations(
+  page: Page,
+  where: string,
+  { skipRules = [] }: AxeOptions = {},
+): Promise<void> {
   await settleAnimations(page)
   // Evaluated from outside the page: the page's own policy refuses inline scripts, as it should.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (skipped) => {
     const axe = (
       window as unknown as {
         axe: { run: (ctx: Document, opts: object) => Promise<{ violations: AxeViolation[] }> }
       }
     ).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
+    const rules = Object.fromEntries(skipped.map((id) => [id, { enabled: false }]))
+    const result = await axe.run(document, { resultTypes: ['violations'], rules })
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
@@ -34,7 +44,7 @@ export async function expectNoSeriousAxeViolations(page: Page, where: string): P
         .slice(0, 5)
         .map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
     }))
-  })
+  }, skipRules)
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   expect(
     serious.map(
@@ -90,9 +100,13 @@ export async function settleAnimations(page: Page): Promise<void> {
 }
 
 /** The phone checks of one screen: accessibility, width and touch targets. */
-export async function checkScreen(page: Page, where: string): Promise<void> {
+export async function checkScreen(
+  page: Page,
+  where: string,
+  axeOptions: AxeOptions = {},
+): Promise<void> {
   await settleAnimations(page)
   await expectNoSidewaysScroll(page, where)
   expect(await smallTargets(page), `targets under 44 × 44 on ${where}`).toEqual([])
-  await expectNoSeriousAxeViolations(page, where)
+  await expectNoSeriousAxeViolations(page, where, axeOptions)
 }

@@ -234,6 +234,23 @@ for (const viewport of PHONES) {
         }
       })
 
+      await test.step('open choice lists', async () => {
+        for (const [path, label] of [
+          ['/pets/new', 'Especie *'],
+          [`/pets/${longPetId}/vaccines/new`, '¿Reemplaza una vacuna anterior?'],
+        ] as const) {
+          await page.goto(path)
+          await page.getByLabel(label).click()
+          await expect(page.getByRole('listbox')).toBeVisible()
+          // An open list hides the page from screen readers and holds focus itself, as a modal
+          // dialog does; axe knows that pattern only from dialogs and counts the hidden page's
+          // controls as focusable. Every other rule still runs.
+          await checkScreen(page, `${label} open`, { skipRules: ['aria-hidden-focus'] })
+          await page.keyboard.press('Escape')
+          await expect(page.getByRole('listbox')).toHaveCount(0)
+        }
+      })
+
       await test.step('the screens still to come', async () => {
         for (const [path, heading] of [
           ['/notifications', 'Alertas'],
