@@ -197,7 +197,14 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
             app.log.warn({ err: error }, 'close hook failed')
           }
         }
-        await app.close()
+        // Closing only ends the keep-alive sockets idle at that moment; one whose response
+        // (a streamed download) finishes later would hold the close until its idle timeout.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
+        try {
+          await app.close()
+        } finally {
+          clearInterval(sweep)
+        }
         await db.close()
       },
     }

@@ -687,3 +687,19 @@ describe('buckets', () => {
     expect((await ana.client.storage.getBucket(BUCKET)).error).toMatchObject({ status: 404 })
   })
 })
+
+describe('shutdown', () => {
+  test('lets a download in flight finish, then ends its connection', async () => {
+    const own = await startTestServer({ config: { storageMaxObjectBytes: 32 * 1024 * 1024 } })
+    const user = await createTestUser(own)
+    // Larger than the socket buffers, so the response is still being sent when the close begins.
+    const big = new Uint8Array(16 * 1024 * 1024).fill(7)
+    const name = `${user.id}/big.png`
+    await user.client.storage.from(BUCKET).upload(name, new Blob([big], { type: 'image/png' }))
+    const { data } = await user.client.storage.from(BUCKET).createSignedUrl(name, 60)
+    const res = await fetch(data!.signedUrl)
+    const closed = own.close()
+    expect((await res.arrayBuffer()).byteLength).toBe(big.length)
+    await closed
+  })
+})
