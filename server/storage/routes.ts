@@ -108,12 +108,51 @@ function contentDisposition(fileName: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`
 }
 
+/**
+ * Rows and files agree once an upload or removal has run to its end. A crash
+ * between the steps leaves a file no row names (deleted here); damage outside
+ * this server can leave a row whose bytes are gone (reported and removed
+ * here, so that the listing, a download and a new upload agree).
+ */
+async function mendAfterCrash(ctx: ServerContext, store: ObjectStore): Promise<void> {
+  const unfinished = store.clearTemp()
+  if (unfinished > 0) ctx.log.warn({ files: unfinished }, 'storage: deleted unfinished uploads')
+  const { rows } = await ctx.db.pg.query<{
+    id: string
+    bucket: string
+    name: string
+    version: string | null
+  }>('select id, bucket_id as bucket, name, version from storage.objects')
+  const { named, missing } = store.survey(rows)
+  // No crash loses every object's bytes at once; a folder that holds none of them is
+  // more likely the wrong one (a volume not mounted), and mending would wipe the rows.
+  if (rows.length > 1 && missing.length === rows.length) {
+    ctx.log.error(
+      { folder: store.objectsDir, objects: rows.length },
+      'storage: no object has its bytes in the folder; nothing was mended',
+    )
+    return
+  }
+  for (const row of missing) {
+    await ctx.db.pg.query(
+      'delete from storage.objects where id = $1 and version is not distinct from $2',
+      [row.id, row.version],
+    )
+    ctx.log.warn(
+      { bucket: row.bucket, name: row.name },
+      'storage: removed an object whose bytes are missing',
+    )
+  }
+  const strays = await store.deleteStrays(named)
+  if (strays > 0) ctx.log.warn({ files: strays }, 'storage: deleted files that no object names')
+}
+
 export async function registerStorageRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
 ): Promise<StorageService> {
   const store = new ObjectStore(path.join(ctx.config.dataDir, 'storage'))
-  store.clearTemp()
+  await mendAfterCrash(ctx, store)
   const service: StorageService = { store }
   app.decorate('storage', service)
   const signer = new UrlSigner(ctx.config.storageSecret)
@@ -255,7 +294,18 @@ export async function registerStorageRoutes(
       }
 
       const file = received
+      await store.step('received')
       const version = crypto.randomUUID()
+      const finalPath = store.filePath(bucket.id, name, version)
+      // The bytes are durable in a place of their own before any row names them: a crash
+      // from here to the commit leaves a file no row names, which start-up deletes.
+      try {
+        await store.place(file.tempPath, finalPath)
+      } catch (error) {
+        await store.discard(file.tempPath)
+        throw error
+      }
+      await store.step('placed')
       const now = new Date().toISOString()
       const metadata: ObjectMetadata = {
         eTag: file.md5,
@@ -299,25 +349,16 @@ export async function registerStorageRoutes(
           return res.rows[0]!.id
         })
       } catch (error) {
-        await store.discard(file.tempPath)
+        await store.discard(finalPath)
         const code = pgCode(error)
         if (code === '23505') throw errors.duplicate()
         if (code === '42501') throw errors.rowSecurity()
         throw error
       }
+      await store.step('committed')
 
-      // The row is committed; only now do the bytes take their place. Should that fail,
-      // the row goes back to what it was so that no row points at missing bytes.
-      try {
-        await store.commit(file.tempPath, store.filePath(bucket.id, name, version))
-      } catch (error) {
-        try {
-          await restoreRow(bucket.id, id, version, previous)
-        } finally {
-          await store.discard(file.tempPath)
-        }
-        throw error
-      }
+      // Only the committed row decides which bytes are current; a crash before this removal
+      // leaves the replaced file behind for start-up to delete.
       if (previous?.version && previous.version !== version) {
         await store
           .discard(store.filePath(bucket.id, name, previous.version))
@@ -326,35 +367,6 @@ export async function registerStorageRoutes(
           })
       }
       return reply.send({ Id: id, Key: `${bucket.id}/${name}` })
-    }
-
-    async function restoreRow(
-      bucketId: string,
-      id: string,
-      version: string,
-      previous: ObjectRow | undefined,
-    ) {
-      if (!previous) {
-        await ctx.db.pg.query('delete from storage.objects where id = $1 and version = $2', [
-          id,
-          version,
-        ])
-        return
-      }
-      await ctx.db.pg.query(
-        `update storage.objects set version = $3, metadata = $4, owner = $5, owner_id = $6, updated_at = $7
-          where id = $1 and version = $2 and bucket_id = $8`,
-        [
-          id,
-          version,
-          previous.version,
-          previous.metadata ? JSON.stringify(previous.metadata) : null,
-          previous.owner,
-          previous.owner_id,
-          previous.updated_at,
-          bucketId,
-        ],
-      )
     }
 
     // A refusal may come before the body was read to its end: the connection is then
@@ -523,6 +535,7 @@ export async function registerStorageRoutes(
         )
         return rows
       })
+      await store.step('removed')
       for (const row of removed) {
         if (!row.version) continue
         await store
