@@ -50,6 +50,8 @@ export const errors = {
     storageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size'),
   mimeType: (type: string) =>
     storageError(415, '415', 'invalid_mime_type', `mime type ${type} is not supported`),
+  insufficientStorage: () =>
+    storageError(507, '507', 'InsufficientStorage', 'insufficient storage'),
   signatureMismatch: () =>
     storageError(400, '400', 'InvalidSignature', 'The url do not match the signature'),
   missingToken: () =>

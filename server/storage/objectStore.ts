@@ -44,6 +44,12 @@ export class ObjectTooLargeError extends Error {
   }
 }
 
+/** The disk (or the user's quota on it) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT'
+}
+
 export interface ReceivedFile {
   tempPath: string
   size: number

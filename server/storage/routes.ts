@@ -10,7 +10,7 @@ import { resolveRequestAuth } from '../http/gateway.ts'
 import { firstHeader } from '../http/headers.ts'
 import { errors, pgCode, sendStorageError, StorageHttpError } from './errors.ts'
 import { isValidBucketId, objectNameProblem, splitBucketPath, textProblem } from './names.ts'
-import { ObjectStore, ObjectTooLargeError, type ReceivedFile } from './objectStore.ts'
+import { isDiskFull, ObjectStore, ObjectTooLargeError, type ReceivedFile } from './objectStore.ts'
 import { UrlSigner } from './signing.ts'
 
 /** The storage service as the rest of the server (and tests) reach it: `app.storage`. */
@@ -290,6 +290,7 @@ export async function registerStorageRoutes(
         if (received) await store.discard(received.tempPath)
         if (error instanceof ObjectTooLargeError) throw errors.tooLarge()
         if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw errors.tooLarge()
+        if (isDiskFull(error)) throw errors.insufficientStorage()
         throw error
       }
 
@@ -303,6 +304,7 @@ export async function registerStorageRoutes(
         await store.place(file.tempPath, finalPath)
       } catch (error) {
         await store.discard(file.tempPath)
+        if (isDiskFull(error)) throw errors.insufficientStorage()
         throw error
       }
       await store.step('placed')
