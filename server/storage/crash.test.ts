@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { createClient } from '@supabase/supabase-js'
 import { startTestServer, type TestServer } from '../../tests/helpers/server.ts'
 import { clientWithToken, createTestUser, type TestUser } from '../../tests/helpers/users.ts'
+import { LoopDisk } from '../../tests/helpers/loop-disk.ts'
 import type { StoreStep } from './objectStore.ts'
 
 const BUCKET = 'pet-photos'
@@ -208,4 +209,62 @@ describe('a storage folder that holds none of the bytes', () => {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
+})
+
+describe('a power cut after uploads were answered', () => {
+  test('leaves the bytes of every answered upload on the disk', async (ctx) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-powercut-'))
+    const cleanups: (() => unknown)[] = [() => fs.rmSync(root, { recursive: true, force: true })]
+    try {
+      const disk = LoopDisk.create(path.join(root, 'disk.img'), 64)
+      if (typeof disk === 'string') {
+        console.warn(`skipped: ${disk}`)
+        ctx.skip(disk)
+        return
+      }
+      cleanups.push(() => disk.detach())
+      // The rows stay in memory: what is under test is the bytes the rows name.
+      const ts = await startTestServer({ dataDir: path.join(disk.mount, 'data') })
+      cleanups.push(() => ts.close())
+      const user = await createTestUser(ts)
+      const store = ts.server.app.storage.store
+      const answered: { file: string; bytes: Uint8Array }[] = []
+      for (let i = 0; i < 10; i++) {
+        const name = `${user.id}/${i}.png`
+        const bytes = new Uint8Array(64 * 1024).fill(i + 1)
+        const { error } = await user.client.storage
+          .from(BUCKET)
+          .upload(name, new Blob([bytes], { type: 'image/png' }))
+        expect(error).toBeNull()
+        const { rows } = await ts.server.db.pg.query<{ version: string }>(
+          'select version from storage.objects where name = $1',
+          [name],
+        )
+        answered.push({
+          file: path.relative(disk.mount, store.filePath(BUCKET, name, rows[0]!.version)),
+          bytes,
+        })
+      }
+      // A file written just before the cut and never synced: the cut must lose it, or this run proves nothing.
+      fs.writeFileSync(path.join(disk.mount, 'unsynced'), 'x'.repeat(65536))
+      const snapshot = path.join(root, 'after-cut.img')
+      disk.cutPower(snapshot)
+
+      const after = LoopDisk.create(snapshot)
+      if (typeof after === 'string') throw new Error(after)
+      cleanups.push(() => after.detach())
+      const read = (file: string) => {
+        const at = path.join(after.mount, file)
+        return fs.existsSync(at) ? fs.readFileSync(at) : Buffer.alloc(0)
+      }
+      expect(
+        read('unsynced').toString(),
+        'the cut kept an unsynced file (the OS wrote it back first): this run cannot tell',
+      ).not.toContain('x')
+      const kept = answered.filter(({ file, bytes }) => read(file).equals(bytes)).length
+      expect({ answered: answered.length, kept }).toEqual({ answered: 10, kept: 10 })
+    } finally {
+      for (const fn of cleanups.reverse()) await fn()
+    }
+  }, 60_000)
 })
