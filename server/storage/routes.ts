@@ -304,6 +304,7 @@ export async function registerStorageRoutes(
         await store.place(file.tempPath, finalPath)
       } catch (error) {
         await store.discard(file.tempPath)
+        await store.discard(finalPath)
         if (isDiskFull(error)) throw errors.insufficientStorage()
         throw error
       }

@@ -10,6 +10,7 @@ import {
   clientWithToken,
   type TestUser,
 } from '../../tests/helpers/users.ts'
+import type { StoreFileOps } from './objectStore.ts'
 
 // Above the server's general body limit, so uploads are shown to follow their own.
 const GENERAL_BODY_LIMIT = 1024 * 1024
@@ -593,19 +594,33 @@ describe('a failing move into place', () => {
   test('a new object leaves neither a row nor a file', async () => {
     const store = ts.server.app.storage.store
     const original = store.ops
-    const before = storedFiles()
-    store.ops = { ...original, rename: async () => Promise.reject(new Error('disk full')) }
-    try {
-      const name = `${ana.id}/crash/1.webp`
-      const { error } = await bucketOf(ana).upload(
-        name,
-        new Blob([bytes(1)], { type: 'image/webp' }),
-      )
-      expect(error).toMatchObject({ status: 500 })
-      expect(await rowCount(name)).toBe(0)
-      expect(storedFiles()).toEqual(before)
-    } finally {
-      store.ops = original
+    const failures: [string, Partial<StoreFileOps>][] = [
+      ['the move', { rename: async () => Promise.reject(new Error('I/O error')) }],
+      [
+        'the sync of the moved file',
+        {
+          sync: async (file) =>
+            path.dirname(file) === store.objectsDir
+              ? Promise.reject(new Error('I/O error'))
+              : original.sync(file),
+        },
+      ],
+    ]
+    for (const [i, [what, ops]] of failures.entries()) {
+      const before = storedFiles()
+      store.ops = { ...original, ...ops }
+      try {
+        const name = `${ana.id}/crash/1-${i}.webp`
+        const { error } = await bucketOf(ana).upload(
+          name,
+          new Blob([bytes(1)], { type: 'image/webp' }),
+        )
+        expect([what, error]).toMatchObject([what, { status: 500 }])
+        expect(await rowCount(name)).toBe(0)
+        expect([what, storedFiles()]).toEqual([what, before])
+      } finally {
+        store.ops = original
+      }
     }
   })
 
