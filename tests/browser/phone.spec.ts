@@ -324,8 +324,10 @@ test.describe('with a keyboard', () => {
     })
 
     await test.step('after navigating, focus is on the new screen’s heading', async () => {
+      await expectNoSeriousAxeViolations(page, 'dashboard, desktop')
       await page.getByRole('link', { name: new RegExp(LONG_NAME) }).click()
       await expect(page.getByRole('heading', { level: 1 })).toBeFocused()
+      await expectNoSeriousAxeViolations(page, 'pet detail, desktop')
       await page.getByRole('button', { name: 'Dashboard' }).click()
       await expect(page.getByRole('heading', { name: '¡Hola! 👋' })).toBeFocused()
       await page.getByRole('link', { name: new RegExp(LONG_NAME) }).click()
