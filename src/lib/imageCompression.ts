@@ -73,3 +73,30 @@ export async function compressBase64Image(
   const ext = contentType.split('/')[1]?.split(/[+;]/)[0] || 'jpg'
   return compressImage(new File([bytes], `image.${ext}`, { type: contentType }))
 }
+
+/**
+ * Whether the browser can decode the file as a picture, which is what a pet's
+ * photo must be to show. Decides nothing from the name or the declared type: a
+ * text file renamed ".jpg" is no picture, and a PDF is not one either.
+ */
+export async function decodesAsPicture(file: Blob): Promise<boolean> {
+  try {
+    if (typeof createImageBitmap === 'function') {
+      const bitmap = await createImageBitmap(file)
+      bitmap.close()
+      return true
+    }
+    // Older web views: an image element decodes it instead.
+    const url = URL.createObjectURL(file)
+    try {
+      const picture = new Image()
+      picture.src = url
+      await picture.decode()
+      return true
+    } finally {
+      URL.revokeObjectURL(url)
+    }
+  } catch {
+    return false
+  }
+}

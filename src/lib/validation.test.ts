@@ -149,16 +149,45 @@ describe('record schemas', () => {
   afterEach(() => vi.useRealTimers())
 
   it.each([
-    [{ weight: '0.05' }, 'El peso debe estar entre 0.1 y 200 kg'],
-    [{ weight: '200' }, null],
-    [{ weight: '200.5' }, 'El peso debe estar entre 0.1 y 200 kg'],
-    [{ weight: '12,5' }, 'Peso inválido'],
-    [{ weight: '' }, null],
     [{ birthdate: '2024-02-30' }, 'Fecha de nacimiento inválida'],
     [{ name: 'x'.repeat(61) }, 'El nombre es demasiado largo'],
     [{ breed: 'x'.repeat(61) }, 'La raza es demasiado larga'],
   ])('pet %j → %s', (change, expected) => {
     expect(message(petSchema, { name: 'Luna', species: 'dog', ...change })).toBe(expected)
+  })
+
+  // One weight rule for the pet form, the edit dialog (which checks with petSchema) and the checkup form.
+  const weightOf = (weight: string) => {
+    const pet = validate(petSchema, { name: 'Luna', species: 'dog', weight })
+    const checkup = validate(checkupSchema, { checkup_date: '2025-03-05', weight })
+    return [
+      pet.ok ? pet.data.weight : pet.message,
+      checkup.ok ? checkup.data.weight : checkup.message,
+    ]
+  }
+
+  it.each([
+    ['12,5', 12.5],
+    ['12.5', 12.5],
+    [' 12,55 ', 12.55],
+    ['0,1', 0.1],
+    ['200', 200],
+    ['', undefined],
+  ])('reads the weight %j as %j on every form', (typed, kg) => {
+    expect(weightOf(typed)).toEqual([kg, kg])
+  })
+
+  it.each([
+    ['12,5,1', 'Peso inválido'],
+    ['1.2.3', 'Peso inválido'],
+    ['12,', 'Peso inválido'],
+    [',5', 'Peso inválido'],
+    ['-3', 'Peso inválido'],
+    ['doce', 'Peso inválido'],
+    ['0,05', 'El peso debe estar entre 0.1 y 200 kg'],
+    ['200,5', 'El peso debe estar entre 0.1 y 200 kg'],
+  ])('refuses the weight %j on every form: %s', (typed, text) => {
+    expect(weightOf(typed)).toEqual([text, text])
   })
 
   it('accepts a birth date of today and refuses tomorrow, late in the evening', () => {

@@ -95,16 +95,23 @@ const optionalDateRule = z.optional(
   z.string().check(z.refine(isLocalDateOrEmpty, 'Fecha inválida')),
 )
 
-const DECIMAL = /^\d+(\.\d+)?$/
+/** Kilograms as a phone keyboard types them: with a decimal point or a decimal comma. */
+const WEIGHT = /^\d+([.,]\d+)?$/
+const readWeight = (v: string) => Number(v.replace(',', '.'))
 
-const weightRule = z.optional(
-  z.string().check(
-    z.refine((v) => v === '' || DECIMAL.test(v), 'Peso inválido'),
-    z.refine(
-      (v) => v === '' || !DECIMAL.test(v) || (Number(v) >= 0.1 && Number(v) <= 200),
-      'El peso debe estar entre 0.1 y 200 kg',
+/** One rule for every weight field: "12,5" and "12.5" are 12.5; empty is no weight. */
+const weightRule = z.pipe(
+  z.optional(
+    z.string().check(
+      z.trim(),
+      z.refine((v) => v === '' || WEIGHT.test(v), 'Peso inválido'),
+      z.refine(
+        (v) => v === '' || !WEIGHT.test(v) || (readWeight(v) >= 0.1 && readWeight(v) <= 200),
+        'El peso debe estar entre 0.1 y 200 kg',
+      ),
     ),
   ),
+  z.transform((v: string | undefined) => (v ? readWeight(v) : undefined)),
 )
 
 // The kit's own wording of a length limit is English; every text the user reads is Spanish.

@@ -8,6 +8,7 @@ import { Field } from '@/ui/field'
 import { Input, Textarea } from '@/ui/input'
 import { useCreateCheckup } from './recordChanges'
 import { FormShell } from './FormShell'
+import { useSingleFlight } from './singleFlight'
 
 export function CheckupForm() {
   const { petId = '' } = useParams()
@@ -22,34 +23,39 @@ export function CheckupForm() {
     notes: '',
     next_checkup_date: '',
   })
+  const once = useSingleFlight()
   const set = (field: keyof typeof form) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
 
   const handleSubmit = (event: React.FormEvent) => {
     event.preventDefault()
-    const checked = validate(checkupSchema, form)
-    if (!checked.ok) {
-      toast.error(checked.message)
-      return
-    }
-    const c = checked.data
-    createCheckup.mutate(
-      {
-        pet_id: petId,
-        checkup_date: c.checkup_date,
-        veterinarian: c.veterinarian || undefined,
-        reason: c.reason || undefined,
-        diagnosis: c.diagnosis || undefined,
-        notes: c.notes || undefined,
-        weight: c.weight ? Number(c.weight) : undefined,
-        next_checkup_date: c.next_checkup_date || undefined,
-      },
-      { onSuccess: () => navigate(`/pets/${petId}`) },
-    )
+    void once(async () => {
+      const checked = validate(checkupSchema, form)
+      if (!checked.ok) {
+        toast.error(checked.message)
+        return
+      }
+      const c = checked.data
+      try {
+        await createCheckup.mutateAsync({
+          pet_id: petId,
+          checkup_date: c.checkup_date,
+          veterinarian: c.veterinarian || undefined,
+          reason: c.reason || undefined,
+          diagnosis: c.diagnosis || undefined,
+          notes: c.notes || undefined,
+          weight: c.weight,
+          next_checkup_date: c.next_checkup_date || undefined,
+        })
+        navigate(`/pets/${petId}`)
+      } catch {
+        // The change already showed its "Error" toast; the form keeps its values.
+      }
+    })
   }
 
   return (
-    <FormShell title="Registrar control 🩺">
+    <FormShell title="Registrar control 🩺" home={`/pets/${petId}`}>
       <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         <div className="grid grid-cols-2 gap-3">
           <Field id="checkup-date" label="Fecha del control *">
@@ -98,11 +104,8 @@ export function CheckupForm() {
         <Field id="checkup-weight" label="Peso (kg)">
           <Input
             id="checkup-weight"
-            type="number"
-            step="0.1"
-            min="0.1"
-            max="200"
-            placeholder="Ej: 12.5"
+            inputMode="decimal"
+            placeholder="Ej: 12,5"
             value={form.weight}
             onChange={(e) => set('weight')(e.target.value)}
           />

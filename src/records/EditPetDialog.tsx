@@ -9,8 +9,9 @@ import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '
 import { Field } from '@/ui/field'
 import { Input } from '@/ui/input'
 import { NativeSelect } from '@/ui/native-select'
-import { petFormFromPet, petInputFromForm, type PetFormValues } from './petFormValues'
+import { petChangesFromForm, petFormFromPet, type PetFormValues } from './petFormValues'
 import { usePickedPhoto } from './pickedPhoto'
+import { useSingleFlight } from './singleFlight'
 import { photoPathFromStored, uploadProfilePhoto } from './photos'
 import { useUpdatePet } from './recordChanges'
 import type { Pet } from './recordRequests'
@@ -27,8 +28,9 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
   const updatePet = useUpdatePet()
   const [isOpen, setIsOpen] = useState(false)
   const [form, setForm] = useState(() => petFormFromPet(pet))
-  const { photo, pick, drop } = usePickedPhoto()
+  const { photo, isChecking, pick, drop } = usePickedPhoto()
   const [isUploading, setIsUploading] = useState(false)
+  const once = useSingleFlight()
   const picker = useRef<HTMLInputElement>(null)
   const set = (field: keyof PetFormValues) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
@@ -38,38 +40,41 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
     setIsOpen(true)
   }
 
-  const handleSave = async (event: React.FormEvent) => {
+  const handleSave = (event: React.FormEvent) => {
     event.preventDefault()
-    // The same rules as a new pet: a blank or overlong name would otherwise reach the backend and fail there.
-    const checked = validate(petSchema, form)
-    if (!checked.ok) {
-      toast.error(checked.message)
-      return
-    }
-    // The stored form of the photo is its object path; the display URL carries a short-lived token.
-    let photoValue = pet.photo_url
-      ? (photoPathFromStored(pet.photo_url) ?? pet.photo_url)
-      : undefined
-    if (photo && user) {
-      setIsUploading(true)
-      try {
-        photoValue = await uploadProfilePhoto(await getBackend(), user.id, photo.file)
-      } catch {
-        // The rest of the edit still goes through with the previous photo.
-      } finally {
-        setIsUploading(false)
+    void once(async () => {
+      // The same rules as a new pet: a blank or overlong name would otherwise reach the backend and fail there.
+      const checked = validate(petSchema, form)
+      if (!checked.ok) {
+        toast.error(checked.message)
+        return
       }
-    }
-    updatePet.mutate(
-      { id: pet.id, ...petInputFromForm(checked.data), photo_url: photoValue },
-      {
-        onSuccess: () => {
-          drop()
-          if (picker.current) picker.current.value = ''
-          setIsOpen(false)
-        },
-      },
-    )
+      // The stored form of the photo is its object path; the display URL carries a short-lived token.
+      let photoValue = pet.photo_url
+        ? (photoPathFromStored(pet.photo_url) ?? pet.photo_url)
+        : undefined
+      if (photo && user) {
+        setIsUploading(true)
+        try {
+          photoValue = await uploadProfilePhoto(await getBackend(), user.id, photo.file)
+        } catch {
+          // The rest of the edit still goes through with the previous photo.
+        } finally {
+          setIsUploading(false)
+        }
+      }
+      try {
+        await updatePet.mutateAsync({
+          id: pet.id,
+          ...petChangesFromForm(checked.data),
+          photo_url: photoValue,
+        })
+        drop()
+        setIsOpen(false)
+      } catch {
+        // The change already showed its "Error" toast; the dialog keeps its values.
+      }
+    })
   }
 
   const shown = photo?.url ?? pet.photo_url
@@ -114,7 +119,9 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
                   className="sr-only"
                   onChange={(e) => {
                     const file = e.target.files?.[0]
-                    if (file) pick(file)
+                    // Emptied at once, so choosing the same file again (after a refusal) is a change too.
+                    e.target.value = ''
+                    if (file) void pick(file)
                   }}
                 />
               </div>
@@ -158,10 +165,8 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
             <Field id="edit-weight" label="Peso (kg)">
               <Input
                 id="edit-weight"
-                type="number"
-                step="0.1"
-                min="0.1"
-                max="200"
+                inputMode="decimal"
+                placeholder="Ej: 12,5"
                 value={form.weight}
                 onChange={(e) => set('weight')(e.target.value)}
               />
@@ -170,7 +175,7 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
               <Button type="button" variant="outline" onClick={() => setIsOpen(false)}>
                 Cancelar
               </Button>
-              <Button type="submit" disabled={isUploading || updatePet.isPending}>
+              <Button type="submit" disabled={isChecking || isUploading || updatePet.isPending}>
                 {isUploading ? 'Subiendo...' : updatePet.isPending ? 'Guardando...' : 'Guardar'}
               </Button>
             </DialogFooter>

@@ -1,17 +1,36 @@
 import type { ReactNode } from 'react'
-import { useNavigate } from 'react-router'
+import { useLocation, useNavigate } from 'react-router'
 import { ArrowLeft } from 'lucide-react'
 import { AppLayout } from '@/layout/AppLayout'
 import { Button } from '@/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
 
-/** The frame of the record forms: a narrow column with "Volver" (one step back) and a titled card. */
-export function FormShell({ title, children }: { title: string; children: ReactNode }) {
+/**
+ * The frame of the record forms: a narrow column with "Volver" and a titled card.
+ * "Volver" goes one step back, or to `home` when the form is the first page the
+ * tab opened in the app (a link opened in a new tab), where a step back would
+ * leave the app.
+ */
+export function FormShell({
+  title,
+  home,
+  children,
+}: {
+  title: string
+  home: string
+  children: ReactNode
+}) {
   const navigate = useNavigate()
+  // The router keys the entry a tab opened with "default"; every entry it adds gets a key of its own.
+  const isFirstEntry = useLocation().key === 'default'
   return (
     <AppLayout>
       <div className="mx-auto flex w-full max-w-lg flex-col gap-4">
-        <Button variant="ghost" className="self-start" onClick={() => navigate(-1)}>
+        <Button
+          variant="ghost"
+          className="self-start"
+          onClick={() => (isFirstEntry ? navigate(home, { replace: true }) : navigate(-1))}
+        >
           <ArrowLeft aria-hidden="true" />
           Volver
         </Button>

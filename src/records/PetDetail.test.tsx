@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { screen, within } from '@testing-library/react'
+import { screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { createAccount, holdRequests, renderApp, resetSession } from '@/testApp'
 import { addPet, addVaccine, localDay, signedInOwner, storedPets } from './testRecords'
@@ -54,5 +54,28 @@ describe('PetDetail', () => {
     expect(await screen.findByText('El nombre es obligatorio')).toBeInTheDocument()
     expect(screen.getByRole('dialog', { name: 'Editar mascota' })).toBeInTheDocument()
     expect((await storedPets(owner.id)).map((p) => p.name)).toEqual(['Luna'])
+  })
+
+  it('clears the breed, birth date and weight the owner empties in the edit dialog', async () => {
+    const owner = await signedInOwner()
+    const luna = await addPet(owner.id, {
+      name: 'Luna',
+      breed: 'Quiltro',
+      birthdate: '2020-01-01',
+      weight: 12.5,
+    })
+    const user = userEvent.setup()
+    renderApp(`/pets/${luna}`)
+    await user.click(await screen.findByRole('button', { name: 'Editar mascota' }))
+    const dialog = await screen.findByRole('dialog', { name: 'Editar mascota' })
+    for (const label of ['Raza', 'Fecha de nacimiento', 'Peso (kg)'])
+      await user.clear(within(dialog).getByLabelText(label))
+    await user.click(within(dialog).getByRole('button', { name: 'Guardar' }))
+    expect(await screen.findByText('Mascota actualizada')).toBeInTheDocument()
+    expect(await storedPets(owner.id)).toMatchObject([
+      { name: 'Luna', breed: null, birthdate: null, weight: null },
+    ])
+    await waitFor(() => expect(screen.queryByText('Quiltro')).toBeNull())
+    expect(screen.queryByText('12.5 kg')).toBeNull()
   })
 })

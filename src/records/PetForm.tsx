@@ -13,6 +13,7 @@ import { useCreatePet } from './recordChanges'
 import { FormShell } from './FormShell'
 import { EMPTY_PET_FORM, petInputFromForm, type PetFormValues } from './petFormValues'
 import { usePickedPhoto } from './pickedPhoto'
+import { useSingleFlight } from './singleFlight'
 import { uploadProfilePhoto } from './photos'
 import { PhotoPicker } from './PhotoPicker'
 import { SPECIES_ORDER, speciesLabels } from './species'
@@ -25,40 +26,43 @@ export function PetForm() {
   const { primaryRole } = useUserRoles()
   const createPet = useCreatePet()
   const [form, setForm] = useState(EMPTY_PET_FORM)
-  const { photo, pick, drop } = usePickedPhoto()
+  const { photo, isChecking, pick, drop } = usePickedPhoto()
   const [isUploading, setIsUploading] = useState(false)
+  const once = useSingleFlight()
 
   if (primaryRole === 'veterinary') return <Navigate to="/vet-dashboard" replace />
 
   const set = (field: keyof PetFormValues) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
 
-  const handleSubmit = async (event: React.FormEvent) => {
+  const handleSubmit = (event: React.FormEvent) => {
     event.preventDefault()
-    const checked = validate(petSchema, form)
-    if (!checked.ok) {
-      toast.error(checked.message)
-      return
-    }
-    let photoPath: string | undefined
-    try {
-      if (photo && user) {
-        setIsUploading(true)
-        try {
-          photoPath = await uploadProfilePhoto(await getBackend(), user.id, photo.file)
-        } finally {
-          setIsUploading(false)
-        }
+    void once(async () => {
+      const checked = validate(petSchema, form)
+      if (!checked.ok) {
+        toast.error(checked.message)
+        return
       }
-      await createPet.mutateAsync({ ...petInputFromForm(checked.data), photo_url: photoPath })
-      navigate('/dashboard')
-    } catch {
-      toast.error(FAILED)
-    }
+      let photoPath: string | undefined
+      try {
+        if (photo && user) {
+          setIsUploading(true)
+          try {
+            photoPath = await uploadProfilePhoto(await getBackend(), user.id, photo.file)
+          } finally {
+            setIsUploading(false)
+          }
+        }
+        await createPet.mutateAsync({ ...petInputFromForm(checked.data), photo_url: photoPath })
+        navigate('/dashboard')
+      } catch {
+        toast.error(FAILED)
+      }
+    })
   }
 
   return (
-    <FormShell title="Registrar mascota 🐾">
+    <FormShell title="Registrar mascota 🐾" home="/dashboard">
       <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         <Field id="pet-photo" label="Foto de la mascota">
           <PhotoPicker
@@ -105,14 +109,18 @@ export function PetForm() {
           <Field id="pet-weight" label="Peso (kg)">
             <Input
               id="pet-weight"
-              type="number"
-              step="0.1"
+              inputMode="decimal"
+              placeholder="Ej: 12,5"
               value={form.weight}
               onChange={(e) => set('weight')(e.target.value)}
             />
           </Field>
         </div>
-        <Button type="submit" className="w-full" disabled={isUploading || createPet.isPending}>
+        <Button
+          type="submit"
+          className="w-full"
+          disabled={isChecking || isUploading || createPet.isPending}
+        >
           {isUploading
             ? 'Subiendo foto...'
             : createPet.isPending

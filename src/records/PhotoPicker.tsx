@@ -26,6 +26,8 @@ export function PhotoPicker({
         className="sr-only"
         onChange={(e) => {
           const file = e.target.files?.[0]
+          // Emptied at once, so choosing the same file again (after a refusal) is a change too.
+          e.target.value = ''
           if (file) onPick(file)
         }}
       />

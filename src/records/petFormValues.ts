@@ -1,6 +1,6 @@
 import type * as z from 'zod/mini'
 import type { petSchema } from '@/lib/validation'
-import type { Pet, PetInput } from './recordRequests'
+import type { Pet, PetChanges, PetInput } from './recordRequests'
 
 /** What the pet form's fields hold: text, as typed. */
 export interface PetFormValues {
@@ -29,13 +29,26 @@ export function petFormFromPet(pet: Pet): PetFormValues {
   }
 }
 
-/** The checked form as a row's fields; an empty optional field is left out rather than sent blank. */
-export function petInputFromForm(values: z.output<typeof petSchema>): Omit<PetInput, 'photo_url'> {
+type CheckedPetForm = z.output<typeof petSchema>
+
+/** The checked form as a new row's fields; an empty optional field is left out rather than sent blank. */
+export function petInputFromForm(values: CheckedPetForm): Omit<PetInput, 'photo_url'> {
   return {
     name: values.name,
     species: values.species,
     breed: values.breed || undefined,
     birthdate: values.birthdate || undefined,
-    weight: values.weight ? Number(values.weight) : undefined,
+    weight: values.weight,
+  }
+}
+
+/** The checked form as an edit: an optional field the owner emptied is cleared, not kept. */
+export function petChangesFromForm(values: CheckedPetForm): Omit<PetChanges, 'photo_url'> {
+  return {
+    name: values.name,
+    species: values.species,
+    breed: values.breed || null,
+    birthdate: values.birthdate || null,
+    weight: values.weight ?? null,
   }
 }

@@ -72,8 +72,7 @@ export function useCreatePet() {
 export function useUpdatePet() {
   return useRecordChange(
     'updatePet',
-    (client, input: { id: string } & Partial<requests.PetInput>) =>
-      requests.updatePet(client, input),
+    (client, input: { id: string } & requests.PetChanges) => requests.updatePet(client, input),
     'Mascota actualizada',
   )
 }

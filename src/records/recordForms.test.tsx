@@ -78,6 +78,40 @@ describe('record forms', () => {
   )
 })
 
+describe('"Volver"', () => {
+  const homes: [string, (pet: string) => string, (pet: string) => string][] = [
+    ['the pet form', () => '/pets/new', () => '/dashboard'],
+    ...RECORD_FORMS.map(
+      ({ form, path }): [string, (pet: string) => string, (pet: string) => string] => [
+        `the ${form} form`,
+        (pet) => `/pets/${pet}/${path}`,
+        (pet) => `/pets/${pet}`,
+      ],
+    ),
+  ]
+
+  it.each(homes)(
+    'on %s opened as the tab’s first page goes to its home',
+    async (_form, formPath, home) => {
+      const owner = await signedInOwner()
+      const luna = await addPet(owner.id, { name: 'Luna' })
+      const user = userEvent.setup()
+      renderApp(formPath(luna))
+      await user.click(await screen.findByRole('button', { name: 'Volver' }))
+      await waitFor(() => expect(location()).toBe(home(luna)))
+    },
+  )
+
+  it('goes one step back when the app led to the form', async () => {
+    const owner = await signedInOwner()
+    const luna = await addPet(owner.id, { name: 'Luna' })
+    const user = userEvent.setup()
+    renderApp(`/pets/${luna}/vaccines/new`, { history: ['/dashboard'] })
+    await user.click(await screen.findByRole('button', { name: 'Volver' }))
+    await waitFor(() => expect(location()).toBe('/dashboard'))
+  })
+})
+
 describe('pet form', () => {
   it.each([
     [

@@ -176,6 +176,16 @@ export interface PetInput {
   photo_url?: string | undefined
 }
 
+/** An edit of a pet: absent fields stay as stored, null clears an optional one. */
+export interface PetChanges {
+  name?: string | undefined
+  species?: string | undefined
+  breed?: string | null | undefined
+  birthdate?: string | null | undefined
+  weight?: number | null | undefined
+  photo_url?: string | undefined
+}
+
 export interface VaccineInput {
   pet_id: string
   name: string
@@ -229,7 +239,7 @@ export async function createPet(client: BackendClient, uid: string, input: PetIn
 
 export async function updatePet(
   client: BackendClient,
-  input: { id: string } & Partial<PetInput>,
+  input: { id: string } & PetChanges,
 ): Promise<void> {
   const { id, ...fields } = input
   const { error } = await client.from('pets').update(definedFields(fields)).eq('id', id)

@@ -317,7 +317,7 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   })
 
   await step(
-    'the edit dialog keeps a cancelled picture, refuses a blank name, trims a padded one',
+    'the edit dialog keeps a cancelled picture, refuses a blank name, trims a padded one, clears an emptied breed',
     async () => {
       await page.locator(PET_CARDS, { hasText: 'Luna' }).click()
       await page.getByRole('button', { name: 'Editar mascota' }).click()
@@ -339,13 +339,13 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
       await expect(dialog).toHaveCount(0)
       await expect(page.getByRole('heading', { name: 'Luna María 🐕' })).toBeVisible()
       await expect(page.getByText('13 kg')).toBeVisible()
-      // An emptied breed is left out of the update; the new photo is stored as an object path.
+      // An emptied breed is cleared; the new photo is stored as an object path.
       const { data: edited } = await backend
         .from('pets')
         .select('name, breed, photo_url')
         .eq('id', petIdFrom(page.url()))
         .single()
-      expect(edited).toMatchObject({ name: 'Luna María', breed: 'Quiltro' })
+      expect(edited).toMatchObject({ name: 'Luna María', breed: null })
       expect((edited as { photo_url: string }).photo_url).toMatch(/^[0-9a-f-]{36}\/\d{13}\.png$/)
     },
   )
