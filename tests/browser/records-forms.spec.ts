@@ -100,8 +100,9 @@ test('a fast double click or a double Enter makes one row on each create form', 
     await page.goto(`/pets/${petId}/treatments/new`)
     const name = page.getByLabel('Nombre del tratamiento *')
     await name.fill('Amoxicilina')
-    await name.press('Enter')
-    await name.press('Enter')
+    // On the page's keyboard, not the field: the first Enter may already have left the form.
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Enter')
     await expect(page).toHaveURL(new RegExp(`/pets/${petId}$`))
     await expect.poll(async () => (await rows(owner, 'treatments', petId)).length).toBe(1)
   })
