@@ -6,8 +6,8 @@ import { build } from 'vite'
 import { chromium, type Browser } from '@playwright/test'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { buildBarePage } from './support/bare-page.ts'
+import { PROJECT_ROOT as ROOT } from '../server/config.ts'
 
-const ROOT = path.resolve(import.meta.dirname, '..')
 const LOADS = 10
 /** Screens that must not load with "/auth": each comes only with its own route. */
 const SCREEN_CHUNKS = [

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import ts from 'typescript'
 import { chromium, type Browser, type Request } from '@playwright/test'
+import { PROJECT_ROOT } from '../server/config.ts'
 import { ensureClientBuilt } from '../server/web/build.ts'
 import { startTestServer } from '../tests/helpers/server.ts'
 import { createTestUser } from '../tests/helpers/users.ts'
@@ -187,10 +188,7 @@ async function dashboardRequests(browser: Browser) {
 }
 
 async function compression(browser: Browser) {
-  const source = fs.readFileSync(
-    path.resolve(import.meta.dirname, '../src/lib/imageCompression.ts'),
-    'utf8',
-  )
+  const source = fs.readFileSync(path.join(PROJECT_ROOT, 'src/lib/imageCompression.ts'), 'utf8')
   const script = ts
     .transpileModule(source, {
       compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },

@@ -6,14 +6,13 @@ import { acquireFolderLock, type FolderLock } from './lock.ts'
 import { CommitLog, DataFolderError, DataFolderFS, syncTree } from './durability.ts'
 import { applyMigrations, type MigrationReport } from './migrate.ts'
 import { PROJECT_ROOT } from '../config.ts'
-import { isApiRole } from '../http/roles.ts'
+import { isApiRole, type ApiRole } from '../http/roles.ts'
 
 export type Tx = Transaction
-export type DbRole = 'anon' | 'authenticated' | 'service_role'
 
 /** The verified claims of a request's token, as PostgREST hands them to SQL. */
 export interface RequestClaims {
-  role: DbRole
+  role: ApiRole
   sub?: string | undefined
   email?: string | undefined
   [claim: string]: unknown

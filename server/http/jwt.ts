@@ -1,6 +1,6 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose'
-import type { DbRole, RequestClaims } from '../db/database.ts'
-import { isApiRole } from './roles.ts'
+import type { RequestClaims } from '../db/database.ts'
+import { isApiRole, type ApiRole } from './roles.ts'
 
 /** Fixed issue time so that the keys of a given secret are always the same text (the client build embeds the anonymous one). */
 const API_KEY_IAT = 1767225600 // 2026-01-01T00:00:00Z
@@ -17,7 +17,7 @@ export function secretBytes(secret: string): Uint8Array {
 
 export async function makeApiKeys(secret: string): Promise<ApiKeys> {
   const key = secretBytes(secret)
-  const sign = (role: DbRole) =>
+  const sign = (role: ApiRole) =>
     new SignJWT({ role, iss: 'tuko' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(API_KEY_IAT)

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { defineConfig } from '@playwright/test'
+import { PROJECT_ROOT } from '../../server/config.ts'
 
 /** Debian's Chromium (Playwright's own download is not available here), or the one TUKO_CHROMIUM names. */
 function chromiumPath(): string {
@@ -71,7 +72,7 @@ export default defineConfig({
   webServer: {
     // Exactly what a newcomer runs, on a fresh data folder: it builds the client if needed and seeds the demo.
     command: 'npx tsx server/main.ts',
-    cwd: path.resolve(import.meta.dirname, '../..'),
+    cwd: PROJECT_ROOT,
     url: `${baseURL}/auth/v1/health`,
     env: {
       TUKO_HOST: '127.0.0.1',

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import ts from 'typescript'
+import { PROJECT_ROOT } from '../../server/config.ts'
 import { expect, test } from './fixtures.ts'
 
 /*
@@ -8,10 +9,7 @@ import { expect, test } from './fixtures.ts'
  * Its source is loaded into a blank page as it is, with only the types and exports stripped.
  */
 
-const source = fs.readFileSync(
-  path.resolve(import.meta.dirname, '../../src/lib/imageCompression.ts'),
-  'utf8',
-)
+const source = fs.readFileSync(path.join(PROJECT_ROOT, 'src/lib/imageCompression.ts'), 'utf8')
 const script = ts
   .transpileModule(source, {
     compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
