@@ -51,6 +51,7 @@ export default defineConfig({
             'src/lib/validation.test.ts',
             'src/reminders/doseMath.test.ts',
             'src/reminders/deviceReminders.test.ts',
+            'src/reminders/notices.test.ts',
           ],
           env: { TZ: zone },
         },

@@ -8,6 +8,7 @@ import {
   type FakePhoneOptions,
 } from '@/native/fakePhone'
 import { toLocalDate } from '@/lib/dates'
+import { MemoryStorage } from '../../tests/helpers/memoryStorage'
 import {
   cancelTreatmentReminders,
   cancelVaccineReminders,
@@ -26,29 +27,6 @@ describe.runIf(zone)('the zone of this run', () => {
     expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone)
   })
 })
-
-/** Local storage as the web view has it, for a Node run. */
-class MemoryStorage implements Storage {
-  private items = new Map<string, string>()
-  get length() {
-    return this.items.size
-  }
-  clear() {
-    this.items.clear()
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null
-  }
-  removeItem(key: string) {
-    this.items.delete(key)
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value))
-  }
-}
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi)
 /** Wednesday 18 June 2025, 10:00 local: the default "now" of these cases. */

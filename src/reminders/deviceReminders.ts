@@ -9,6 +9,7 @@ import {
   keepSoonest,
   type ReminderKind,
 } from './deviceRequests'
+import { serialQueue } from './serialQueue'
 import { appendKeyList, FIRED_CATCH_UP_KEY, readKeyList } from './reminderStorage'
 import type { ReminderCheckup, ReminderTreatment, ReminderVaccine } from './reminderRecords'
 
@@ -19,44 +20,7 @@ import type { ReminderCheckup, ReminderTreatment, ReminderVaccine } from './remi
  * whole range before scheduling, no alarm of an older list survives it.
  */
 
-type Job = () => Promise<void>
-
-interface Waiting {
-  job: Job
-  /** Everyone whose job this one replaced, told when it has run. */
-  settle: Array<{ resolve: () => void; reject: (error: unknown) => void }>
-}
-
-function serialQueue() {
-  let running = false
-  let waiting: Waiting | undefined
-
-  async function drain() {
-    running = true
-    while (waiting) {
-      const { job, settle } = waiting
-      waiting = undefined
-      try {
-        await job()
-        settle.forEach((s) => s.resolve())
-      } catch (error) {
-        // Only the caller of the job that ran hears of its failure; those it replaced just end.
-        settle.at(-1)?.reject(error)
-        settle.slice(0, -1).forEach((s) => s.resolve())
-      }
-    }
-    running = false
-  }
-
-  return (job: Job): Promise<void> =>
-    new Promise<void>((resolve, reject) => {
-      const settle = [...(waiting?.settle ?? []), { resolve, reject }]
-      waiting = { job, settle }
-      if (!running) void drain()
-    })
-}
-
-const queues: Record<ReminderKind, (job: Job) => Promise<void>> = {
+const queues: Record<ReminderKind, ReturnType<typeof serialQueue>> = {
   treatments: serialQueue(),
   vaccines: serialQueue(),
   checkups: serialQueue(),
