@@ -90,11 +90,14 @@ describe('AppLayout', () => {
     await addNotices(account.id, unread)
     await addNotices(account.id, 2, true)
     const { queryClient } = renderLayout('/dashboard')
-    const alerts = await screen.findByRole('link', { name: 'Alertas' })
+    const alerts = await screen.findByRole('link', { name: /^Alertas/ })
     await waitFor(() => expect(queryClient.getQueryData(['unread-count', account.id])).toBe(unread))
     const shown = within(alerts).queryByText(/^(\d+|9\+)$/)
     if (badge) expect(shown).toHaveTextContent(badge)
     else expect(shown).toBeNull()
+    await waitFor(() =>
+      expect(alerts).toHaveAccessibleName(badge ? `Alertas, ${badge} sin leer` : 'Alertas'),
+    )
   })
 
   it('"Salir" signs out, empties local storage and goes to /auth', async () => {

@@ -79,6 +79,7 @@ export function AppLayout({ children }: { children: ReactNode }) {
           >
             {navItems({ isClinic, isAdmin }).map((item) => {
               const isActive = pathname === item.to
+              const itemBadge = item.to === '/notifications' ? badge : null
               return (
                 <Button
                   key={item.label}
@@ -89,14 +90,15 @@ export function AppLayout({ children }: { children: ReactNode }) {
                 >
                   <Link
                     to={item.to}
-                    aria-label={item.label}
+                    // The name carries the badge's count, which is all of its text a narrow screen shows.
+                    aria-label={itemBadge ? `${item.label}, ${itemBadge} sin leer` : item.label}
                     aria-current={isActive ? 'page' : undefined}
                   >
                     <item.icon aria-hidden="true" />
                     <span className="hidden xl:inline">{item.label}</span>
-                    {item.to === '/notifications' && badge && (
+                    {itemBadge && (
                       <span className="bg-destructive text-destructive-foreground absolute -top-1 -right-1 flex h-4 min-w-4 items-center justify-center rounded-full px-1 text-[10px] leading-none font-bold">
-                        {badge}
+                        {itemBadge}
                       </span>
                     )}
                   </Link>
