@@ -1,6 +1,7 @@
 import { registerPlugin } from '@capacitor/core'
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications'
 import { App } from '@capacitor/app'
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import { z } from 'zod'
 import type { BatteryOptimizationPlugin, NativeDevice, PlatformName } from './device'
 
@@ -11,6 +12,7 @@ const permissionAnswer = z.object({ display: z.string() })
 const pendingAnswer = z.object({ notifications: z.array(z.object({ id: z.coerce.number() })) })
 const tapEvent = z.object({ notification: z.object({ id: z.coerce.number(), extra: z.unknown() }) })
 const flag = z.boolean().optional()
+const photoAnswer = z.object({ base64String: z.string().optional(), format: z.string().optional() })
 
 /** Adds a listener and hands back a synchronous stop, whether or not the bridge has answered yet. */
 function listen(add: () => Promise<{ remove: () => Promise<void> }>): () => void {
@@ -57,6 +59,26 @@ export function capacitorDevice(platform: PlatformName): NativeDevice {
           .parse(await BatteryOptimization.requestIgnoreBatteryOptimizations()),
       openExactAlarmSettings: async () =>
         z.object({ opened: flag }).parse(await BatteryOptimization.openExactAlarmSettings()),
+    },
+    camera: {
+      // getPhoto, although deprecated, is the one call that hands back the whole picture as
+      // base64; its successors give a file address and only a thumbnail inline.
+      getPhoto: async ({ source, quality, maxWidth, maxHeight }) => {
+        const photo = photoAnswer.parse(
+          await Camera.getPhoto({
+            source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+            quality,
+            width: maxWidth,
+            height: maxHeight,
+            allowEditing: false,
+            resultType: CameraResultType.Base64,
+          }),
+        )
+        if (!photo.base64String) return null
+        return photo.format
+          ? { base64: photo.base64String, format: photo.format }
+          : { base64: photo.base64String }
+      },
     },
   }
 }

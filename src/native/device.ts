@@ -1,4 +1,4 @@
-import { platformName, type PlatformName } from './platform'
+import { isNativePlatform, platformName, type PlatformName } from './platform'
 
 export type { PlatformName }
 
@@ -68,11 +68,45 @@ export interface BatteryOptimizationPlugin {
   openExactAlarmSettings(): Promise<{ opened?: boolean }>
 }
 
+export type PhotoSource = 'camera' | 'library'
+
+export interface PhotoRequest {
+  source: PhotoSource
+  /** JPEG quality, 0 to 100. */
+  quality: number
+  /** The picture comes scaled down to fit this box, its proportions kept. */
+  maxWidth: number
+  maxHeight: number
+}
+
+export interface TakenPhoto {
+  /** The picture's bytes as bare base64, without a data-URL prefix. */
+  base64: string
+  /** As the device names it ("jpeg", "png"); absent when it names none. */
+  format?: string
+}
+
+/** The phone's camera and photo library: one picture, never edited. */
+export interface Camera {
+  /**
+   * Null when the device answered without the picture's data. Rejects when the person backs out
+   * (`isCameraCancelled` tells that apart from a failure) and when the device refuses.
+   */
+  getPhoto(request: PhotoRequest): Promise<TakenPhoto | null>
+}
+
+/** The camera plugins of both systems say "User cancelled photos app"; some say "canceled". */
+export function isCameraCancelled(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  return /cancell?ed/i.test(message)
+}
+
 export interface NativeDevice {
   platform: PlatformName
   notifications: LocalNotifications
   appState: AppState
   battery: BatteryOptimizationPlugin
+  camera: Camera
 }
 
 const notOnPhone = () => Promise.reject(new Error('No native bridge in a browser'))
@@ -95,6 +129,7 @@ const browserDevice: NativeDevice = {
     requestIgnoreBatteryOptimizations: notOnPhone,
     openExactAlarmSettings: notOnPhone,
   },
+  camera: { getPhoto: notOnPhone },
 }
 
 let installed: NativeDevice | undefined
@@ -115,6 +150,14 @@ export function getDevice(): Promise<NativeDevice> {
     },
   )
   return loading
+}
+
+/**
+ * Whether the page runs on a phone (the fake one included), known at once: a control that opens
+ * the browser's file picker must do so within the tap itself, before any await.
+ */
+export function isOnPhone(): boolean {
+  return installed ? installed.platform !== 'web' : isNativePlatform()
 }
 
 /** Puts another device (a fake phone) in place of the real one until the returned function is called. */

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePhone, IOS_PENDING_LIMIT } from './fakePhone'
-import { getDevice, installDevice, type NotificationRequest } from './device'
+import { CAMERA_CANCELLED, createFakePhone, FAKE_PHOTO, IOS_PENDING_LIMIT } from './fakePhone'
+import {
+  getDevice,
+  installDevice,
+  isCameraCancelled,
+  isOnPhone,
+  type NotificationRequest,
+} from './device'
 
 const NOW = new Date(2025, 5, 18, 10, 0)
 const request = (id: number, minutesAhead: number): NotificationRequest => ({
@@ -78,16 +84,40 @@ describe('the fake phone', () => {
     phone.setForeground(true)
     expect(seen).toEqual([false, 7])
   })
+
+  it('hands back the picture it holds, remembers each request and backs out once when told', async () => {
+    const phone = createFakePhone()
+    const request = { source: 'library', quality: 85, maxWidth: 1200, maxHeight: 1200 } as const
+    expect(await phone.camera.getPhoto(request)).toEqual(FAKE_PHOTO)
+    phone.failNext('getPhoto', new Error(CAMERA_CANCELLED))
+    const refusal = await phone.camera.getPhoto(request).catch((e: unknown) => e)
+    expect(isCameraCancelled(refusal)).toBe(true)
+    phone.photo = null
+    expect(await phone.camera.getPhoto({ ...request, source: 'camera' })).toBeNull()
+    expect(phone.calls.map((c) => (c.method === 'getPhoto' ? c.request.source : c.method))).toEqual(
+      ['library', 'library', 'camera'],
+    )
+  })
 })
 
 describe('the device of the page', () => {
   it('is the browser outside the phone app, or the fake phone while one is installed', async () => {
     expect((await getDevice()).platform).toBe('web')
+    expect(isOnPhone()).toBe(false)
     const phone = createFakePhone({ platform: 'ios' })
     const uninstall = installDevice(phone)
     expect(await getDevice()).toBe(phone)
+    expect(isOnPhone()).toBe(true)
     uninstall()
     expect((await getDevice()).platform).toBe('web')
+    expect(isOnPhone()).toBe(false)
+  })
+
+  it('has no camera in a browser', async () => {
+    const browser = await getDevice()
+    await expect(
+      browser.camera.getPhoto({ source: 'camera', quality: 85, maxWidth: 1, maxHeight: 1 }),
+    ).rejects.toThrow(/No native bridge/)
   })
 
   it('registers the battery plugin by name only, with nothing behind it in a browser', async () => {

@@ -4,7 +4,9 @@ import type {
   NotificationChannel,
   NotificationRequest,
   NotificationTap,
+  PhotoRequest,
   PlatformName,
+  TakenPhoto,
 } from './device'
 
 /** Android refuses alarms past this many per app; the native plugin refuses a single call of that size. */
@@ -19,6 +21,7 @@ export type FakeCall =
   | { method: 'cancel'; ids: number[] }
   | { method: 'schedule'; requests: NotificationRequest[] }
   | { method: keyof BatteryOptimizationPlugin }
+  | { method: 'getPhoto'; request: PhotoRequest }
 
 type Method = FakeCall['method']
 
@@ -38,7 +41,19 @@ export interface FakePhoneOptions {
   /** Awaited before each device answer; lets a test interleave overlapping runs. */
   delay?: (method: Method) => Promise<void>
   battery?: Partial<FakeBatteryState>
+  /** What the camera and the photo library hand back; a 1 × 1 PNG unless told. */
+  photo?: TakenPhoto | null
 }
+
+/** A valid 1 × 1 PNG, as bare base64. */
+export const FAKE_PHOTO: TakenPhoto = {
+  base64:
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  format: 'png',
+}
+
+/** What the real plugins reject with when the person closes the camera or the library. */
+export const CAMERA_CANCELLED = 'User cancelled photos app'
 
 export interface FakePhone extends NativeDevice {
   /** Every call made to the device, in order. */
@@ -47,6 +62,8 @@ export interface FakePhone extends NativeDevice {
   /** Scheduled and not yet delivered, by ascending id. */
   pending(): NotificationRequest[]
   permission: string
+  /** What the next picture request hands back. */
+  photo: TakenPhoto | null
   battery: BatteryOptimizationPlugin & { state: FakeBatteryState }
   /** The next call of `method` fails with `error` (once). */
   failNext(method: Method, error?: Error): void
@@ -59,7 +76,9 @@ export interface FakePhone extends NativeDevice {
  * engine depends on it: pending notifications are kept by id (a new request
  * replaces one of the same id), delivered ones drop out, permission is what
  * the test says, Android refuses a call that would pass 500 pending alarms,
- * and iOS silently keeps only the soonest 64.
+ * and iOS silently keeps only the soonest 64. Its camera hands back the
+ * picture the test put there; `failNext('getPhoto', new Error(CAMERA_CANCELLED))`
+ * is the person backing out.
  */
 export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
   const platform = options.platform ?? 'android'
@@ -100,6 +119,7 @@ export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
     calls,
     channels,
     permission: options.permission ?? 'granted',
+    photo: options.photo === undefined ? FAKE_PHOTO : options.photo,
     pending() {
       dropDelivered()
       return [...store.values()].sort((a, b) => a.id - b.id)
@@ -179,6 +199,10 @@ export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
         ),
       openExactAlarmSettings: () =>
         answer({ method: 'openExactAlarmSettings' }, () => ({ opened: true })),
+    },
+    camera: {
+      getPhoto: (request) =>
+        answer({ method: 'getPhoto', request: { ...request } }, () => phone.photo),
     },
   }
   return phone
