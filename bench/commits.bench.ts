@@ -30,7 +30,7 @@ async function measure(durableCommits: boolean) {
       await insert(db, i)
       latencies.push(performance.now() - t0)
     }
-    const before = { ...(db.commitStats ?? { requests: 0, rounds: 0 }) }
+    const before = (await db.commitStats()) ?? { requests: 0, rounds: 0 }
     let next = 0
     const t0 = performance.now()
     await Promise.all(
@@ -39,7 +39,7 @@ async function measure(durableCommits: boolean) {
       }),
     )
     const perSecond = THROUGHPUT_COMMITS / ((performance.now() - t0) / 1000)
-    const stats = db.commitStats
+    const stats = await db.commitStats()
     return {
       p50: quantile(latencies, 0.5),
       p99: quantile(latencies, 0.99),

@@ -1,14 +1,22 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { PGlite, type Transaction } from '@electric-sql/pglite'
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
+import { Worker } from 'node:worker_threads'
+import type { Results } from '@electric-sql/pglite'
 import { acquireFolderLock, type FolderLock } from './lock.ts'
-import { CommitLog, DataFolderError, DataFolderFS, syncTree } from './durability.ts'
-import { applyMigrations, type MigrationReport } from './migrate.ts'
+import type { CommitLog } from './durability.ts'
+import type { EngineOptions, MigrationSource } from './engine.ts'
+import type { MigrationReport } from './migrate.ts'
+import {
+  fromWire,
+  type EngineCall,
+  type EngineReply,
+  type EngineRequest,
+  type EngineValue,
+} from './protocol.ts'
 import { PROJECT_ROOT } from '../config.ts'
 import { isApiRole, type ApiRole } from '../http/roles.ts'
 
-export type Tx = Transaction
+export type { MigrationSource } from './engine.ts'
 
 /** The verified claims of a request's token, as PostgREST hands them to SQL. */
 export interface RequestClaims {
@@ -18,9 +26,27 @@ export interface RequestClaims {
   [claim: string]: unknown
 }
 
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Results<T>>
+  /** Several statements in the simple protocol (no parameters). */
+  exec(sql: string): Promise<Results[]>
+}
+
+export interface Tx extends Queryable {
+  rollback(): Promise<void>
+  readonly closed: boolean
+}
+
+/** The engine as the superuser. */
+export interface DbHandle extends Queryable {
+  /** Calls `onPayload` for each notification on `channel`; resolves to the way to stop. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+}
+
 export interface Database {
   /** The raw handle, as the superuser. Use only for server-internal work; never with a request's input spliced in. */
-  pg: PGlite
+  pg: DbHandle
   /** Runs `fn` in one transaction as the given role with the request's claims, as the hosted gateway does. */
   withClaims<T>(claims: RequestClaims, fn: (tx: Tx) => Promise<T>): Promise<T>
   /** Runs `fn` in one transaction as the superuser (server-internal work such as the accounts service). */
@@ -29,7 +55,7 @@ export interface Database {
   dump(): Promise<Blob>
   migrations: MigrationReport
   /** How commits were made durable (null when they are not): fsync requests, flush rounds. */
-  commitStats: CommitLog['stats'] | null
+  commitStats(): Promise<CommitLog['stats'] | null>
   close(): Promise<void>
 }
 
@@ -47,16 +73,20 @@ export interface OpenOptions {
    */
   durableCommits?: boolean | undefined
   /**
+   * How long one statement may hold the engine (0: no bound). Past it the
+   * engine is stopped and started again, the statement fails with
+   * DatabaseUnavailableError and the statements waiting behind it go on.
+   */
+  statementTimeoutMs?: number | undefined
+  /** How long a statement or transaction may wait for its turn before it fails with DatabaseUnavailableError (0: no bound). */
+  acquireTimeoutMs?: number | undefined
+  /**
    * The data folder failed under the engine (I/O or permission error): nothing
    * later can be trusted to reach the disk. Default: log one line and exit.
    */
-  onFatal?: ((error: DataFolderError) => void) | undefined
-}
-
-export interface MigrationSource {
-  /** Recorded as `<label>/<file name>`. */
-  label: string
-  dir: string
+  onFatal?: ((error: Error) => void) | undefined
+  /** The engine was stopped and started again (a statement past its deadline, or the engine's thread died). */
+  onRestart?: ((reason: string) => void) | undefined
 }
 
 export const DEFAULT_MIGRATION_SOURCES: MigrationSource[] = [
@@ -64,102 +94,431 @@ export const DEFAULT_MIGRATION_SOURCES: MigrationSource[] = [
   { label: 'migrations', dir: path.join(PROJECT_ROOT, 'supabase', 'migrations') },
 ]
 
-/** Errors from the data folder after which the engine cannot go on (anything else, such as a full disk, it survives). */
-const FATAL_FS_CODES: ReadonlySet<string> = new Set(['EIO', 'EROFS', 'EACCES', 'EPERM', 'ENXIO'])
-
-/** ENOSPC as Emscripten numbers it. */
-const EMSCRIPTEN_ENOSPC = 51
-
-export class DataFolderFullError extends Error {
-  constructor(dir: string) {
-    let free = ''
-    try {
-      const stats = fs.statfsSync(dir)
-      free = ` (${((stats.bavail * stats.bsize) / 1024 / 1024).toFixed(1)} MB free)`
-    } catch {
-      // the figure is a courtesy
-    }
-    super(`The data folder ${dir} is full${free}: free some space on its disk and start again.`)
-    this.name = 'DataFolderFullError'
+/** The database cannot take the statement now; the request may be tried again later (HTTP 503). */
+export class DatabaseUnavailableError extends Error {
+  readonly statusCode = 503
+  constructor(
+    readonly reason: 'timeout' | 'busy' | 'restarted',
+    message: string,
+  ) {
+    super(message)
+    this.name = 'DatabaseUnavailableError'
   }
 }
 
-function exitOnFatal(error: DataFolderError) {
+function exitOnFatal(error: Error) {
   process.stderr.write(`${error.message}. Stopping Tuko.\n`)
   process.exit(1)
+}
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve(value: T): void
+  reject(error: unknown): void
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  // A caller that stops at "ran" never awaits "done": its failure is not unhandled.
+  promise.catch(() => {})
+  return { promise, resolve, reject }
+}
+
+interface InFlight {
+  ran: Deferred<void>
+  done: Deferred<EngineValue>
+}
+
+/** A statement the engine has run; `done` settles once its commit is durable. */
+interface Pending {
+  done: Promise<EngineValue>
+}
+
+interface Waiter {
+  grant(): void
+  timer: NodeJS.Timeout | undefined
+}
+
+const WORKER_URL = new URL('./engine.worker.js', import.meta.url)
+
+/**
+ * PostgreSQL runs on a thread of its own, so that a long statement never holds
+ * the thread that answers requests, and so that a statement past its deadline
+ * can be stopped: the engine honours no statement timeout of its own (nothing
+ * interrupts it while it computes), so the thread is ended and the engine
+ * started again on the same folder, which recovers as after a crash; every
+ * answered commit was durable before it was answered.
+ *
+ * One holder at a time has the engine (a statement, or a transaction from
+ * BEGIN to COMMIT); the others wait in turn, each for a bounded time.
+ */
+class EngineThread {
+  private worker: Worker | null = null
+  private ready: Promise<void>
+  private generation = 0
+  private nextId = 1
+  private readonly inFlight = new Map<number, InFlight>()
+  private readonly channels = new Map<string, Set<(payload: string) => void>>()
+  private held = false
+  private readonly waiters: Waiter[] = []
+  /** Statements of one holder go one at a time (a transaction's callback may issue several at once). */
+  private statementTail: Promise<unknown> = Promise.resolve()
+  private broken: Error | null = null
+  private closing = false
+  migrations: MigrationReport = { applied: [], skipped: 0 }
+
+  constructor(
+    private readonly engineOptions: EngineOptions,
+    private readonly options: OpenOptions,
+  ) {
+    this.ready = this.start(true)
+  }
+
+  started(): Promise<void> {
+    return this.ready
+  }
+
+  private start(first: boolean): Promise<void> {
+    const generation = this.generation
+    const worker = new Worker(WORKER_URL, {
+      workerData: this.engineOptions,
+      // A parent started as `node --input-type=module -e …` passes on a flag a file cannot take.
+      execArgv: process.execArgv.filter((arg) => !arg.startsWith('--input-type')),
+    })
+    this.worker = worker
+    return new Promise<void>((resolve, reject) => {
+      let up = false
+      worker.on('message', (reply: EngineReply) => {
+        if (reply.kind === 'started') {
+          up = true
+          this.migrations = reply.migrations
+          resolve()
+        } else if (reply.kind === 'startFailed') {
+          reject(fromWire(reply.error))
+          void worker.terminate()
+        } else if (this.worker === worker) this.receive(reply)
+      })
+      const current = () => this.worker === worker && !this.closing
+      worker.on('error', (error) => {
+        if (!up) reject(error)
+        else if (current()) this.restart(`the engine's thread failed: ${error.message}`)
+      })
+      worker.on('exit', (code) => {
+        if (!up) reject(new Error(`The engine's thread stopped while starting (exit code ${code})`))
+        else if (current()) this.restart(`the engine's thread stopped (exit code ${code})`)
+      })
+    }).then(async () => {
+      if (first) return
+      // Notifications of channels listened to before the restart go on.
+      for (const channel of this.channels.keys()) {
+        if (this.generation !== generation) return
+        await (
+          await this.post({ op: 'listen', channel }, false)
+        ).done
+      }
+    })
+  }
+
+  private receive(reply: EngineReply) {
+    switch (reply.kind) {
+      case 'ran':
+        this.inFlight.get(reply.id)?.ran.resolve()
+        break
+      case 'done': {
+        const call = this.inFlight.get(reply.id)
+        this.inFlight.delete(reply.id)
+        call?.ran.resolve()
+        call?.done.resolve(reply.value)
+        break
+      }
+      case 'failed': {
+        const call = this.inFlight.get(reply.id)
+        this.inFlight.delete(reply.id)
+        const error = fromWire(reply.error)
+        call?.ran.reject(error)
+        call?.done.reject(error)
+        break
+      }
+      case 'notify':
+        for (const fn of this.channels.get(reply.channel) ?? []) fn(reply.payload)
+        break
+      case 'fatal':
+        this.fail(fromWire(reply.error))
+        break
+    }
+  }
+
+  private fail(error: Error) {
+    if (this.broken) return
+    this.broken = error
+    ;(this.options.onFatal ?? exitOnFatal)(this.broken)
+  }
+
+  /** Ends the engine's thread and starts another on the same folder; what it was doing fails. */
+  private restart(reason: string, cause?: DatabaseUnavailableError) {
+    const error =
+      cause ?? new DatabaseUnavailableError('restarted', `The database restarted: ${reason}`)
+    this.generation++
+    const old = this.worker
+    this.worker = null
+    for (const call of this.inFlight.values()) {
+      call.ran.reject(error)
+      call.done.reject(error)
+    }
+    this.inFlight.clear()
+    void old?.terminate()
+    this.options.onRestart?.(reason)
+    this.ready = this.start(false)
+    this.ready.catch((startError: unknown) =>
+      this.fail(startError instanceof Error ? startError : new Error(String(startError))),
+    )
+  }
+
+  /** Sends one request; resolves once the engine is free again, to the request's answer. */
+  private async post(request: EngineCall, bounded: boolean): Promise<Pending> {
+    const worker = this.worker
+    if (!worker) throw new DatabaseUnavailableError('restarted', 'The database is restarting')
+    const id = this.nextId++
+    const call: InFlight = { ran: deferred(), done: deferred() }
+    this.inFlight.set(id, call)
+    const message: EngineRequest = { ...request, id }
+    worker.postMessage(message)
+    const limit = this.options.statementTimeoutMs ?? 0
+    const timer =
+      bounded && limit > 0
+        ? setTimeout(
+            () =>
+              this.restart(
+                `a statement ran past its ${limit} ms deadline`,
+                new DatabaseUnavailableError(
+                  'timeout',
+                  `canceling statement due to statement timeout (${limit} ms)`,
+                ),
+              ),
+            limit,
+          )
+        : undefined
+    try {
+      await call.ran.promise
+    } finally {
+      clearTimeout(timer)
+    }
+    return { done: call.done.promise }
+  }
+
+  /** One statement of the current holder, after those it already sent. */
+  statement(generation: number, request: EngineCall, bounded = true): Promise<Pending> {
+    const run = this.statementTail.then(() => {
+      if (this.broken) throw this.broken
+      if (generation !== this.generation)
+        throw new DatabaseUnavailableError(
+          'restarted',
+          'The database restarted during the transaction',
+        )
+      return this.post(request, bounded)
+    })
+    this.statementTail = run.catch(() => {})
+    return run
+  }
+
+  /** Waits for the engine; resolves to the generation it has and the way to give it back. */
+  async acquire(): Promise<{ generation: number; release: () => void }> {
+    if (this.broken) throw this.broken
+    if (this.held || this.waiters.length > 0) {
+      const limit = this.options.acquireTimeoutMs ?? 0
+      await new Promise<void>((resolve, reject) => {
+        const waiter: Waiter = { grant: resolve, timer: undefined }
+        if (limit > 0)
+          waiter.timer = setTimeout(() => {
+            this.waiters.splice(this.waiters.indexOf(waiter), 1)
+            reject(
+              new DatabaseUnavailableError(
+                'busy',
+                `The database is busy: no turn within ${limit} ms`,
+              ),
+            )
+          }, limit)
+        this.waiters.push(waiter)
+      })
+    }
+    this.held = true
+    let released = false
+    const release = () => {
+      if (released) return
+      released = true
+      const next = this.waiters.shift()
+      if (next) {
+        clearTimeout(next.timer)
+        next.grant()
+      } else this.held = false
+    }
+    try {
+      await this.ready
+    } catch (error) {
+      release()
+      throw error
+    }
+    return { generation: this.generation, release }
+  }
+
+  /** One statement with a turn of its own, given back as soon as the engine is free. */
+  async single(request: EngineCall, bounded = true) {
+    const turn = await this.acquire()
+    let pending: Pending
+    try {
+      pending = await this.statement(turn.generation, request, bounded)
+    } finally {
+      turn.release()
+    }
+    return pending.done
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    let listeners = this.channels.get(channel)
+    if (!listeners) {
+      listeners = new Set()
+      this.channels.set(channel, listeners)
+      try {
+        await this.single({ op: 'listen', channel })
+      } catch (error) {
+        this.channels.delete(channel)
+        throw error
+      }
+    }
+    listeners.add(onPayload)
+    return async () => {
+      listeners.delete(onPayload)
+      if (listeners.size === 0 && this.channels.get(channel) === listeners) {
+        this.channels.delete(channel)
+        await this.single({ op: 'unlisten', channel })
+      }
+    }
+  }
+
+  async close() {
+    const turn = await this.acquire().catch(() => null)
+    this.closing = true
+    try {
+      if (turn && this.worker && !this.broken)
+        await (
+          await this.statement(turn.generation, { op: 'close' }, false)
+        ).done
+    } finally {
+      const worker = this.worker
+      this.worker = null
+      this.broken ??= new Error('The database is closed')
+      await worker?.terminate()
+      turn?.release()
+    }
+  }
+}
+
+function makeTx(engine: EngineThread, generation: number) {
+  let closed = false
+  const open = () => {
+    if (closed) throw new Error('Transaction is closed')
+  }
+  const tx: Tx & { finish(sql: 'COMMIT' | 'ROLLBACK'): Promise<Pending> } = {
+    async query<T>(sql: string, params?: unknown[]) {
+      open()
+      return (await (
+        await engine.statement(generation, { op: 'query', sql, params })
+      ).done) as Results<T>
+    },
+    async exec(sql: string) {
+      open()
+      return (await (
+        await engine.statement(generation, { op: 'exec', sql })
+      ).done) as Results[]
+    },
+    async rollback() {
+      open()
+      closed = true
+      await (
+        await engine.statement(generation, { op: 'exec', sql: 'ROLLBACK' })
+      ).done
+    },
+    get closed() {
+      return closed
+    },
+    finish(sql) {
+      closed = true
+      return engine.statement(generation, { op: 'exec', sql })
+    },
+  }
+  return tx
+}
+
+async function runTransaction<T>(engine: EngineThread, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  const turn = await engine.acquire()
+  let durable: Pending | null = null
+  let result: T
+  try {
+    await (
+      await engine.statement(turn.generation, { op: 'exec', sql: 'BEGIN' })
+    ).done
+    const tx = makeTx(engine, turn.generation)
+    try {
+      result = await fn(tx)
+    } catch (error) {
+      if (!tx.closed)
+        await tx
+          .finish('ROLLBACK')
+          .then((pending) => pending.done)
+          .catch(() => {})
+      throw error
+    }
+    if (!tx.closed) durable = await tx.finish('COMMIT')
+  } finally {
+    // The next holder runs while this commit is flushed.
+    turn.release()
+  }
+  if (durable) {
+    const [commit] = (await durable.done) as Results[]
+    if (commit && (commit as { command?: string }).command === 'ROLLBACK')
+      throw new Error('The transaction was aborted and rolled back')
+  }
+  return result
 }
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
   fs.mkdirSync(options.dataDir, { recursive: true })
   const lock: FolderLock | null = options.inMemory ? null : acquireFolderLock(options.dataDir)
   try {
-    const pgDir = path.join(options.dataDir, 'pgdata')
-    const isNew = options.inMemory || !fs.existsSync(path.join(pgDir, 'PG_VERSION'))
-    let loadDataDir: Blob | undefined
-    if (isNew && options.template) {
-      loadDataDir =
-        typeof options.template === 'string'
-          ? new Blob([fs.readFileSync(options.template)])
-          : options.template
-    }
-    const durable = !options.inMemory && options.durableCommits !== false
-    let failed: DataFolderError | null = null
-    const onFatal = options.onFatal ?? exitOnFatal
-    const fail = (cause: NodeJS.ErrnoException) => {
-      if (failed) return
-      failed = new DataFolderError(options.dataDir, cause)
-      onFatal(failed)
-    }
-    let noSpace = false
-    const watchError = (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOSPC') noSpace = true
-      else if (error.code && FATAL_FS_CODES.has(error.code)) fail(error)
-    }
-    const createdHere = !options.inMemory && !fs.existsSync(pgDir)
-    /** The engine reports a full disk at start-up as a bare errno or an abort: say what it is. */
-    const startupError = (error: unknown) => {
-      const errno = (error as { errno?: unknown } | null)?.errno
-      if (!options.inMemory && (noSpace || errno === EMSCRIPTEN_ENOSPC)) {
-        // A half-written new database would pass for an existing one at the next start.
-        if (createdHere) fs.rmSync(pgDir, { recursive: true, force: true })
-        return new DataFolderFullError(options.dataDir)
-      }
-      return error
-    }
-    const commits = durable ? new CommitLog(path.join(pgDir, 'pg_wal'), fail) : null
-    let pg: PGlite
-    try {
-      pg = await PGlite.create({
-        dataDir: options.inMemory ? undefined : pgDir,
-        fs: options.inMemory
-          ? undefined
-          : new DataFolderFS(pgDir, { commits, onError: watchError }),
-        extensions: { pgcrypto },
-        loadDataDir,
-        // The engine's fsync calls reach CommitLog; of the log's sync methods only fsync gets there.
-        startParams: durable
-          ? [...PGlite.defaultStartParams.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync']
-          : undefined,
-      })
-    } catch (error) {
-      throw startupError(error)
-    }
-    let migrations: MigrationReport
-    try {
-      if (commits) {
-        if (isNew) syncTree(options.dataDir)
-        makeCommitsWait(pg, commits, () => failed)
-      }
-      migrations = await applyMigrations(pg, options.migrationSources ?? DEFAULT_MIGRATION_SOURCES)
-    } catch (error) {
-      await pg.close().catch(() => {})
-      throw startupError(error)
-    }
+    const template =
+      options.template instanceof Blob
+        ? new Uint8Array(await options.template.arrayBuffer())
+        : options.template
+    const engine = new EngineThread(
+      {
+        dataDir: options.dataDir,
+        inMemory: options.inMemory ?? false,
+        template,
+        migrationSources: options.migrationSources ?? DEFAULT_MIGRATION_SOURCES,
+        durableCommits: options.durableCommits !== false,
+      },
+      options,
+    )
+    await engine.started()
 
+    const pg: DbHandle = {
+      async query<T>(sql: string, params?: unknown[]) {
+        return (await engine.single({ op: 'query', sql, params })) as Results<T>
+      },
+      async exec(sql: string) {
+        return (await engine.single({ op: 'exec', sql })) as Results[]
+      },
+      listen: (channel, onPayload) => engine.listen(channel, onPayload),
+      transaction: (fn) => runTransaction(engine, fn),
+    }
     const db: Database = {
       pg,
-      migrations,
-      commitStats: commits?.stats ?? null,
+      migrations: engine.migrations,
       async withClaims(claims, fn) {
         if (!isApiRole(claims.role))
           throw new Error(`Refusing database role ${String(claims.role)}`)
@@ -175,16 +534,17 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
           return fn(tx)
         })
       },
-      transaction(fn) {
-        return pg.transaction(fn)
-      },
+      transaction: (fn) => pg.transaction(fn),
       async dump() {
-        return pg.dumpDataDir('none')
+        const bytes = (await engine.single({ op: 'dump' }, false)) as Uint8Array
+        return new Blob([bytes as Uint8Array<ArrayBuffer>])
+      },
+      async commitStats() {
+        return (await engine.single({ op: 'stats' }, false)) as CommitLog['stats'] | null
       },
       async close() {
         try {
-          await pg.close()
-          await commits?.flush()
+          await engine.close()
         } finally {
           lock?.release()
         }
@@ -194,26 +554,5 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   } catch (error) {
     lock?.release()
     throw error
-  }
-}
-
-/**
- * A write is answered only after its commit is durable: every way in to the
- * engine waits for the commit log's flush once the engine's lock is released,
- * so the next transaction runs while this one's flush is under way.
- */
-function makeCommitsWait(pg: PGlite, commits: CommitLog, failed: () => DataFolderError | null) {
-  const target = pg as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>
-  for (const name of ['query', 'sql', 'exec', 'transaction']) {
-    const run = target[name]!.bind(pg)
-    target[name] = async (...args: unknown[]) => {
-      const broken = failed()
-      if (broken) throw broken
-      try {
-        return await run(...args)
-      } finally {
-        await commits.flush()
-      }
-    }
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { PGlite } from '@electric-sql/pglite'
-import type { MigrationSource } from './database.ts'
+import type { MigrationSource } from './engine.ts'
 
 export interface MigrationReport {
   applied: string[]

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite'
+import type { Queryable } from '../db/database.ts'
 import { COMPARISON_OPERATORS, quoteIdent } from '../db/sql.ts'
 import type { FilterCondition } from './filter.ts'
 
@@ -30,7 +30,7 @@ export interface TableInfo {
 export class TableCatalog {
   private cache = new Map<string, Promise<TableInfo | null>>()
 
-  constructor(private readonly pg: PGlite) {}
+  constructor(private readonly pg: Queryable) {}
 
   describe(schema: string, table: string): Promise<TableInfo | null> {
     const key = `${schema}\u0000${table}`

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite'
+import type { Queryable } from '../db/database.ts'
 
 /**
  * What the REST layer knows of the exposed schema: relations with their
@@ -129,10 +129,7 @@ interface FunctionRow {
   return_relation: string | null
 }
 
-export async function loadCatalog(
-  pg: Pick<PGlite, 'query'>,
-  schema = EXPOSED_SCHEMA,
-): Promise<Catalog> {
+export async function loadCatalog(pg: Queryable, schema = EXPOSED_SCHEMA): Promise<Catalog> {
   const fp = await pg.query<{ fp: string }>(FINGERPRINT_SQL, [schema])
   const rels = await pg.query<{
     name: string
@@ -220,7 +217,7 @@ export class SchemaCache {
   private current: Catalog | undefined
   private loading: Promise<Catalog> | undefined
 
-  constructor(private readonly pg: PGlite) {}
+  constructor(private readonly pg: Queryable) {}
 
   get(): Promise<Catalog> {
     if (this.loading) return this.loading

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite'
+import type { Queryable } from '../../server/db/database.ts'
 import { createTestUser, type TestUser } from '../helpers/users.ts'
 import type { TestServer } from '../helpers/server.ts'
 
@@ -30,14 +30,14 @@ export interface RowMaker {
 export type RecordTable = 'vaccines' | 'treatments' | 'checkups' | 'pet_photos'
 export const RECORD_TABLES: RecordTable[] = ['vaccines', 'treatments', 'checkups', 'pet_photos']
 
-async function insertReturningId(pg: PGlite, sql: string, params: unknown[]): Promise<string> {
+async function insertReturningId(pg: Queryable, sql: string, params: unknown[]): Promise<string> {
   const { rows } = await pg.query<{ id: string }>(sql, params)
   const id = rows[0]?.id
   if (!id) throw new Error(`fixture insert gave no id: ${sql}`)
   return id
 }
 
-export function rowMaker(pg: PGlite, petOf: (user: TestUser) => string): RowMaker {
+export function rowMaker(pg: Queryable, petOf: (user: TestUser) => string): RowMaker {
   return {
     pet: (user) =>
       insertReturningId(

@@ -1,0 +1,75 @@
+import { parentPort, workerData } from 'node:worker_threads'
+import { openEngine, type Engine, type EngineOptions } from './engine.ts'
+import { toWire, type EngineReply, type EngineRequest, type EngineValue } from './protocol.ts'
+
+/**
+ * The engine's own thread. The server's thread sends one statement at a time
+ * (it keeps the queue and the deadline); each is answered "ran" as soon as the
+ * engine is free again and "done" once its commit is durable, so the next
+ * statement runs while this one's flush is under way.
+ */
+const port = parentPort!
+const post = (reply: EngineReply) => port.postMessage(reply)
+
+function serve({ pg, commits }: Engine) {
+  const unlisteners = new Map<string, () => Promise<void>>()
+
+  async function run(request: EngineRequest): Promise<EngineValue> {
+    switch (request.op) {
+      case 'query':
+        return pg.query(request.sql, request.params)
+      case 'exec':
+        return pg.exec(request.sql)
+      case 'listen':
+        if (!unlisteners.has(request.channel))
+          unlisteners.set(
+            request.channel,
+            await pg.listen(request.channel, (payload) =>
+              post({ kind: 'notify', channel: request.channel, payload }),
+            ),
+          )
+        return null
+      case 'unlisten':
+        await unlisteners.get(request.channel)?.()
+        unlisteners.delete(request.channel)
+        return null
+      case 'dump': {
+        const blob = await pg.dumpDataDir('none')
+        return new Uint8Array(await blob.arrayBuffer())
+      }
+      case 'stats':
+        return commits ? { ...commits.stats } : null
+      case 'close':
+        await pg.close()
+        return null
+    }
+  }
+
+  port.on('message', (request: EngineRequest) => {
+    void (async () => {
+      try {
+        const value = await run(request)
+        post({ kind: 'ran', id: request.id })
+        await commits?.flush()
+        const reply: EngineReply = { kind: 'done', id: request.id, value }
+        if (value instanceof Uint8Array) port.postMessage(reply, [value.buffer as ArrayBuffer])
+        else post(reply)
+        if (request.op === 'close') port.close()
+      } catch (error) {
+        post({ kind: 'failed', id: request.id, error: toWire(error) })
+      }
+    })()
+  })
+}
+
+const engine = await openEngine(workerData as EngineOptions, (error) =>
+  post({ kind: 'fatal', error: toWire(error) }),
+).catch((error: unknown) => {
+  // Nothing else keeps this thread alive: it ends once the message is out.
+  post({ kind: 'startFailed', error: toWire(error) })
+  return null
+})
+if (engine) {
+  serve(engine)
+  post({ kind: 'started', migrations: engine.migrations })
+}
