@@ -60,6 +60,7 @@ const serverErrorShape: ErrorShape<ServerError> = {
   refusal: (status, error) =>
     new ServerError(status, error.code ?? 'bad_request', error.message || 'Bad request'),
   internal: () => new ServerError(500, 'internal_error', 'An unexpected error occurred'),
+  unavailable: (error) => new ServerError(503, 'database_unavailable', error.message),
   status: (error) => error.status,
   send: (_req, reply, error) =>
     reply.status(error.status).send({
@@ -72,11 +73,20 @@ const serverErrorShape: ErrorShape<ServerError> = {
 
 export async function createServer(config: ServerConfig): Promise<TukoServer> {
   assertSafeToExpose(config)
+  let log: FastifyBaseLogger | null = null
   const db = await openDatabase({
     dataDir: config.dataDir,
     inMemory: config.inMemoryDatabase,
     durableCommits: config.durableCommits,
     template: config.databaseTemplate,
+    statementTimeoutMs: config.statementTimeoutMs,
+    acquireTimeoutMs: config.dbAcquireTimeoutMs,
+    onRestart: (reason) =>
+      log?.error(
+        config.inMemoryDatabase
+          ? `database restarted empty (it lives in memory): ${reason}`
+          : `database restarted: ${reason}`,
+      ),
   })
   const closers: (() => Promise<void> | void)[] = []
   try {
@@ -120,6 +130,7 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
     })
     app.server.maxConnections = config.http.maxConnections
 
+    log = app.log
     let listeningUrl = config.publicUrl ?? `http://${config.host}:${config.port}`
     const ctx: ServerContext = {
       config,

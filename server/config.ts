@@ -97,6 +97,10 @@ const envSchema = z.object({
   TUKO_COMPRESSION: bool.default(true),
   /** The backend the built client talks to, when not this server (a build setting of the client). */
   VITE_SUPABASE_URL: z.string().url().optional(),
+  /** How long one statement may hold the database (0: no bound); as the hosted default for signed-in users. */
+  TUKO_STATEMENT_TIMEOUT_MS: z.coerce.number().int().min(0).default(8000),
+  /** How long a request may wait for its turn at the database (0: no bound); as PostgREST's pool acquisition timeout. */
+  TUKO_DB_ACQUIRE_TIMEOUT_MS: z.coerce.number().int().min(0).default(10_000),
   TUKO_LOG_LEVEL: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
 })
 
@@ -111,6 +115,10 @@ export interface ServerConfig {
   durableCommits?: boolean | undefined
   /** Send the built assets pre-compressed and larger API answers compressed (absent: on). */
   compression?: boolean | undefined
+  /** How long one statement may hold the database before it is stopped and answered 503 (0: no bound). */
+  statementTimeoutMs: number
+  /** How long a request may wait for its turn at the database before it is answered 503 (0: no bound). */
+  dbAcquireTimeoutMs: number
   /** A dumped database (tar) to start from when the database is new; skips initdb and migrations already in it. */
   databaseTemplate?: string | undefined
   publicUrl?: string | undefined
@@ -187,6 +195,8 @@ export function loadConfig(
     inMemoryDatabase: false,
     durableCommits: e.TUKO_DURABLE_COMMITS,
     compression: e.TUKO_COMPRESSION,
+    statementTimeoutMs: e.TUKO_STATEMENT_TIMEOUT_MS,
+    dbAcquireTimeoutMs: e.TUKO_DB_ACQUIRE_TIMEOUT_MS,
     publicUrl: e.TUKO_PUBLIC_URL,
     siteUrl: e.TUKO_SITE_URL?.replace(/\/+$/, ''),
     jwtSecret: e.TUKO_JWT_SECRET,

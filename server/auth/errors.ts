@@ -79,6 +79,14 @@ export const authErrorShape: ErrorShape<AuthError> = {
       'unexpected_failure',
       'Unexpected failure, please check server logs for more information',
     ),
+  unavailable: (error) =>
+    new AuthError(
+      503,
+      'request_timeout',
+      error.reason === 'timeout'
+        ? 'Processing this request timed out, please retry after a moment.'
+        : 'The service is busy, please retry after a moment.',
+    ),
   status: (error) => error.status,
   send: sendAuthError,
 }

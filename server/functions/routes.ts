@@ -67,6 +67,7 @@ export const functionsErrorShape: ErrorShape<GatewayError> = {
   known: (error) => (error instanceof GatewayError ? error : null),
   refusal: (status, error) => new GatewayError(status, { error: error.message }),
   internal: () => new GatewayError(500, { error: 'Internal Server Error' }),
+  unavailable: () => new GatewayError(503, { error: 'Service Unavailable' }),
   status: (error) => error.status,
   send: (_req, reply, error) => reply.status(error.status).send(error.body),
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { DatabaseUnavailableError } from '../db/database.ts'
 
 /**
  * How one service answers errors, in the shape its hosted counterpart uses.
@@ -14,6 +15,8 @@ export interface ErrorShape<E> {
   refusal(status: number, error: FastifyError): E
   /** The answer to a failure; it tells the caller nothing of what failed. */
   internal(): E
+  /** The database could not take the request in time (503); later requests may succeed. */
+  unavailable(error: DatabaseUnavailableError): E
   status(error: E): number
   send(req: FastifyRequest, reply: FastifyReply, error: E): FastifyReply
 }
@@ -52,6 +55,10 @@ export function makeErrorHandler<E>(shape: ErrorShape<E>) {
       if (shape.status(known) >= 500)
         req.log.error({ err: error, url: pathOnly(req.url) }, `${shape.service} request failed`)
       return shape.send(req, reply, known)
+    }
+    if (error instanceof DatabaseUnavailableError) {
+      req.log.warn({ err: error, url: pathOnly(req.url) }, `${shape.service} request not served`)
+      return shape.send(req, reply, shape.unavailable(error))
     }
     const status = (error as { statusCode?: unknown } | null)?.statusCode
     if (typeof status === 'number' && status >= 400 && status < 500)

@@ -146,6 +146,10 @@ export function restErrorShape(maxBodyBytes: number): ErrorShape<ApiError> {
           )
         : new ApiError(status, 'PGRST102', error.message || 'Bad request'),
     internal: () => new ApiError(500, 'PGRST000', 'An unexpected error occurred'),
+    unavailable: (error) =>
+      error.reason === 'timeout'
+        ? new ApiError(503, '57014', 'canceling statement due to statement timeout', error.message)
+        : new ApiError(503, 'PGRST003', 'The database is not available now', error.message),
     status: (error) => error.status,
     send(_req, reply, error) {
       for (const [k, v] of Object.entries(error.headers)) void reply.header(k, v)

@@ -72,6 +72,13 @@ export const storageErrorShape: ErrorShape<StorageHttpError> = {
       ? errors.tooLarge()
       : storageError(status, String(status), 'Error', error.message),
   internal: () => storageError(500, '500', 'internal', 'Internal Server Error'),
+  unavailable: (error) =>
+    storageError(
+      503,
+      '503',
+      error.reason === 'timeout' ? 'DatabaseTimeout' : 'DatabaseUnavailable',
+      error.message,
+    ),
   status: (error) => error.httpStatus,
   send: (_req, reply, error) => sendStorageError(reply, error),
 }

@@ -66,3 +66,66 @@ describe('one request cannot hold the database', () => {
     expect(fits.error).toBeNull()
   })
 })
+
+describe('a statement past its deadline', () => {
+  const DEADLINE_MS = 1000
+  let slow: TestServer
+  let user: TestUser
+
+  beforeAll(async () => {
+    // On disk: the engine is stopped at the deadline and recovers its folder when started again.
+    slow = await startTestServer({ onDisk: true, config: { statementTimeoutMs: DEADLINE_MS } })
+    await slow.server.db.pg.exec(`
+      create function public.nap(seconds float8) returns void
+        language sql as $$ select pg_sleep(seconds) $$;
+      create function public.count_to(n bigint) returns bigint
+        language sql stable as $$ select count(*) from generate_series(1, n) $$;
+      notify pgrst, 'reload schema';
+    `)
+    user = await createTestUser(slow)
+  })
+  afterAll(async () => slow?.close())
+
+  it.each([
+    ['a sleep', 'nap', { seconds: 60 }],
+    ['a huge series', 'count_to', { n: 1e11 }],
+  ])(
+    'cuts off %s with 503 at the deadline; health answers meanwhile and the requests behind it go on',
+    async (_, fn, args) => {
+      const name = `Luna ${fn}`
+      const kept = await user.client.from('pets').insert({ name, species: 'cat', user_id: user.id })
+      expect(kept.error).toBeNull()
+
+      const t0 = performance.now()
+      const hostile = user.client
+        .rpc(fn, args)
+        .then((res) => ({ ...res, ms: performance.now() - t0 }))
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      const h0 = performance.now()
+      const health = fetch(`${slow.url}/auth/v1/health`, {
+        headers: { apikey: slow.anonKey },
+      }).then((res) => ({ status: res.status, ms: performance.now() - h0 }))
+      // Waits its turn behind the slow statement and is answered once the engine is back.
+      const behind = user.client.from('pets').select('name').eq('name', name)
+
+      const [cut, checked, waited] = await Promise.all([hostile, health, behind])
+      expect(checked).toMatchObject({ status: 200 })
+      expect(checked.ms).toBeLessThan(1000)
+      expect(cut.status).toBe(503)
+      expect(cut.error).toMatchObject({
+        code: '57014',
+        message: 'canceling statement due to statement timeout',
+      })
+      expect(cut.ms).toBeGreaterThanOrEqual(DEADLINE_MS)
+      expect(waited.error).toBeNull()
+      expect(waited.data).toEqual([{ name }])
+
+      const later = await user.client
+        .from('pets')
+        .insert({ name: `${name} otra vez`, species: 'dog', user_id: user.id })
+        .select('name')
+      expect(later.error).toBeNull()
+      expect(later.data).toEqual([{ name: `${name} otra vez` }])
+    },
+  )
+})
