@@ -134,6 +134,13 @@ interface InFlight {
   done: Deferred<EngineValue>
 }
 
+interface How {
+  /** Under the statement deadline (default); dumps and the like are not. */
+  bounded?: boolean
+  /** Answered once durable (default); a transaction's statements before its COMMIT need not wait. */
+  sync?: boolean
+}
+
 /** A statement the engine has run; `done` settles once its commit is durable. */
 interface Pending {
   done: Promise<EngineValue>
@@ -218,7 +225,7 @@ class EngineThread {
       for (const channel of this.channels.keys()) {
         if (this.generation !== generation) return
         await (
-          await this.post({ op: 'listen', channel }, false)
+          await this.post({ op: 'listen', channel }, { bounded: false })
         ).done
       }
     })
@@ -280,17 +287,17 @@ class EngineThread {
   }
 
   /** Sends one request; resolves once the engine is free again, to the request's answer. */
-  private async post(request: EngineCall, bounded: boolean): Promise<Pending> {
+  private async post(request: EngineCall, how: How = {}): Promise<Pending> {
     const worker = this.worker
     if (!worker) throw new DatabaseUnavailableError('restarted', 'The database is restarting')
     const id = this.nextId++
     const call: InFlight = { ran: deferred(), done: deferred() }
     this.inFlight.set(id, call)
-    const message: EngineRequest = { ...request, id }
+    const message: EngineRequest = { ...request, id, sync: how.sync ?? true }
     worker.postMessage(message)
     const limit = this.options.statementTimeoutMs ?? 0
     const timer =
-      bounded && limit > 0
+      (how.bounded ?? true) && limit > 0
         ? setTimeout(
             () =>
               this.restart(
@@ -312,7 +319,7 @@ class EngineThread {
   }
 
   /** One statement of the current holder, after those it already sent. */
-  statement(generation: number, request: EngineCall, bounded = true): Promise<Pending> {
+  statement(generation: number, request: EngineCall, how: How = {}): Promise<Pending> {
     const run = this.statementTail.then(() => {
       if (this.broken) throw this.broken
       if (generation !== this.generation)
@@ -320,7 +327,7 @@ class EngineThread {
           'restarted',
           'The database restarted during the transaction',
         )
-      return this.post(request, bounded)
+      return this.post(request, how)
     })
     this.statementTail = run.catch(() => {})
     return run
@@ -367,11 +374,11 @@ class EngineThread {
   }
 
   /** One statement with a turn of its own, given back as soon as the engine is free. */
-  async single(request: EngineCall, bounded = true) {
+  async single(request: EngineCall, how: How = {}) {
     const turn = await this.acquire()
     let pending: Pending
     try {
-      pending = await this.statement(turn.generation, request, bounded)
+      pending = await this.statement(turn.generation, request, how)
     } finally {
       turn.release()
     }
@@ -406,7 +413,7 @@ class EngineThread {
     try {
       if (turn && this.worker && !this.broken)
         await (
-          await this.statement(turn.generation, { op: 'close' }, false)
+          await this.statement(turn.generation, { op: 'close' }, { bounded: false })
         ).done
     } finally {
       const worker = this.worker
@@ -418,6 +425,9 @@ class EngineThread {
   }
 }
 
+/** A transaction's statements before its end: what they read is answered without waiting for a flush. */
+const INSIDE: How = { sync: false }
+
 function makeTx(engine: EngineThread, generation: number) {
   let closed = false
   const open = () => {
@@ -427,20 +437,20 @@ function makeTx(engine: EngineThread, generation: number) {
     async query<T>(sql: string, params?: unknown[]) {
       open()
       return (await (
-        await engine.statement(generation, { op: 'query', sql, params })
+        await engine.statement(generation, { op: 'query', sql, params }, INSIDE)
       ).done) as Results<T>
     },
     async exec(sql: string) {
       open()
       return (await (
-        await engine.statement(generation, { op: 'exec', sql })
+        await engine.statement(generation, { op: 'exec', sql }, INSIDE)
       ).done) as Results[]
     },
     async rollback() {
       open()
       closed = true
       await (
-        await engine.statement(generation, { op: 'exec', sql: 'ROLLBACK' })
+        await engine.statement(generation, { op: 'exec', sql: 'ROLLBACK' }, INSIDE)
       ).done
     },
     get closed() {
@@ -448,7 +458,7 @@ function makeTx(engine: EngineThread, generation: number) {
     },
     finish(sql) {
       closed = true
-      return engine.statement(generation, { op: 'exec', sql })
+      return engine.statement(generation, { op: 'exec', sql }, sql === 'COMMIT' ? {} : INSIDE)
     },
   }
   return tx
@@ -460,7 +470,7 @@ async function runTransaction<T>(engine: EngineThread, fn: (tx: Tx) => Promise<T
   let result: T
   try {
     await (
-      await engine.statement(turn.generation, { op: 'exec', sql: 'BEGIN' })
+      await engine.statement(turn.generation, { op: 'exec', sql: 'BEGIN' }, INSIDE)
     ).done
     const tx = makeTx(engine, turn.generation)
     try {
@@ -536,11 +546,12 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       },
       transaction: (fn) => pg.transaction(fn),
       async dump() {
-        const bytes = (await engine.single({ op: 'dump' }, false)) as Uint8Array
+        const bytes = (await engine.single({ op: 'dump' }, { bounded: false })) as Uint8Array
         return new Blob([bytes as Uint8Array<ArrayBuffer>])
       },
       async commitStats() {
-        return (await engine.single({ op: 'stats' }, false)) as CommitLog['stats'] | null
+        return (await engine.single({ op: 'stats' }, { bounded: false })) as
+          CommitLog['stats'] | null
       },
       async close() {
         try {

@@ -49,8 +49,10 @@ function serve({ pg, commits }: Engine) {
     void (async () => {
       try {
         const value = await run(request)
-        post({ kind: 'ran', id: request.id })
-        await commits?.flush()
+        if (request.sync && commits) {
+          post({ kind: 'ran', id: request.id })
+          await commits.flush()
+        }
         const reply: EngineReply = { kind: 'done', id: request.id, value }
         if (value instanceof Uint8Array) port.postMessage(reply, [value.buffer as ArrayBuffer])
         else post(reply)

@@ -11,7 +11,11 @@ export type EngineCall =
   | { op: 'stats' }
   | { op: 'close' }
 
-export type EngineRequest = EngineCall & { id: number }
+export type EngineRequest = EngineCall & {
+  id: number
+  /** Answer once every commit so far is durable (a commit, a statement of its own); a transaction's inner statements need not wait. */
+  sync: boolean
+}
 
 export type EngineReply =
   | { kind: 'started'; migrations: MigrationReport }
