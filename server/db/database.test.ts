@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase } from './database.ts'
+import { DatabaseUnavailableError, openDatabase } from './database.ts'
 import { ensureTemplate } from '../../tests/helpers/template.ts'
 
 const dirs: string[] = []
@@ -77,4 +77,41 @@ describe('database', () => {
     expect(tables.rows.map((r) => r.t)).toEqual(['a'])
     await db.close()
   })
+
+  it('stops a transaction past its deadline without its writes; what was committed, the notifications and the next statements go on', async () => {
+    const restarts: string[] = []
+    const db = await openDatabase({
+      dataDir: tmp(),
+      template: await ensureTemplate(),
+      statementTimeoutMs: 500,
+      onRestart: (reason) => restarts.push(reason),
+    })
+    try {
+      await db.pg.exec('create table public.kept (v text)')
+      await db.pg.query("insert into public.kept values ('before')")
+      const heard: string[] = []
+      await db.pg.listen('news', (payload) => heard.push(payload))
+
+      const cut = db.transaction(async (tx) => {
+        await tx.query("insert into public.kept values ('half done')")
+        await tx.query('select pg_sleep(30)')
+      })
+      // Queued behind the slow transaction: it waits for the engine to come back.
+      const behind = db.pg.query<{ v: string }>('select v from public.kept order by v')
+      await expect(cut).rejects.toThrow(DatabaseUnavailableError)
+      await expect(cut).rejects.toMatchObject({ reason: 'timeout' })
+      expect((await behind).rows).toEqual([{ v: 'before' }])
+      expect(restarts).toEqual(['a statement ran past its 500 ms deadline'])
+
+      await db.pg.query("select pg_notify('news', 'still listening')")
+      await db.transaction((tx) => tx.query("insert into public.kept values ('after')"))
+      expect((await db.pg.query('select v from public.kept order by v')).rows).toEqual([
+        { v: 'after' },
+        { v: 'before' },
+      ])
+      expect(heard).toEqual(['still listening'])
+    } finally {
+      await db.close()
+    }
+  }, 60_000)
 })

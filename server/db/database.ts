@@ -139,6 +139,8 @@ interface How {
   bounded?: boolean
   /** Answered once durable (default); a transaction's statements before its COMMIT need not wait. */
   sync?: boolean
+  /** Opens a transaction first. */
+  begin?: boolean
 }
 
 /** A statement the engine has run; `done` settles once its commit is durable. */
@@ -293,7 +295,12 @@ class EngineThread {
     const id = this.nextId++
     const call: InFlight = { ran: deferred(), done: deferred() }
     this.inFlight.set(id, call)
-    const message: EngineRequest = { ...request, id, sync: how.sync ?? true }
+    const message: EngineRequest = {
+      ...request,
+      id,
+      sync: how.sync ?? true,
+      begin: how.begin ?? false,
+    }
     worker.postMessage(message)
     const limit = this.options.statementTimeoutMs ?? 0
     const timer =
@@ -428,8 +435,17 @@ class EngineThread {
 /** A transaction's statements before its end: what they read is answered without waiting for a flush. */
 const INSIDE: How = { sync: false }
 
+const NOTHING: Pending = { done: Promise.resolve([]) }
+
+/** BEGIN goes with the transaction's first statement: one round between the threads less. */
 function makeTx(engine: EngineThread, generation: number) {
   let closed = false
+  let begun = false
+  const send = (call: EngineCall, how: How) => {
+    const first = !begun
+    begun = true
+    return engine.statement(generation, call, { ...how, begin: first })
+  }
   const open = () => {
     if (closed) throw new Error('Transaction is closed')
   }
@@ -437,27 +453,27 @@ function makeTx(engine: EngineThread, generation: number) {
     async query<T>(sql: string, params?: unknown[]) {
       open()
       return (await (
-        await engine.statement(generation, { op: 'query', sql, params }, INSIDE)
+        await send({ op: 'query', sql, params }, INSIDE)
       ).done) as Results<T>
     },
     async exec(sql: string) {
       open()
       return (await (
-        await engine.statement(generation, { op: 'exec', sql }, INSIDE)
+        await send({ op: 'exec', sql }, INSIDE)
       ).done) as Results[]
     },
     async rollback() {
-      open()
-      closed = true
       await (
-        await engine.statement(generation, { op: 'exec', sql: 'ROLLBACK' }, INSIDE)
+        await tx.finish('ROLLBACK')
       ).done
     },
     get closed() {
       return closed
     },
-    finish(sql) {
+    async finish(sql) {
+      open()
       closed = true
+      if (!begun) return NOTHING
       return engine.statement(generation, { op: 'exec', sql }, sql === 'COMMIT' ? {} : INSIDE)
     },
   }
@@ -469,9 +485,6 @@ async function runTransaction<T>(engine: EngineThread, fn: (tx: Tx) => Promise<T
   let durable: Pending | null = null
   let result: T
   try {
-    await (
-      await engine.statement(turn.generation, { op: 'exec', sql: 'BEGIN' }, INSIDE)
-    ).done
     const tx = makeTx(engine, turn.generation)
     try {
       result = await fn(tx)

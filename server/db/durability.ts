@@ -40,6 +40,8 @@ export class DataFolderError extends Error {
  * while log writes are pending: a data page never reaches the disk ahead of
  * the log records that describe it.
  */
+const KEPT_OPEN = 4
+
 export class CommitLog {
   private pending = new Set<string>()
   private inFlight = new Set<string>()
@@ -83,36 +85,69 @@ export class CommitLog {
     fs.fsyncSync(fd)
   }
 
-  private fsyncPathSync(file: string) {
+  /**
+   * The log's segments and its folder stay open between flushes (the newest
+   * few): opening and closing them each time cost more than the fsync itself.
+   * Other files, such as the temporary file a new segment starts as, whose
+   * name comes back for another file, are opened each time.
+   */
+  private readonly open = new Map<string, number>()
+
+  private fdFor(file: string): { fd: number; kept: boolean } | null {
+    const kept = this.open.get(file)
+    if (kept !== undefined) {
+      this.open.delete(file)
+      this.open.set(file, kept)
+      return { fd: kept, kept: true }
+    }
     let fd: number
     try {
       fd = fs.openSync(file, 'r')
     } catch (error) {
       // A log segment recycled by a checkpoint after the log was flushed past it.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
       throw error
     }
-    try {
-      this.fsyncFdSync(fd)
-    } finally {
+    const keep = file === this.walDir || /^[0-9A-F]{24}$/.test(path.basename(file))
+    if (keep) this.open.set(file, fd)
+    return { fd, kept: keep }
+  }
+
+  /** Only between rounds: no fsync of a kept file is under way. */
+  private closeOldest(keep: number) {
+    for (const [file, fd] of this.open) {
+      if (this.open.size <= keep) break
+      this.open.delete(file)
       fs.closeSync(fd)
     }
   }
 
-  private async fsyncPath(file: string) {
-    let handle: fs.promises.FileHandle
+  private fsyncPathSync(file: string) {
+    const opened = this.fdFor(file)
+    if (!opened) return
     try {
-      handle = await fs.promises.open(file, 'r')
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return
-      throw error
+      this.fsyncFdSync(opened.fd)
+    } finally {
+      if (!opened.kept) fs.closeSync(opened.fd)
     }
+  }
+
+  private async fsyncPath(file: string) {
+    const opened = this.fdFor(file)
+    if (!opened) return
     try {
       this.stats.fsyncs++
-      await handle.sync()
+      await new Promise<void>((resolve, reject) =>
+        fs.fsync(opened.fd, (error) => (error ? reject(error) : resolve())),
+      )
     } finally {
-      await handle.close()
+      if (!opened.kept) fs.closeSync(opened.fd)
     }
+  }
+
+  /** After the engine closed and the last flush. */
+  close() {
+    this.closeOldest(0)
   }
 
   /** Resolves once every log write requested so far is on stable storage. */
@@ -129,6 +164,7 @@ export class CommitLog {
     this.inFlight = this.pending
     this.pending = new Set()
     this.stats.rounds++
+    this.closeOldest(KEPT_OPEN)
     try {
       await Promise.all([...this.inFlight].map((file) => this.fsyncPath(file)))
       this.flushed = Math.max(this.flushed, target)

@@ -41,6 +41,8 @@ function serve({ pg, commits }: Engine) {
         return commits ? { ...commits.stats } : null
       case 'close':
         await pg.close()
+        await commits?.flush()
+        commits?.close()
         return null
     }
   }
@@ -48,6 +50,7 @@ function serve({ pg, commits }: Engine) {
   port.on('message', (request: EngineRequest) => {
     void (async () => {
       try {
+        if (request.begin) await pg.exec('BEGIN')
         const value = await run(request)
         if (request.sync && commits) {
           post({ kind: 'ran', id: request.id })

@@ -15,6 +15,8 @@ export type EngineRequest = EngineCall & {
   id: number
   /** Answer once every commit so far is durable (a commit, a statement of its own); a transaction's inner statements need not wait. */
   sync: boolean
+  /** Run BEGIN before it. */
+  begin: boolean
 }
 
 export type EngineReply =
