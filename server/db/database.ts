@@ -12,11 +12,13 @@ import {
   type EngineReply,
   type EngineRequest,
   type EngineValue,
+  type Prelude,
 } from './protocol.ts'
 import { PROJECT_ROOT } from '../config.ts'
 import { isApiRole, type ApiRole } from '../http/roles.ts'
 
 export type { MigrationSource } from './engine.ts'
+export type { Prelude } from './protocol.ts'
 
 /** The verified claims of a request's token, as PostgREST hands them to SQL. */
 export interface RequestClaims {
@@ -41,7 +43,8 @@ export interface Tx extends Queryable {
 export interface DbHandle extends Queryable {
   /** Calls `onPayload` for each notification on `channel`; resolves to the way to stop. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+  /** `settings`: statements run right after BEGIN, before the first of `fn`'s. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, settings?: Prelude[]): Promise<T>
 }
 
 export interface Database {
@@ -139,8 +142,8 @@ interface How {
   bounded?: boolean
   /** Answered once durable (default); a transaction's statements before its COMMIT need not wait. */
   sync?: boolean
-  /** Opens a transaction first. */
-  begin?: boolean
+  /** Statements to run first, in the same round between the threads. */
+  prelude?: Prelude[]
 }
 
 /** A statement the engine has run; `done` settles once its commit is durable. */
@@ -175,8 +178,6 @@ class EngineThread {
   private readonly channels = new Map<string, Set<(payload: string) => void>>()
   private held = false
   private readonly waiters: Waiter[] = []
-  /** Statements of one holder go one at a time (a transaction's callback may issue several at once). */
-  private statementTail: Promise<unknown> = Promise.resolve()
   private broken: Error | null = null
   private closing = false
   migrations: MigrationReport = { applied: [], skipped: 0 }
@@ -299,7 +300,7 @@ class EngineThread {
       ...request,
       id,
       sync: how.sync ?? true,
-      begin: how.begin ?? false,
+      prelude: how.prelude ?? [],
     }
     worker.postMessage(message)
     const limit = this.options.statementTimeoutMs ?? 0
@@ -325,19 +326,14 @@ class EngineThread {
     return { done: call.done.promise }
   }
 
-  /** One statement of the current holder, after those it already sent. */
+  /** One statement of the current holder, sent at once; the engine runs them in the order sent. */
   statement(generation: number, request: EngineCall, how: How = {}): Promise<Pending> {
-    const run = this.statementTail.then(() => {
-      if (this.broken) throw this.broken
-      if (generation !== this.generation)
-        throw new DatabaseUnavailableError(
-          'restarted',
-          'The database restarted during the transaction',
-        )
-      return this.post(request, how)
-    })
-    this.statementTail = run.catch(() => {})
-    return run
+    if (this.broken) return Promise.reject(this.broken)
+    if (generation !== this.generation)
+      return Promise.reject(
+        new DatabaseUnavailableError('restarted', 'The database restarted during the transaction'),
+      )
+    return this.post(request, how)
   }
 
   /** Waits for the engine; resolves to the generation it has and the way to give it back. */
@@ -437,14 +433,14 @@ const INSIDE: How = { sync: false }
 
 const NOTHING: Pending = { done: Promise.resolve([]) }
 
-/** BEGIN goes with the transaction's first statement: one round between the threads less. */
-function makeTx(engine: EngineThread, generation: number) {
+/** BEGIN and the transaction's settings go with its first statement: rounds between the threads saved. */
+function makeTx(engine: EngineThread, generation: number, settings: Prelude[]) {
   let closed = false
   let begun = false
   const send = (call: EngineCall, how: How) => {
-    const first = !begun
+    const prelude = begun ? [] : [{ sql: 'BEGIN' }, ...settings]
     begun = true
-    return engine.statement(generation, call, { ...how, begin: first })
+    return engine.statement(generation, call, { ...how, prelude })
   }
   const open = () => {
     if (closed) throw new Error('Transaction is closed')
@@ -480,12 +476,16 @@ function makeTx(engine: EngineThread, generation: number) {
   return tx
 }
 
-async function runTransaction<T>(engine: EngineThread, fn: (tx: Tx) => Promise<T>): Promise<T> {
+async function runTransaction<T>(
+  engine: EngineThread,
+  fn: (tx: Tx) => Promise<T>,
+  settings: Prelude[] = [],
+): Promise<T> {
   const turn = await engine.acquire()
-  let durable: Pending | null = null
+  let committing: Promise<Pending> | null = null
   let result: T
   try {
-    const tx = makeTx(engine, turn.generation)
+    const tx = makeTx(engine, turn.generation, settings)
     try {
       result = await fn(tx)
     } catch (error) {
@@ -496,13 +496,14 @@ async function runTransaction<T>(engine: EngineThread, fn: (tx: Tx) => Promise<T
           .catch(() => {})
       throw error
     }
-    if (!tx.closed) durable = await tx.finish('COMMIT')
+    // Sent before the turn passes on: the next holder's statements queue behind it
+    // in the engine, with no round between the threads in between.
+    if (!tx.closed) committing = tx.finish('COMMIT')
   } finally {
-    // The next holder runs while this commit is flushed.
     turn.release()
   }
-  if (durable) {
-    const [commit] = (await durable.done) as Results[]
+  if (committing) {
+    const [commit] = (await (await committing).done) as Results[]
     if (commit && (commit as { command?: string }).command === 'ROLLBACK')
       throw new Error('The transaction was aborted and rolled back')
   }
@@ -537,7 +538,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
         return (await engine.single({ op: 'exec', sql })) as Results[]
       },
       listen: (channel, onPayload) => engine.listen(channel, onPayload),
-      transaction: (fn) => runTransaction(engine, fn),
+      transaction: (fn, settings) => runTransaction(engine, fn, settings),
     }
     const db: Database = {
       pg,
@@ -545,17 +546,16 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       async withClaims(claims, fn) {
         if (!isApiRole(claims.role))
           throw new Error(`Refusing database role ${String(claims.role)}`)
-        return pg.transaction(async (tx) => {
-          await tx.query(
-            `select set_config('role', $1, true),
-                    set_config('request.jwt.claims', $2, true),
-                    set_config('request.jwt.claim.sub', $3, true),
-                    set_config('request.jwt.claim.role', $1, true),
-                    set_config('request.jwt.claim.email', $4, true)`,
-            [claims.role, JSON.stringify(claims), claims.sub ?? '', claims.email ?? ''],
-          )
-          return fn(tx)
-        })
+        return pg.transaction(fn, [
+          {
+            sql: `select set_config('role', $1, true),
+                         set_config('request.jwt.claims', $2, true),
+                         set_config('request.jwt.claim.sub', $3, true),
+                         set_config('request.jwt.claim.role', $1, true),
+                         set_config('request.jwt.claim.email', $4, true)`,
+            params: [claims.role, JSON.stringify(claims), claims.sub ?? '', claims.email ?? ''],
+          },
+        ])
       },
       transaction: (fn) => pg.transaction(fn),
       async dump() {

@@ -3,10 +3,10 @@ import { openEngine, type Engine, type EngineOptions } from './engine.ts'
 import { toWire, type EngineReply, type EngineRequest, type EngineValue } from './protocol.ts'
 
 /**
- * The engine's own thread. The server's thread sends one statement at a time
- * (it keeps the queue and the deadline); each is answered "ran" as soon as the
- * engine is free again and "done" once its commit is durable, so the next
- * statement runs while this one's flush is under way.
+ * The engine's own thread. The server's thread keeps the queue and the
+ * deadline; a statement that commits is answered "ran" as soon as the engine
+ * is free again and "done" once its commit is durable, so the next statement
+ * runs while this one's flush is under way.
  */
 const port = parentPort!
 const post = (reply: EngineReply) => port.postMessage(reply)
@@ -47,11 +47,21 @@ function serve({ pg, commits }: Engine) {
     }
   }
 
+  /** Requests run one after another in the order they came; only their flushes overlap. */
+  let tail: Promise<unknown> = Promise.resolve()
+  const inTurn = (request: EngineRequest) => {
+    const ran = tail.then(async () => {
+      for (const { sql, params } of request.prelude) await pg.query(sql, params)
+      return run(request)
+    })
+    tail = ran.catch(() => {})
+    return ran
+  }
+
   port.on('message', (request: EngineRequest) => {
     void (async () => {
       try {
-        if (request.begin) await pg.exec('BEGIN')
-        const value = await run(request)
+        const value = await inTurn(request)
         if (request.sync && commits) {
           post({ kind: 'ran', id: request.id })
           await commits.flush()

@@ -11,12 +11,17 @@ export type EngineCall =
   | { op: 'stats' }
   | { op: 'close' }
 
+export interface Prelude {
+  sql: string
+  params?: unknown[] | undefined
+}
+
 export type EngineRequest = EngineCall & {
   id: number
   /** Answer once every commit so far is durable (a commit, a statement of its own); a transaction's inner statements need not wait. */
   sync: boolean
-  /** Run BEGIN before it. */
-  begin: boolean
+  /** Statements run before it, as one with it (a transaction's BEGIN and its settings). */
+  prelude: Prelude[]
 }
 
 export type EngineReply =
