@@ -13,6 +13,7 @@ import {
   type EngineRequest,
   type EngineValue,
   type Prelude,
+  type WireError,
 } from './protocol.ts'
 import { PROJECT_ROOT } from '../config.ts'
 import { isApiRole, type ApiRole } from '../http/roles.ts'
@@ -151,6 +152,22 @@ interface Pending {
   done: Promise<EngineValue>
 }
 
+/** A statement's failure as it arrives; `answer` makes the error where the caller awaits it. */
+class Failure {
+  constructor(readonly wire: WireError) {}
+}
+
+/** The answer of a statement. A failure is thrown from here, so its stack shows who asked. */
+async function answer(sent: Promise<Pending>): Promise<EngineValue> {
+  try {
+    return await (
+      await sent
+    ).done
+  } catch (error) {
+    throw error instanceof Failure ? fromWire(error.wire) : error
+  }
+}
+
 interface Waiter {
   grant(): void
   timer: NodeJS.Timeout | undefined
@@ -227,9 +244,7 @@ class EngineThread {
       // Notifications of channels listened to before the restart go on.
       for (const channel of this.channels.keys()) {
         if (this.generation !== generation) return
-        await (
-          await this.post({ op: 'listen', channel }, { bounded: false })
-        ).done
+        await answer(this.post({ op: 'listen', channel }, { bounded: false }))
       }
     })
   }
@@ -249,9 +264,9 @@ class EngineThread {
       case 'failed': {
         const call = this.inFlight.get(reply.id)
         this.inFlight.delete(reply.id)
-        const error = fromWire(reply.error)
-        call?.ran.reject(error)
-        call?.done.reject(error)
+        const failure = new Failure(reply.error)
+        call?.ran.reject(failure)
+        call?.done.reject(failure)
         break
       }
       case 'notify':
@@ -379,13 +394,9 @@ class EngineThread {
   /** One statement with a turn of its own, given back as soon as the engine is free. */
   async single(request: EngineCall, how: How = {}) {
     const turn = await this.acquire()
-    let pending: Pending
-    try {
-      pending = await this.statement(turn.generation, request, how)
-    } finally {
-      turn.release()
-    }
-    return pending.done
+    const sent = this.statement(turn.generation, request, how)
+    sent.then(turn.release, turn.release)
+    return answer(sent)
   }
 
   async listen(channel: string, onPayload: (payload: string) => void) {
@@ -415,9 +426,7 @@ class EngineThread {
     this.closing = true
     try {
       if (turn && this.worker && !this.broken)
-        await (
-          await this.statement(turn.generation, { op: 'close' }, { bounded: false })
-        ).done
+        await answer(this.statement(turn.generation, { op: 'close' }, { bounded: false }))
     } finally {
       const worker = this.worker
       this.worker = null
@@ -448,20 +457,14 @@ function makeTx(engine: EngineThread, generation: number, settings: Prelude[]) {
   const tx: Tx & { finish(sql: 'COMMIT' | 'ROLLBACK'): Promise<Pending> } = {
     async query<T>(sql: string, params?: unknown[]) {
       open()
-      return (await (
-        await send({ op: 'query', sql, params }, INSIDE)
-      ).done) as Results<T>
+      return (await answer(send({ op: 'query', sql, params }, INSIDE))) as Results<T>
     },
     async exec(sql: string) {
       open()
-      return (await (
-        await send({ op: 'exec', sql }, INSIDE)
-      ).done) as Results[]
+      return (await answer(send({ op: 'exec', sql }, INSIDE))) as Results[]
     },
     async rollback() {
-      await (
-        await tx.finish('ROLLBACK')
-      ).done
+      await answer(tx.finish('ROLLBACK'))
     },
     get closed() {
       return closed
@@ -489,11 +492,7 @@ async function runTransaction<T>(
     try {
       result = await fn(tx)
     } catch (error) {
-      if (!tx.closed)
-        await tx
-          .finish('ROLLBACK')
-          .then((pending) => pending.done)
-          .catch(() => {})
+      if (!tx.closed) await answer(tx.finish('ROLLBACK')).catch(() => {})
       throw error
     }
     // Sent before the turn passes on: the next holder's statements queue behind it
@@ -503,7 +502,7 @@ async function runTransaction<T>(
     turn.release()
   }
   if (committing) {
-    const [commit] = (await (await committing).done) as Results[]
+    const [commit] = (await answer(committing)) as Results[]
     if (commit && (commit as { command?: string }).command === 'ROLLBACK')
       throw new Error('The transaction was aborted and rolled back')
   }
