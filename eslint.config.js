@@ -18,6 +18,7 @@ const FOUNDATION = ['ui', 'lib', 'backend', 'native', 'assets']
 /** What each feature offers the others and the frame; everything else in its folder is its own. */
 const PUBLIC_MODULES = {
   auth: ['authContext.ts', 'userRoles.ts'],
+  export: ['medicalPdf.ts'],
   records: ['recordQueries.ts'],
   reminders: ['notificationData.ts'],
   vets: ['clinicCheck.ts'],

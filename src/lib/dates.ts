@@ -87,7 +87,11 @@ export interface PetAge {
   years: number
 }
 
-export function petAge(birth: LocalDate, now: Date = new Date()): PetAge {
+/** Whole years and months from the birth day to `now`, months borrowing a year when negative. */
+export function ageInYearsAndMonths(
+  birth: LocalDate,
+  now: Date = new Date(),
+): { years: number; months: number } {
   const b = parseLocalDate(birth)
   let years = now.getFullYear() - b.getFullYear()
   let months = now.getMonth() - b.getMonth()
@@ -96,6 +100,11 @@ export function petAge(birth: LocalDate, now: Date = new Date()): PetAge {
     years -= 1
     months += 12
   }
+  return { years, months }
+}
+
+export function petAge(birth: LocalDate, now: Date = new Date()): PetAge {
+  const { years, months } = ageInYearsAndMonths(birth, now)
   const yearsPart = `${years} año${years > 1 ? 's' : ''}`
   const monthsPart = `${months} mes${months === 1 ? '' : 'es'}`
   const label =

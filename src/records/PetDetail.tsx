@@ -133,7 +133,7 @@ function PetRecord({
   const handleExport = async () => {
     setIsGenerating(true)
     try {
-      const { generateMedicalPdf } = await import('./medicalPdf')
+      const { generateMedicalPdf } = await import('@/export/medicalPdf')
       await generateMedicalPdf({
         pet,
         vaccines: vaccines.data ?? [],

@@ -350,17 +350,18 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
     },
   )
 
-  await step(
-    'the photo full screen, and the medical record export this version lacks',
-    async () => {
-      await page.getByRole('button', { name: 'Ver foto' }).click()
-      await expect(page.getByRole('dialog', { name: 'Foto de Luna María' })).toBeVisible()
-      await page.getByRole('button', { name: 'Cerrar foto' }).click()
-      await expect(page.getByRole('dialog', { name: 'Foto de Luna María' })).toHaveCount(0)
-      await page.getByRole('button', { name: 'Generar Ficha Médica PDF' }).click()
-      await expect(page.getByText('No se pudo generar la ficha', { exact: true })).toBeVisible()
-    },
-  )
+  await step('the photo full screen, and the medical record download', async () => {
+    await page.getByRole('button', { name: 'Ver foto' }).click()
+    await expect(page.getByRole('dialog', { name: 'Foto de Luna María' })).toBeVisible()
+    await page.getByRole('button', { name: 'Cerrar foto' }).click()
+    await expect(page.getByRole('dialog', { name: 'Foto de Luna María' })).toHaveCount(0)
+    const download = page.waitForEvent('download')
+    const tab = page.context().waitForEvent('page')
+    await page.getByRole('button', { name: 'Generar Ficha Médica PDF' }).click()
+    expect((await download).suggestedFilename()).toBe('Ficha_Luna_María_TukoApp.pdf')
+    await (await tab).close()
+    await expect(page.getByText('Ficha médica generada', { exact: true })).toBeVisible()
+  })
 
   await step('deleting a treatment asks first', async () => {
     await page.getByRole('tab', { name: 'Tratam.' }).click()
