@@ -96,6 +96,8 @@ export function AppLayout({ children }: { children: ReactNode }) {
                   >
                     <item.icon aria-hidden="true" />
                     <span className="hidden xl:inline">{item.label}</span>
+                    {/* So the wide screen's text reads "Alertas 3", as the name does; a flex row draws no space. */}
+                    {itemBadge && ' '}
                     {itemBadge && (
                       <span className="bg-destructive text-destructive-foreground absolute -top-1 -right-1 flex h-4 min-w-4 items-center justify-center rounded-full px-1 text-[10px] leading-none font-bold">
                         {itemBadge}
