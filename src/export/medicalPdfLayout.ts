@@ -180,7 +180,8 @@ const suggestionBoxes = {
  */
 export async function layMedicalPdf(parts: MedicalPdfParts): Promise<jsPDF> {
   const { pet, vaccines, treatments, checkups, now } = parts
-  const doc = new jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait' })
+  // Compressed streams: a long history is mostly repeated table drawing, which shrinks several times over.
+  const doc = new jsPDF({ unit: 'mm', format: 'a4', orientation: 'portrait', compress: true })
 
   doc.setFillColor(...GREEN)
   doc.rect(0, 0, PAGE_WIDTH, 28, 'F')
