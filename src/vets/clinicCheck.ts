@@ -1,13 +1,11 @@
 import { queryOptions } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
-import { keyFamily } from '@/lib/queryKeys'
-
-const clinicKeys = { hasClinic: keyFamily('has-clinic') }
+import { vetKeys } from './vetKeys'
 
 /** Whether a clinic account has registered its clinic yet; decides where the dashboard sends it. */
 export const clinicCheckQuery = (uid: string) =>
   queryOptions({
-    queryKey: clinicKeys.hasClinic.of(uid),
+    queryKey: vetKeys.hasClinic.of(uid),
     queryFn: async () => {
       const supabase = await getBackend()
       const { data, error } = await supabase

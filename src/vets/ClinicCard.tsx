@@ -1,0 +1,224 @@
+import { useState } from 'react'
+import {
+  Building2,
+  LoaderCircle,
+  Plus,
+  Save,
+  ShieldCheck,
+  ShieldX,
+  Tag,
+  Trash2,
+} from 'lucide-react'
+import { Badge } from '@/ui/badge'
+import { Button } from '@/ui/button'
+import { Card, CardContent, CardHeader } from '@/ui/card'
+import { Field } from '@/ui/field'
+import { Input, Textarea } from '@/ui/input'
+import { toast } from '@/ui/toastStore'
+import { cn } from '@/ui/utils'
+import { useWriteOffers } from './clinicChanges'
+import type { Clinic } from './clinicRequests'
+import {
+  isValidOffer,
+  normalizeOffers,
+  offerFromEntries,
+  placeOffer,
+  removeOffer,
+  type Offer,
+} from './offers'
+
+const NO_ENTRIES: Offer = { title: '', description: '', code: '' }
+
+function OfferText({ offer }: { offer: Offer }) {
+  return (
+    <>
+      {offer.title && <p className="font-semibold">{offer.title}</p>}
+      {offer.description && <p className="text-muted-foreground text-sm">{offer.description}</p>}
+      {offer.code && (
+        <p className="text-sm">
+          Código: <span className="font-mono font-bold">{offer.code}</span>
+        </p>
+      )}
+    </>
+  )
+}
+
+/**
+ * One clinic of the account. Only a verified clinic has offers to manage, and
+ * a card edits one offer at a time: while its editor is open the other
+ * offers cannot be changed, so an index never points past a list that moved.
+ */
+export function ClinicCard({ clinic }: { clinic: Clinic }) {
+  const offers = normalizeOffers(clinic.offers)
+  const [editingIndex, setEditingIndex] = useState<number | null>(null)
+  const [entries, setEntries] = useState<Offer>(NO_ENTRIES)
+  const write = useWriteOffers(clinic.id)
+  const isSaving = write.isPending
+  const isEditing = editingIndex !== null
+  const fieldId = (name: string) => `offer-${clinic.id}-${name}`
+
+  const openEditor = (index: number, start: Offer) => {
+    setEntries(start)
+    setEditingIndex(index)
+  }
+
+  const handleSave = () => {
+    if (editingIndex === null) return
+    const offer = offerFromEntries(entries)
+    if (!isValidOffer(offer)) {
+      toast({ title: 'Completa al menos un campo', variant: 'destructive' })
+      return
+    }
+    write.mutate(placeOffer(offers, editingIndex, offer), {
+      onSuccess: () => {
+        toast({ title: 'Oferta guardada ✅' })
+        setEditingIndex(null)
+      },
+    })
+  }
+
+  const handleDelete = (index: number) => {
+    write.mutate(removeOffer(offers, index), {
+      onSuccess: () => {
+        toast({ title: 'Oferta eliminada' })
+        setEditingIndex(null)
+      },
+    })
+  }
+
+  const set = (field: keyof Offer) => (e: { target: { value: string } }) =>
+    setEntries((current) => ({ ...current, [field]: e.target.value }))
+
+  return (
+    <Card
+      aria-labelledby={`clinic-${clinic.id}`}
+      role="region"
+      className={cn(clinic.is_verified ? 'border-primary/40' : 'border-muted')}
+    >
+      <CardHeader className="flex-row flex-wrap items-center gap-2">
+        <Building2 aria-hidden="true" className="text-primary size-5" />
+        <h2 id={`clinic-${clinic.id}`} className="min-w-0 text-lg font-semibold break-words">
+          {clinic.name}
+        </h2>
+        {clinic.is_verified ? (
+          <Badge variant="success">
+            <ShieldCheck aria-hidden="true" />
+            Verificada
+          </Badge>
+        ) : (
+          <Badge variant="secondary">
+            <ShieldX aria-hidden="true" />
+            Pendiente
+          </Badge>
+        )}
+      </CardHeader>
+      <CardContent className="flex flex-col gap-4">
+        <div className="text-sm">
+          <p className="break-words">{clinic.address}</p>
+          {clinic.phone && <p>📞 {clinic.phone}</p>}
+        </div>
+
+        {!clinic.is_verified ? (
+          <p className="bg-muted text-muted-foreground rounded-md p-3 text-sm">
+            Tu veterinaria está pendiente de verificación. Una vez aprobada podrás publicar ofertas
+            exclusivas.
+          </p>
+        ) : (
+          <section className="flex flex-col gap-3" aria-labelledby={fieldId('heading')}>
+            <div className="flex flex-wrap items-center justify-between gap-2">
+              <h3 id={fieldId('heading')} className="flex items-center gap-2 font-semibold">
+                <Tag aria-hidden="true" className="text-accent size-4" />
+                Ofertas exclusivas
+              </h3>
+              {!isEditing && (
+                <Button
+                  variant="outline"
+                  size="sm"
+                  onClick={() => openEditor(offers.length, NO_ENTRIES)}
+                >
+                  <Plus aria-hidden="true" />
+                  {offers.length > 0 ? 'Agregar oferta' : 'Crear oferta'}
+                </Button>
+              )}
+            </div>
+
+            {offers.length > 0 && (
+              <ul className="flex flex-col gap-2">
+                {offers.map((offer, i) =>
+                  i === editingIndex ? null : (
+                    <li key={i} className="bg-muted/50 rounded-lg border p-3">
+                      <OfferText offer={offer} />
+                      {!isEditing && (
+                        <div className="mt-2 flex gap-2">
+                          <Button variant="outline" size="sm" onClick={() => openEditor(i, offer)}>
+                            Editar
+                          </Button>
+                          <Button
+                            variant="outline"
+                            size="sm"
+                            className="text-destructive"
+                            disabled={isSaving}
+                            onClick={() => handleDelete(i)}
+                          >
+                            <Trash2 aria-hidden="true" />
+                            Eliminar
+                          </Button>
+                        </div>
+                      )}
+                    </li>
+                  ),
+                )}
+              </ul>
+            )}
+            {offers.length === 0 && !isEditing && (
+              <p className="text-muted-foreground text-sm">Aún no has publicado ofertas.</p>
+            )}
+
+            {isEditing && (
+              <div className="flex flex-col gap-3 rounded-lg border p-3">
+                <Field id={fieldId('title')} label="Título de la oferta">
+                  <Input
+                    id={fieldId('title')}
+                    placeholder="Ej: 20% en consulta general"
+                    value={entries.title}
+                    onChange={set('title')}
+                  />
+                </Field>
+                <Field id={fieldId('description')} label="Descripción">
+                  <Textarea
+                    id={fieldId('description')}
+                    placeholder="Detalle de la promoción"
+                    value={entries.description}
+                    onChange={set('description')}
+                  />
+                </Field>
+                <Field id={fieldId('code')} label="Código de descuento">
+                  <Input
+                    id={fieldId('code')}
+                    placeholder="Ej: TUKO20"
+                    className="font-mono"
+                    value={entries.code}
+                    onChange={set('code')}
+                  />
+                </Field>
+                <div className="flex gap-2">
+                  <Button onClick={handleSave} disabled={isSaving}>
+                    {isSaving ? (
+                      <LoaderCircle aria-hidden="true" className="animate-spin" />
+                    ) : (
+                      <Save aria-hidden="true" />
+                    )}
+                    Guardar
+                  </Button>
+                  <Button variant="outline" onClick={() => setEditingIndex(null)}>
+                    Cancelar
+                  </Button>
+                </div>
+              </div>
+            )}
+          </section>
+        )}
+      </CardContent>
+    </Card>
+  )
+}
