@@ -91,6 +91,8 @@ const envSchema = z.object({
   TUKO_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(10_000),
   GEMINI_API_KEY: z.string().optional(),
   GOOGLE_PLACES_API_KEY: z.string().optional(),
+  /** The places provider's address, when not its public one. */
+  GOOGLE_PLACES_URL: z.string().url().optional(),
   /** Off only for throw-away data (tests, benchmarks): a power cut then loses recent commits. */
   TUKO_DURABLE_COMMITS: bool.default(true),
   /** Off when a proxy in front compresses answers itself. */
@@ -157,6 +159,7 @@ export interface ServerConfig {
   restMaxRows: number
   geminiApiKey?: string | undefined
   googlePlacesApiKey?: string | undefined
+  googlePlacesUrl?: string | undefined
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
   /** The backend the served client was built for, when it is not this server. */
   clientBackendUrl?: string | undefined
@@ -226,6 +229,7 @@ export function loadConfig(
     restMaxRows: e.TUKO_REST_MAX_ROWS,
     geminiApiKey: e.GEMINI_API_KEY,
     googlePlacesApiKey: e.GOOGLE_PLACES_API_KEY,
+    googlePlacesUrl: e.GOOGLE_PLACES_URL,
     logLevel: e.TUKO_LOG_LEVEL,
     clientBackendUrl: e.VITE_SUPABASE_URL,
     rateLimits: true,

@@ -122,6 +122,7 @@ describe('host', () => {
     expect(data.envKeys).toEqual([
       'GEMINI_API_KEY',
       'GOOGLE_PLACES_API_KEY',
+      'GOOGLE_PLACES_URL',
       'SUPABASE_ANON_KEY',
       'SUPABASE_SERVICE_ROLE_KEY',
       'SUPABASE_URL',

@@ -131,6 +131,7 @@ export async function registerFunctionRoutes(
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceKey,
       GEMINI_API_KEY: ctx.config.geminiApiKey,
       GOOGLE_PLACES_API_KEY: ctx.config.googlePlacesApiKey,
+      GOOGLE_PLACES_URL: ctx.config.googlePlacesUrl,
     }
   }
 

@@ -9,6 +9,8 @@ export interface FunctionEnv {
   SUPABASE_SERVICE_ROLE_KEY: string
   GEMINI_API_KEY?: string | undefined
   GOOGLE_PLACES_API_KEY?: string | undefined
+  /** The places provider's address; its public one when absent (tests point it at a local stand-in). */
+  GOOGLE_PLACES_URL?: string | undefined
 }
 
 /** One function: web-standard request in, response out, the same code on both homes. */

@@ -11,6 +11,7 @@ export function serve(handler: FunctionHandler): void {
       SUPABASE_SERVICE_ROLE_KEY: Deno.env.get('SUPABASE_SERVICE_ROLE_KEY')!,
       GEMINI_API_KEY: Deno.env.get('GEMINI_API_KEY'),
       GOOGLE_PLACES_API_KEY: Deno.env.get('GOOGLE_PLACES_API_KEY'),
+      GOOGLE_PLACES_URL: Deno.env.get('GOOGLE_PLACES_URL'),
     }),
   )
 }
