@@ -272,7 +272,7 @@ for (const viewport of PHONES) {
       test.setTimeout(90_000)
       await test.step('clinic', async () => {
         await signIn(page, DEMO.clinic)
-        await expect(page.getByRole('heading', { name: 'Mi Clínica', level: 1 })).toBeVisible()
+        await expect(page.getByRole('heading', { name: 'Mi Veterinaria', level: 1 })).toBeVisible()
         await checkScreen(page, 'clinic dashboard')
         await signOut(page)
       })
@@ -282,7 +282,7 @@ for (const viewport of PHONES) {
           ['/dashboard', '¡Hola! 👋'],
           ['/admin/dashboard', 'Administración'],
           ['/admin/vets', 'Verificación de clínicas'],
-          ['/vet-dashboard', 'Mi Clínica'],
+          ['/vet-dashboard', 'Mi Veterinaria'],
         ] as const) {
           await page.goto(path)
           await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible()
