@@ -22,7 +22,9 @@ import { useVaccineReminders } from './useDeviceReminders'
 let uninstall: (() => void) | undefined
 
 function usePhone(platform: FakePhone['platform']) {
-  const phone = createFakePhone({ platform })
+  // The phone's clock stays where the test began, so a catch-up due in 15 s is still pending however slow the run.
+  const start = new Date()
+  const phone = createFakePhone({ platform, now: () => start })
   uninstall = installDevice(phone)
   return phone
 }

@@ -473,7 +473,6 @@ describe('the device budget', () => {
 
 describe('overlapping runs of one kind', () => {
   it('leave exactly the alarms of the newest list, whatever the timing', async () => {
-    vi.useRealTimers()
     const arbList = fc
       .array(
         fc.record({
