@@ -27,10 +27,9 @@ import { useDeletePet } from './recordChanges'
 import { CheckupsTab } from './CheckupsTab'
 import { ConfirmDelete } from './ConfirmDelete'
 import { EditPetDialog } from './EditPetDialog'
-import { GalleryPlaceholder } from './GalleryPlaceholder'
 import { recordQueries } from './recordQueries'
 import type { Checkup, Pet, Treatment, Vaccine } from './recordRequests'
-import { RecordTabCard } from './RecordTabCard'
+import { PhotoGallery } from './PhotoGallery'
 import { SmartImage } from './SmartImage'
 import { SpeciesIcon, speciesEmoji } from './species'
 import { TreatmentsTab } from './TreatmentsTab'
@@ -272,16 +271,7 @@ function PetRecord({
           </TabList>
         </TabsContent>
         <TabsContent value="gallery">
-          <RecordTabCard
-            title={
-              <>
-                <Image aria-hidden="true" className="size-5" />
-                Galería de Fotos
-              </>
-            }
-          >
-            <GalleryPlaceholder petId={pet.id} />
-          </RecordTabCard>
+          <PhotoGallery petId={pet.id} />
         </TabsContent>
       </Tabs>
 

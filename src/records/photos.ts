@@ -1,7 +1,7 @@
 import type { BackendClient } from '@/backend/client'
 import { compressImage } from '@/lib/imageCompression'
 
-const PHOTO_BUCKET = 'pet-photos'
+export const PHOTO_BUCKET = 'pet-photos'
 /** Display URLs live one hour; screens that open later sign again when their data goes stale. */
 const SIGNED_URL_SECONDS = 3600
 

@@ -11,6 +11,7 @@ import {
   testQueryClient,
   TEST_PASSWORD,
 } from '@/testApp'
+import { FAKE_PHOTO } from '@/native/fakePhone'
 import * as changes from './recordChanges'
 import * as requests from './recordRequests'
 import { recordQueries } from './recordQueries'
@@ -23,6 +24,7 @@ interface World {
   vaccineId: string
   treatmentId: string
   checkupId: string
+  photo: { id: string; storagePath: string }
 }
 
 async function ownerWithRecords(): Promise<World> {
@@ -42,7 +44,20 @@ async function ownerWithRecords(): Promise<World> {
     start_time: '08:00',
   })
   const checkup = await requests.createCheckup(supabase, { pet_id: pet.id, checkup_date: today })
+  const storagePath = `${account.id}/${pet.id}/1700000000000.png`
+  const png = Uint8Array.from(atob(FAKE_PHOTO.base64), (c) => c.charCodeAt(0))
+  const uploaded = await supabase.storage
+    .from('pet-photos')
+    .upload(storagePath, png, { contentType: 'image/png' })
+  if (uploaded.error) throw uploaded.error
+  const photo = await supabase
+    .from('pet_photos')
+    .insert({ pet_id: pet.id, storage_path: storagePath, photo_url: storagePath })
+    .select('id')
+    .single()
+  if (photo.error) throw photo.error
   return {
+    photo: { id: photo.data.id, storagePath },
     uid: account.id,
     petId: pet.id,
     vaccineId: vaccine.id,
@@ -66,6 +81,7 @@ async function prime(queryClient: QueryClient, w: World) {
     queryClient.fetchQuery(q.listCurrentTreatments(w.uid)),
     queryClient.fetchQuery(q.listPetCheckups(w.petId)),
     queryClient.fetchQuery(q.listUpcomingCheckups(w.uid)),
+    queryClient.fetchQuery(q.listPetPhotos(w.petId)),
   ])
 }
 
@@ -166,6 +182,38 @@ const cases: [string, Run, string[], string | null][] = [
     CHECKUP_LISTS,
     'Control eliminado',
   ],
+  [
+    'deletePetPhoto',
+    (w) => ({ hook: changes.useDeletePetPhoto, input: w.photo }),
+    ['pet-photos'],
+    'Foto eliminada',
+  ],
+  [
+    'deletePetPhoto of the profile photo',
+    (w) => ({
+      hook: () => {
+        const change = changes.useDeletePetPhoto()
+        return {
+          mutateAsync: async (input: typeof w.photo) => {
+            await requests.updatePet(supabase, { id: w.petId, photo_url: input.storagePath })
+            return change.mutateAsync(input)
+          },
+        }
+      },
+      input: w.photo,
+    }),
+    ['pet', 'pet-photos', 'pets'],
+    'Foto eliminada',
+  ],
+  [
+    'setProfilePhoto',
+    (w) => ({
+      hook: changes.useSetProfilePhoto,
+      input: { petId: w.petId, storagePath: w.photo.storagePath },
+    }),
+    ['pet', 'pets'],
+    'Foto de perfil actualizada 🐾',
+  ],
 ]
 
 describe('record changes', () => {
@@ -205,6 +253,21 @@ describe('record changes', () => {
     )
     expect(await screen.findByText('Error')).toBeInTheDocument()
     expect(screen.getByText('Ocurrió un error. Intenta de nuevo.')).toBeInTheDocument()
+    expect(invalidated(queryClient)).toEqual([])
+  })
+
+  it('reports a failed gallery upload as "Error al subir foto"', async () => {
+    const w = await ownerWithRecords()
+    const queryClient = testQueryClient()
+    await prime(queryClient, w)
+    const { result } = renderChange(changes.useUploadPetPhoto, queryClient)
+    await waitFor(() => expect(result.current.auth.user?.id).toBe(w.uid))
+    await act(() =>
+      expect(
+        result.current.change.mutateAsync({ petId: w.petId, base64: '*** no ***', mimeType: '' }),
+      ).rejects.toBeTruthy(),
+    )
+    expect(await screen.findByText('Error al subir foto')).toBeInTheDocument()
     expect(invalidated(queryClient)).toEqual([])
   })
 })

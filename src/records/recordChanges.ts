@@ -2,6 +2,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
 import type { BackendClient } from '@/backend/client'
 import { useAuth } from '@/auth/authContext'
+import * as gallery from './galleryRequests'
 import * as requests from './recordRequests'
 import { toastChangeDone, toastChangeFailed } from './recordToasts'
 import { recordKeys, type RecordKeyFamily } from './recordQueries'
@@ -32,22 +33,43 @@ export const RECORD_INVALIDATIONS = {
   deleteTreatment: TREATMENT_LISTS,
   createCheckup: CHECKUP_LISTS,
   deleteCheckup: CHECKUP_LISTS,
+  uploadPetPhoto: ['petPhotos'],
+  deletePetPhoto: ['petPhotos'],
+  setProfilePhoto: ['pets', 'pet'],
 } as const satisfies Record<string, readonly RecordKeyFamily[]>
+
+/** What a deleted gallery photo also alters when it was the pet's profile photo. */
+const CLEARED_PROFILE_PHOTO = ['pets', 'pet'] as const satisfies RecordKeyFamily[]
+
+/** Every upload to the gallery runs under this key, so a screen can tell whether any is under way. */
+export const UPLOAD_PET_PHOTO_KEY = ['upload-pet-photo'] as const
+
+interface ChangeOptions<Output> {
+  successTitle?: string
+  failureTitle?: string
+  mutationKey?: readonly unknown[]
+  /** Families that this outcome alters beyond the change's fixed ones. */
+  alsoAltered?: (output: Output) => readonly RecordKeyFamily[]
+}
 
 function useRecordChange<Input, Output>(
   name: keyof typeof RECORD_INVALIDATIONS,
   run: (client: BackendClient, input: Input) => Promise<Output>,
-  successTitle?: string,
+  options: string | ChangeOptions<Output> = {},
 ) {
+  const { successTitle, failureTitle, mutationKey, alsoAltered } =
+    typeof options === 'string' ? { successTitle: options } : options
   const queryClient = useQueryClient()
   return useMutation({
+    ...(mutationKey && { mutationKey }),
     mutationFn: async (input: Input) => run(await getBackend(), input),
-    onSuccess: () => {
-      for (const family of RECORD_INVALIDATIONS[name])
+    onSuccess: (output) => {
+      const families = new Set([...RECORD_INVALIDATIONS[name], ...(alsoAltered?.(output) ?? [])])
+      for (const family of families)
         void queryClient.invalidateQueries({ queryKey: recordKeys[family].all })
       if (successTitle) toastChangeDone(successTitle)
     },
-    onError: toastChangeFailed,
+    onError: (error) => toastChangeFailed(error, failureTitle),
   })
 }
 
@@ -138,5 +160,37 @@ export function useDeleteCheckup() {
     'deleteCheckup',
     (client, id: string) => requests.deleteCheckup(client, id),
     'Control eliminado',
+  )
+}
+
+export function useUploadPetPhoto() {
+  return useRecordChange(
+    'uploadPetPhoto',
+    (client, input: gallery.PetPhotoUpload) => gallery.uploadPetPhoto(client, input),
+    {
+      successTitle: 'Foto guardada 📸',
+      failureTitle: 'Error al subir foto',
+      mutationKey: UPLOAD_PET_PHOTO_KEY,
+    },
+  )
+}
+
+export function useDeletePetPhoto() {
+  return useRecordChange(
+    'deletePetPhoto',
+    (client, photo: gallery.PetPhotoRef) => gallery.deletePetPhoto(client, photo),
+    {
+      successTitle: 'Foto eliminada',
+      alsoAltered: ({ clearedProfilePhoto }) => (clearedProfilePhoto ? CLEARED_PROFILE_PHOTO : []),
+    },
+  )
+}
+
+export function useSetProfilePhoto() {
+  return useRecordChange(
+    'setProfilePhoto',
+    (client, input: { petId: string; storagePath: string }) =>
+      gallery.setProfilePhoto(client, input),
+    'Foto de perfil actualizada 🐾',
   )
 }

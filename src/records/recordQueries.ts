@@ -2,6 +2,7 @@ import { queryOptions } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
 import type { BackendClient } from '@/backend/client'
 import { keyFamily } from '@/lib/queryKeys'
+import * as gallery from './galleryRequests'
 import * as requests from './recordRequests'
 
 /**
@@ -21,6 +22,7 @@ export const recordKeys = {
   currentTreatments: keyFamily('treatments-notif'),
   petCheckups: keyFamily('checkups'),
   upcomingCheckups: keyFamily('checkups-notif'),
+  petPhotos: keyFamily('pet-photos'),
 }
 
 export type RecordKeyFamily = keyof typeof recordKeys
@@ -29,6 +31,8 @@ export type RecordKeyFamily = keyof typeof recordKeys
 type ClientSource = BackendClient | (() => Promise<BackendClient>)
 
 const PET_STALE_MS = 60_000
+/** Signed display URLs live an hour; a minute of reuse keeps tab switches free of new signing. */
+const PHOTOS_STALE_MS = 60_000
 
 /**
  * The record queries. "Today" is read from `clock` each time a
@@ -93,6 +97,13 @@ export function createRecordQueries(source: ClientSource, clock: () => Date = ()
       queryOptions({
         queryKey: recordKeys.upcomingCheckups.of(uid),
         queryFn: async () => requests.listUpcomingCheckups(await client(), clock()),
+      }),
+    listPetPhotos: (petId: string) =>
+      queryOptions({
+        queryKey: recordKeys.petPhotos.of(petId),
+        queryFn: async () => gallery.listPetPhotos(await client(), petId),
+        staleTime: PHOTOS_STALE_MS,
+        enabled: petId !== '',
       }),
   }
 }

@@ -6,6 +6,6 @@ export function toastChangeDone(title: string): void {
   toast({ title })
 }
 
-export function toastChangeFailed(error: unknown): void {
-  toast({ title: 'Error', description: errorMessage(error), variant: 'destructive' })
+export function toastChangeFailed(error: unknown, title = 'Error'): void {
+  toast({ title, description: errorMessage(error), variant: 'destructive' })
 }
