@@ -280,8 +280,8 @@ for (const viewport of PHONES) {
         await signIn(page, DEMO.admin)
         for (const [path, heading] of [
           ['/dashboard', '¡Hola! 👋'],
-          ['/admin/dashboard', 'Administración'],
-          ['/admin/vets', 'Verificación de clínicas'],
+          ['/admin/dashboard', 'Panel de Administración'],
+          ['/admin/vets', 'Panel de Administración'],
           ['/vet-dashboard', 'Mi Veterinaria'],
         ] as const) {
           await page.goto(path)

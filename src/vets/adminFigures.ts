@@ -1,0 +1,98 @@
+import { isValidLocalDate, parseLocalDate, toLocalDate } from '@/lib/dates'
+
+/**
+ * Whole calendar months from one local moment to another; a month is complete only once its
+ * day of the month is reached again.
+ */
+function wholeMonths(from: Date, to: Date): number {
+  let months = (to.getFullYear() - from.getFullYear()) * 12 + (to.getMonth() - from.getMonth())
+  if (to.getDate() < from.getDate()) months -= 1
+  return months
+}
+
+/**
+ * A pet's age in the admin's user dialog: whole years once there is one ("1 año", "3 años"),
+ * else whole months ("0 meses", "1 mes"). The birth date is a calendar day of the device's zone,
+ * like every date column, so the age turns on the birthday itself wherever the admin is.
+ */
+export function adminPetAge(birthdate: string | null, now: Date = new Date()): string {
+  if (!birthdate || !isValidLocalDate(birthdate)) return 'Sin fecha'
+  const months = Math.max(0, wholeMonths(parseLocalDate(birthdate), now))
+  const years = Math.floor(months / 12)
+  if (years >= 1) return `${years} año${years > 1 ? 's' : ''}`
+  return `${months} mes${months === 1 ? '' : 'es'}`
+}
+
+export interface UsageBar {
+  /** The local day as dd/MM. */
+  label: string
+  count: number
+}
+
+export const USAGE_CHART_DAYS = 14
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * One bar per local day, from 13 days before today up to today (oldest first), counting the
+ * consultations logged on that day. Rows are matched by their whole local day, not by the label:
+ * the label carries no year.
+ */
+export function usageSeries(
+  rows: readonly { created_at: string }[],
+  now: Date = new Date(),
+): UsageBar[] {
+  const days = Array.from(
+    { length: USAGE_CHART_DAYS },
+    (_, i) =>
+      new Date(now.getFullYear(), now.getMonth(), now.getDate() - (USAGE_CHART_DAYS - 1) + i),
+  )
+  const bars = days.map((d) => ({
+    label: `${pad(d.getDate())}/${pad(d.getMonth() + 1)}`,
+    count: 0,
+  }))
+  const indexOfDay = new Map(days.map((d, i) => [toLocalDate(d), i]))
+  for (const row of rows) {
+    const i = indexOfDay.get(toLocalDate(new Date(row.created_at)))
+    if (i !== undefined) bars[i]!.count += 1
+  }
+  return bars
+}
+
+/**
+ * The user table's search: blank lists everyone in the order received; otherwise the text as
+ * typed (a trailing blank counts) is looked for, ignoring case, in the name or the e-mail.
+ */
+export function matchingProfiles<P extends { name: string | null; email: string | null }>(
+  profiles: readonly P[],
+  search: string,
+): readonly P[] {
+  if (search.trim() === '') return profiles
+  const needle = search.toLowerCase()
+  return profiles.filter(
+    (p) =>
+      (p.name?.toLowerCase().includes(needle) ?? false) ||
+      (p.email?.toLowerCase().includes(needle) ?? false),
+  )
+}
+
+export function petsByOwner<P extends { user_id: string }>(pets: readonly P[]): Map<string, P[]> {
+  const owners = new Map<string, P[]>()
+  for (const pet of pets) {
+    const list = owners.get(pet.user_id)
+    if (list) list.push(pet)
+    else owners.set(pet.user_id, [pet])
+  }
+  return owners
+}
+
+/** A stored species value with an initial capital, as the admin sees it ("dog" reads "Dog"). */
+export function capitalized(value: string): string {
+  return value.charAt(0).toUpperCase() + value.slice(1)
+}
+
+/** "Coords: " text of a clinic: four decimals each; a missing one leaves its place empty. */
+export function formatCoords(lat: number | null, lng: number | null): string {
+  const fixed = (n: number | null) => (n === null || !Number.isFinite(n) ? '' : n.toFixed(4))
+  return `${fixed(lat)}, ${fixed(lng)}`
+}

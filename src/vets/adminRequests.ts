@@ -1,0 +1,86 @@
+import type { BackendClient } from '@/backend/client'
+import type { Tables } from '@/backend/database.types'
+
+export type AdminProfile = Pick<Tables<'profiles'>, 'id' | 'user_id' | 'name' | 'email'>
+export type AdminPet = Pick<Tables<'pets'>, 'id' | 'user_id' | 'name' | 'species' | 'birthdate'>
+export type AdminClinic = Pick<
+  Tables<'veterinaries'>,
+  'id' | 'name' | 'address' | 'phone' | 'lat' | 'lng' | 'is_verified' | 'created_at'
+>
+export type UsageRow = Pick<Tables<'usage_logs'>, 'id' | 'created_at'>
+
+/** The chart shows 14 days; a month is read so a day's rows are whole however the zones fall. */
+export const USAGE_WINDOW_DAYS = 30
+const DAY_MS = 86_400_000
+
+// Only the columns the screens draw: an administrator's page has no use for other accounts' push tokens.
+const PROFILE_COLUMNS = 'id, user_id, name, email'
+const PET_COLUMNS = 'id, user_id, name, species, birthdate'
+const CLINIC_COLUMNS = 'id, name, address, phone, lat, lng, is_verified, created_at'
+
+/** Whether the account holds the administrator role; only its own role rows are readable to it. */
+export async function isAdminCheck(client: BackendClient, uid: string): Promise<boolean> {
+  const { data, error } = await client
+    .from('user_roles')
+    .select('role')
+    .eq('user_id', uid)
+    .eq('role', 'admin')
+  if (error) throw error
+  return data.length > 0
+}
+
+// The lists below carry no filter: the backend's row security decides what a caller receives.
+
+export async function listAllProfiles(client: BackendClient): Promise<AdminProfile[]> {
+  const { data, error } = await client.from('profiles').select(PROFILE_COLUMNS)
+  if (error) throw error
+  return data
+}
+
+export async function listAllPets(client: BackendClient): Promise<AdminPet[]> {
+  const { data, error } = await client.from('pets').select(PET_COLUMNS)
+  if (error) throw error
+  return data
+}
+
+/** Pending clinics first, then the newest. */
+export async function listAllClinics(client: BackendClient): Promise<AdminClinic[]> {
+  const { data, error } = await client
+    .from('veterinaries')
+    .select(CLINIC_COLUMNS)
+    .order('is_verified', { ascending: true })
+    .order('created_at', { ascending: false })
+  if (error) throw error
+  return data
+}
+
+export async function listRecentUsage(client: BackendClient, now: Date): Promise<UsageRow[]> {
+  const since = new Date(now.getTime() - USAGE_WINDOW_DAYS * DAY_MS).toISOString()
+  const { data, error } = await client
+    .from('usage_logs')
+    .select('id, created_at')
+    .gte('created_at', since)
+    .order('created_at', { ascending: true })
+  if (error) throw error
+  return data
+}
+
+/**
+ * Sets the clinic's verification to the opposite of the value the screen showed. Row security
+ * turns an update nobody may make into one that reaches no row, so an empty answer is a failure
+ * here, not a success.
+ */
+export async function toggleVerification(
+  client: BackendClient,
+  clinic: { id: string; isVerified: boolean },
+): Promise<{ isVerified: boolean }> {
+  const { data, error } = await client
+    .from('veterinaries')
+    .update({ is_verified: !clinic.isVerified })
+    .eq('id', clinic.id)
+    .select('is_verified')
+  if (error) throw error
+  const row = data[0]
+  if (!row) throw new Error('The clinic was not updated: it is gone or not yours to verify')
+  return { isVerified: row.is_verified }
+}
