@@ -2,8 +2,8 @@ import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
 import { errorMessage } from '@/lib/errors'
 import { toast } from '@/ui/toastStore'
-import { adminKeys } from './adminQueries'
 import { toggleVerification } from './adminRequests'
+import { vetKeys } from './vetKeys'
 
 /**
  * The verify/revoke action of both admin screens; each says "verified" in its own words. The
@@ -17,7 +17,9 @@ export function useToggleVerification(verifiedText: string) {
       toggleVerification(await getBackend(), clinic),
     onSuccess: (_result, clinic) => {
       toast({ title: clinic.isVerified ? 'Verificación removida' : verifiedText })
-      void queryClient.invalidateQueries({ queryKey: adminKeys.clinics })
+      void queryClient.invalidateQueries({ queryKey: vetKeys.adminAllVets.all })
+      // An administrator who also runs this clinic sees its badge change on the clinic dashboard too.
+      void queryClient.invalidateQueries({ queryKey: vetKeys.myVeterinaries.all })
     },
     onError: (error) => {
       toast({ title: 'Error', description: errorMessage(error), variant: 'destructive' })

@@ -1,42 +1,34 @@
 import { queryOptions, useQuery } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
 import { useAuth } from '@/auth/authContext'
-import { keyFamily } from '@/lib/queryKeys'
 import * as requests from './adminRequests'
+import { vetKeys } from './vetKeys'
 
-/** The administration's cache entries; the clinic list is shared by both admin screens. */
-export const adminKeys = {
-  isAdmin: keyFamily('is-admin'),
-  profiles: ['admin-profiles'] as const,
-  pets: ['admin-pets'] as const,
-  clinics: ['admin-all-vets'] as const,
-  usage: ['admin-usage-logs'] as const,
-}
-
+/** The administration's reads; the clinic list is shared by both admin screens. */
 export const adminQueries = {
   isAdmin: (uid: string) =>
     queryOptions({
-      queryKey: adminKeys.isAdmin.of(uid),
+      queryKey: vetKeys.isAdmin.of(uid),
       queryFn: async () => requests.isAdminCheck(await getBackend(), uid),
     }),
   profiles: () =>
     queryOptions({
-      queryKey: adminKeys.profiles,
+      queryKey: vetKeys.adminProfiles.all,
       queryFn: async () => requests.listAllProfiles(await getBackend()),
     }),
   pets: () =>
     queryOptions({
-      queryKey: adminKeys.pets,
+      queryKey: vetKeys.adminPets.all,
       queryFn: async () => requests.listAllPets(await getBackend()),
     }),
   clinics: () =>
     queryOptions({
-      queryKey: adminKeys.clinics,
+      queryKey: vetKeys.adminAllVets.all,
       queryFn: async () => requests.listAllClinics(await getBackend()),
     }),
   usage: (clock: () => Date = () => new Date()) =>
     queryOptions({
-      queryKey: adminKeys.usage,
+      queryKey: vetKeys.adminUsageLogs.all,
       queryFn: async () => requests.listRecentUsage(await getBackend(), clock()),
     }),
 }
