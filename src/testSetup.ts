@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest'
 import { cleanup, configure } from '@testing-library/react'
 import { afterEach, inject, vi } from 'vitest'
+import WebSocket from 'ws'
 
 // The client reads its build settings once, when first imported: point them at the tests' backend first.
 const backend = inject('backend')
@@ -19,3 +20,7 @@ globalThis.ResizeObserver ??= class {
   unobserve() {}
   disconnect() {}
 }
+
+// The WebSocket jsdom offers dispatches events of another realm, which Node's event target refuses
+// mid-handshake; the change feed runs on the same Node client the server-side tests use.
+globalThis.WebSocket = WebSocket as unknown as typeof globalThis.WebSocket

@@ -4,6 +4,7 @@ import { App } from '@capacitor/app'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import { z } from 'zod'
 import type { BatteryOptimizationPlugin, NativeDevice, PlatformName } from './device'
+import { capacitorPush } from './capacitorPush'
 
 /** Registered by name only: the plugin has no browser implementation. */
 const BatteryOptimization = registerPlugin<BatteryOptimizationPlugin>('BatteryOptimization')
@@ -26,6 +27,7 @@ export function capacitorDevice(platform: PlatformName): NativeDevice {
   return {
     platform,
     notifications: {
+      checkPermission: async () => permissionAnswer.parse(await Plugin.checkPermissions()).display,
       requestPermission: async () =>
         permissionAnswer.parse(await Plugin.requestPermissions()).display,
       createChannel: (channel) => Plugin.createChannel(channel),
@@ -33,6 +35,10 @@ export function capacitorDevice(platform: PlatformName): NativeDevice {
       cancel: (ids) => Plugin.cancel({ notifications: ids.map((id) => ({ id })) }),
       schedule: async (requests) => {
         await Plugin.schedule({ notifications: requests })
+      },
+      // Without a schedule the service shows a notification at once.
+      show: async (notifications) => {
+        await Plugin.schedule({ notifications })
       },
       onTap: (listener) =>
         listen(() =>
@@ -42,6 +48,7 @@ export function capacitorDevice(platform: PlatformName): NativeDevice {
           }),
         ),
     },
+    push: capacitorPush(),
     appState: {
       onChange: (listener) =>
         listen(() => App.addListener('appStateChange', (state) => listener(state.isActive))),

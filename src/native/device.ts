@@ -29,6 +29,9 @@ export interface NotificationChannel {
   visibility?: -1 | 0 | 1
 }
 
+/** A device notification shown at once: a request without a moment to ring. */
+export type ShownNotification = Omit<NotificationRequest, 'schedule'>
+
 export interface PendingNotification {
   id: number
 }
@@ -40,6 +43,8 @@ export interface NotificationTap {
 
 /** The phone's local notification service. */
 export interface LocalNotifications {
+  /** Whether notifications may be displayed, without asking: "granted" or another state. */
+  checkPermission(): Promise<string>
   /** Asks to display notifications; the answer is "granted" or another state. */
   requestPermission(): Promise<string>
   createChannel(channel: NotificationChannel): Promise<void>
@@ -48,8 +53,34 @@ export interface LocalNotifications {
   cancel(ids: number[]): Promise<void>
   /** All requests in one call; the service accepts all of them or refuses the call. */
   schedule(requests: NotificationRequest[]): Promise<void>
+  /** Displays the notifications now, in one call. */
+  show(notifications: ShownNotification[]): Promise<void>
   /** Gives back the function that stops listening. */
   onTap(listener: (tap: NotificationTap) => void): () => void
+}
+
+/** A message of the platform's push service; its `data` is what the sender put there. */
+export interface PushMessage {
+  data: unknown
+}
+
+/**
+ * The platform's push service (Firebase Cloud Messaging on Android, APNs
+ * through it on iOS). Each listener is in place once its promise settles; the
+ * function it gives back stops it, and a failure to stop is ignored.
+ */
+export interface PushService {
+  /** Whether pushes may be received, without asking: "granted" or another state. */
+  checkPermission(): Promise<string>
+  requestPermission(): Promise<string>
+  /** The token comes through `onToken`, or a failure through `onRegistrationError`. */
+  register(): Promise<void>
+  onToken(listener: (token: string) => void): Promise<() => void>
+  onRegistrationError(listener: (error: unknown) => void): Promise<() => void>
+  /** A push that arrived while the app is in front. */
+  onReceived(listener: (push: PushMessage) => void): Promise<() => void>
+  /** A push the owner tapped. */
+  onTapped(listener: (push: PushMessage) => void): Promise<() => void>
 }
 
 /** Whether the app is in the foreground. */
@@ -104,6 +135,7 @@ export function isCameraCancelled(error: unknown): boolean {
 export interface NativeDevice {
   platform: PlatformName
   notifications: LocalNotifications
+  push: PushService
   appState: AppState
   battery: BatteryOptimizationPlugin
   camera: Camera
@@ -115,12 +147,23 @@ const notOnPhone = () => Promise.reject(new Error('No native bridge in a browser
 const browserDevice: NativeDevice = {
   platform: 'web',
   notifications: {
+    checkPermission: notOnPhone,
     requestPermission: notOnPhone,
     createChannel: notOnPhone,
     listPending: notOnPhone,
     cancel: notOnPhone,
     schedule: notOnPhone,
+    show: notOnPhone,
     onTap: () => () => {},
+  },
+  push: {
+    checkPermission: notOnPhone,
+    requestPermission: notOnPhone,
+    register: notOnPhone,
+    onToken: notOnPhone,
+    onRegistrationError: notOnPhone,
+    onReceived: notOnPhone,
+    onTapped: notOnPhone,
   },
   appState: { onChange: () => () => {} },
   battery: {

@@ -100,6 +100,36 @@ describe('the fake phone', () => {
   })
 })
 
+describe('the fake phone’s push service', () => {
+  it('hands events only to listeners in place, and a stop takes effect once the phone answers it', async () => {
+    const phone = createFakePhone()
+    const tokens: string[] = []
+    const stop = await phone.push.onToken((t) => tokens.push(t))
+    const taps: unknown[] = []
+    await phone.push.onTapped((p) => taps.push(p.data))
+    phone.emitPush('token', 'abc')
+    phone.emitPush('tapped', { data: { route: '/vet-directory' } })
+    stop()
+    // Like the bridge, the listener is still there until its removal is answered.
+    phone.emitPush('token', 'late')
+    await Promise.resolve()
+    await Promise.resolve()
+    phone.emitPush('token', 'after')
+    expect(tokens).toEqual(['abc', 'late'])
+    expect(taps).toEqual([{ route: '/vet-directory' }])
+    expect(phone.pushListeners('token')).toBe(0)
+    expect(phone.pushListeners('tapped')).toBe(1)
+  })
+
+  it('answers the receive permission as told and keeps what it showed at once', async () => {
+    const phone = createFakePhone({ pushPermission: 'denied' })
+    expect(await phone.push.checkPermission()).toBe('denied')
+    await phone.notifications.show([{ id: 20000, title: 'Hola', body: 'Mensaje' }])
+    expect(phone.shown.map((n) => n.id)).toEqual([20000])
+    expect(phone.pending()).toEqual([])
+  })
+})
+
 describe('the device of the page', () => {
   it('is the browser outside the phone app, or the fake phone while one is installed', async () => {
     expect((await getDevice()).platform).toBe('web')
@@ -125,6 +155,14 @@ describe('the device of the page', () => {
     const device = capacitorDevice('web')
     await expect(device.battery.isIgnoringBatteryOptimizations()).rejects.toThrow(
       /BatteryOptimization.*not implemented on web/,
+    )
+  })
+
+  it('loads the push plugin only on the first push call', async () => {
+    const { capacitorDevice } = await import('./capacitorDevice')
+    const device = capacitorDevice('web')
+    await expect(device.push.checkPermission()).rejects.toThrow(
+      /PushNotifications.*not implemented on web/,
     )
   })
 })

@@ -7,6 +7,8 @@ import type {
   PhotoRequest,
   PlatformName,
   TakenPhoto,
+  PushMessage,
+  ShownNotification,
 } from './device'
 
 /** Android refuses alarms past this many per app; the native plugin refuses a single call of that size. */
@@ -14,12 +16,21 @@ export const ANDROID_PENDING_LIMIT = 500
 /** iOS keeps only the soonest this many pending notifications of an app and drops the rest. */
 export const IOS_PENDING_LIMIT = 64
 
+type PushEvent = 'token' | 'registrationError' | 'received' | 'tapped'
+
 export type FakeCall =
+  | { method: 'checkPermission' }
   | { method: 'requestPermission' }
   | { method: 'createChannel'; channel: NotificationChannel }
   | { method: 'listPending' }
   | { method: 'cancel'; ids: number[] }
   | { method: 'schedule'; requests: NotificationRequest[] }
+  | { method: 'show'; notifications: ShownNotification[] }
+  | { method: 'checkPushPermission' }
+  | { method: 'requestPushPermission' }
+  | { method: 'register' }
+  | { method: 'addPushListener'; event: PushEvent }
+  | { method: 'removePushListener'; event: PushEvent }
   | { method: keyof BatteryOptimizationPlugin }
   | { method: 'getPhoto'; request: PhotoRequest }
 
@@ -37,6 +48,8 @@ export interface FakeBatteryState {
 export interface FakePhoneOptions {
   platform?: PlatformName
   permission?: string
+  /** What the push service answers about receiving pushes. */
+  pushPermission?: string
   now?: () => Date
   /** Awaited before each device answer; lets a test interleave overlapping runs. */
   delay?: (method: Method) => Promise<void>
@@ -61,9 +74,18 @@ export interface FakePhone extends NativeDevice {
   readonly channels: Map<string, NotificationChannel>
   /** Scheduled and not yet delivered, by ascending id. */
   pending(): NotificationRequest[]
+  /** Displayed at once, in order. */
+  readonly shown: ShownNotification[]
   permission: string
   /** What the next picture request hands back. */
   photo: TakenPhoto | null
+  pushPermission: string
+  /** Push listeners in place now, of one event. */
+  pushListeners(event: PushEvent): number
+  /** The push service hands out a token, reports a failed registration, a push in front, a tapped push. */
+  emitPush(event: 'token', token: string): void
+  emitPush(event: 'registrationError', error: unknown): void
+  emitPush(event: 'received' | 'tapped', push: PushMessage): void
   battery: BatteryOptimizationPlugin & { state: FakeBatteryState }
   /** The next call of `method` fails with `error` (once). */
   failNext(method: Method, error?: Error): void
@@ -90,6 +112,13 @@ export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
   const failures = new Map<Method, Error>()
   const tapListeners = new Set<(tap: NotificationTap) => void>()
   const stateListeners = new Set<(isActive: boolean) => void>()
+  const pushListeners: Record<PushEvent, Set<(value: never) => void>> = {
+    token: new Set(),
+    registrationError: new Set(),
+    received: new Set(),
+    tapped: new Set(),
+  }
+  const shown: ShownNotification[] = []
   const batteryState: FakeBatteryState = {
     ignoring: false,
     canSchedule: true,
@@ -114,12 +143,34 @@ export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
     for (const [id, request] of store) if (request.schedule.at.getTime() <= t) store.delete(id)
   }
 
+  /**
+   * As on the bridge, a listener is in place once its call has been answered,
+   * and stopping it is one more call that takes effect only when answered.
+   */
+  function addPushListener<T>(event: PushEvent, listener: (value: T) => void) {
+    return answer({ method: 'addPushListener', event }, () => {
+      const set = pushListeners[event] as Set<(value: T) => void>
+      set.add(listener)
+      return () => {
+        void answer({ method: 'removePushListener', event }, () => set.delete(listener)).catch(
+          () => {},
+        )
+      }
+    })
+  }
+
   const phone: FakePhone = {
     platform,
     calls,
     channels,
+    shown,
     permission: options.permission ?? 'granted',
     photo: options.photo === undefined ? FAKE_PHOTO : options.photo,
+    pushPermission: options.pushPermission ?? 'granted',
+    pushListeners: (event) => pushListeners[event].size,
+    emitPush(event: PushEvent, value: unknown) {
+      for (const listener of [...pushListeners[event]]) (listener as (v: unknown) => void)(value)
+    },
     pending() {
       dropDelivered()
       return [...store.values()].sort((a, b) => a.id - b.id)
@@ -134,6 +185,7 @@ export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
       for (const listener of tapListeners) listener({ id, extra })
     },
     notifications: {
+      checkPermission: () => answer({ method: 'checkPermission' }, () => phone.permission),
       requestPermission: () => answer({ method: 'requestPermission' }, () => phone.permission),
       createChannel: (channel) =>
         answer({ method: 'createChannel', channel }, () => {
@@ -168,10 +220,24 @@ export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
             for (const request of kept) store.set(request.id, request)
           }
         }),
+      show: (notifications) =>
+        answer({ method: 'show', notifications: [...notifications] }, () => {
+          shown.push(...notifications)
+        }),
       onTap(listener) {
         tapListeners.add(listener)
         return () => tapListeners.delete(listener)
       },
+    },
+    push: {
+      checkPermission: () => answer({ method: 'checkPushPermission' }, () => phone.pushPermission),
+      requestPermission: () =>
+        answer({ method: 'requestPushPermission' }, () => phone.pushPermission),
+      register: () => answer({ method: 'register' }, () => {}),
+      onToken: (listener) => addPushListener('token', listener),
+      onRegistrationError: (listener) => addPushListener('registrationError', listener),
+      onReceived: (listener) => addPushListener('received', listener),
+      onTapped: (listener) => addPushListener('tapped', listener),
     },
     appState: {
       onChange(listener) {

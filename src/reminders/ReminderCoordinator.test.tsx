@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react'
 import { QueryClientProvider } from '@tanstack/react-query'
+import { MemoryRouter } from 'react-router'
 import { AuthContext, type AuthState } from '@/auth/authContext'
 import { toLocalDate } from '@/lib/dates'
 import { installDevice } from '@/native/device'
@@ -158,9 +159,11 @@ function renderWithAuth(state: Partial<AuthState>) {
   const queryClient = testQueryClient()
   const ui = (value: AuthState) => (
     <QueryClientProvider client={queryClient}>
-      <AuthContext value={value}>
-        <ReminderCoordinator />
-      </AuthContext>
+      <MemoryRouter>
+        <AuthContext value={value}>
+          <ReminderCoordinator />
+        </AuthContext>
+      </MemoryRouter>
     </QueryClientProvider>
   )
   const view = render(ui(auth))

@@ -9,6 +9,8 @@ import {
   cancelVaccineReminders,
 } from './deviceReminders'
 import { useNoticeHistory } from './noticeHistory'
+import { useLiveNotices } from './useLiveNotices'
+import { usePushRegistration } from './usePushRegistration'
 import {
   useCheckupReminders,
   useTreatmentReminders,
@@ -21,8 +23,8 @@ export const BATTERY_PROMPT_DELAY_MS = 4_000
 /**
  * The background reminder engine. It draws nothing and lives as long as the
  * page: each delivery of a reminder feed schedules that kind's device alarms
- * again and records the notices that fell due; nobody signed in cancels every
- * alarm.
+ * again and records the notices that fell due; backend notices arrive live and
+ * by push; nobody signed in cancels every alarm.
  */
 export function ReminderCoordinator() {
   const { user, isLoading, opensSignedOut } = useAuth()
@@ -49,6 +51,8 @@ export function ReminderCoordinator() {
     isSignedIn ? checkups : undefined,
     isSignedIn ? treatments : undefined,
   )
+  useLiveNotices()
+  usePushRegistration()
 
   useEffect(() => {
     const timer = setTimeout(() => {

@@ -1,7 +1,10 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
+import type { Tables } from '@/backend/database.types'
 import { useAuth } from '@/auth/authContext'
 import { keyFamily } from '@/lib/queryKeys'
+
+export type Notice = Tables<'notifications'>
 
 /** The two cached families of the notices, per user. */
 export const noticeKeys = {

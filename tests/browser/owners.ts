@@ -23,8 +23,8 @@ function client(baseURL: string, key: string): SupabaseClient {
   })
 }
 
-/** One service-key client per server, for fixtures only. */
-async function service(baseURL: string): Promise<SupabaseClient> {
+/** One service-key client per server, for fixtures only: it writes as the backend's own functions do. */
+export async function service(baseURL: string): Promise<SupabaseClient> {
   let admin = services.get(baseURL)
   if (!admin) {
     admin = client(baseURL, (await keys).serviceKey)

@@ -253,7 +253,7 @@ for (const viewport of PHONES) {
 
       await test.step('the screens still to come', async () => {
         for (const [path, heading] of [
-          ['/notifications', 'Alertas'],
+          ['/notifications', 'Notificaciones'],
           ['/vet-ai', 'Consultorio IA'],
           ['/vet-directory', 'Veterinarias'],
           ['/profile', 'Perfil'],
