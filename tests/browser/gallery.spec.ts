@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
+import { checkScreen } from './checks.ts'
 import { expect, test } from './fixtures.ts'
 import { newOwner, signIn } from './owners.ts'
 
@@ -110,6 +111,7 @@ test('an owner fills the gallery, looks through it, picks a profile photo and em
     await expect(page.getByText('Foto guardada 📸', { exact: true })).toHaveCount(3)
     await expect(tiles).toHaveCount(3)
     await expect(page.getByRole('button', { name: 'Añadir Foto' })).toBeEnabled()
+    await checkScreen(page, 'gallery grid')
     await page.unroute('**/storage/v1/object/pet-photos/**')
 
     const rows = await storedPhotos()
@@ -145,6 +147,7 @@ test('an owner fills the gallery, looks through it, picks a profile photo and em
     await expect(viewer.getByRole('button', { name: 'Cerrar' })).toBeVisible()
     // On a phone the arrows give way to the swipe.
     await expect(viewer.getByRole('button', { name: 'Foto siguiente' })).toBeHidden()
+    await checkScreen(page, 'photo viewer')
   })
 
   await test.step('from the small breakpoint up, arrows show where there is a photo', async () => {
@@ -203,6 +206,7 @@ test('an owner fills the gallery, looks through it, picks a profile photo and em
     await viewer.getByRole('button', { name: 'Eliminar foto' }).click()
     const confirm = page.getByRole('alertdialog', { name: '¿Eliminar esta foto?' })
     await expect(confirm.getByText('Esta acción no se puede deshacer.')).toBeVisible()
+    await checkScreen(page, 'photo delete confirmation')
     // Keys pressed in the confirmation stay in it.
     await page.keyboard.press('ArrowLeft')
     await expect(counter).toHaveText('3 / 3')
