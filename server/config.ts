@@ -90,6 +90,14 @@ const envSchema = z.object({
   TUKO_IDLE_TIMEOUT_MS: z.coerce.number().int().min(100).default(120_000),
   TUKO_MAX_CONNECTIONS: z.coerce.number().int().min(1).default(10_000),
   GEMINI_API_KEY: z.string().optional(),
+  /** The model service's address; a local stand-in in tests. */
+  GEMINI_API_BASE_URL: z.string().url().optional(),
+  GEMINI_MODEL: z
+    .string()
+    .regex(/^[A-Za-z0-9._-]+$/)
+    .optional(),
+  GEMINI_TIMEOUT_MS: z.coerce.number().int().min(100).max(600_000).optional(),
+  GEMINI_VET_HOURLY_LIMIT: z.coerce.number().int().min(1).max(100_000).optional(),
   GOOGLE_PLACES_API_KEY: z.string().optional(),
   /** The places provider's address, when not its public one. */
   GOOGLE_PLACES_URL: z.string().url().optional(),
@@ -158,6 +166,15 @@ export interface ServerConfig {
   realtime: Partial<RealtimeOptions>
   restMaxRows: number
   geminiApiKey?: string | undefined
+  /** The AI consultation function's model service, model, call time limit and hourly allowance (absent: its defaults). */
+  gemini?:
+    | {
+        baseUrl?: string | undefined
+        model?: string | undefined
+        timeoutMs?: number | undefined
+        hourlyLimit?: number | undefined
+      }
+    | undefined
   googlePlacesApiKey?: string | undefined
   googlePlacesUrl?: string | undefined
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
@@ -228,6 +245,12 @@ export function loadConfig(
     realtime: { maxSocketsPerAddress: e.TUKO_REALTIME_MAX_SOCKETS_PER_ADDRESS },
     restMaxRows: e.TUKO_REST_MAX_ROWS,
     geminiApiKey: e.GEMINI_API_KEY,
+    gemini: {
+      baseUrl: e.GEMINI_API_BASE_URL,
+      model: e.GEMINI_MODEL,
+      timeoutMs: e.GEMINI_TIMEOUT_MS,
+      hourlyLimit: e.GEMINI_VET_HOURLY_LIMIT,
+    },
     googlePlacesApiKey: e.GOOGLE_PLACES_API_KEY,
     googlePlacesUrl: e.GOOGLE_PLACES_URL,
     logLevel: e.TUKO_LOG_LEVEL,

@@ -120,7 +120,11 @@ describe('host', () => {
     expect(data.headers['x-client-info']).toMatch(/supabase-js/)
     expect(Buffer.from(data.bodyBase64, 'base64')).toEqual(Buffer.from(bytes))
     expect(data.envKeys).toEqual([
+      'GEMINI_API_BASE_URL',
       'GEMINI_API_KEY',
+      'GEMINI_MODEL',
+      'GEMINI_TIMEOUT_MS',
+      'GEMINI_VET_HOURLY_LIMIT',
       'GOOGLE_PLACES_API_KEY',
       'GOOGLE_PLACES_URL',
       'SUPABASE_ANON_KEY',

@@ -50,6 +50,18 @@ export function discoverFunctions(dirs: string[]): Map<string, string> {
   return found
 }
 
+/**
+ * A function that takes larger requests than the host's default says so by
+ * exporting `maxRequestBytes` from `<name>/limits.ts` beside its handler.
+ */
+async function ownRequestLimit(handlerFile: string): Promise<number | undefined> {
+  const file = path.join(path.dirname(handlerFile), 'limits.ts')
+  if (!fs.existsSync(file)) return undefined
+  const mod = (await import(pathToFileURL(file).href)) as { maxRequestBytes?: unknown }
+  const n = mod.maxRequestBytes
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined
+}
+
 class FunctionTimeout extends Error {}
 
 /** An answer of the functions gateway itself, before or after a function ran. */
@@ -125,11 +137,16 @@ export async function registerFunctionRoutes(
   }
 
   function functionEnv(): FunctionEnv {
+    const { gemini } = ctx.config
     return {
       SUPABASE_URL: selfUrl(),
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceKey,
       GEMINI_API_KEY: ctx.config.geminiApiKey,
+      GEMINI_API_BASE_URL: gemini?.baseUrl,
+      GEMINI_MODEL: gemini?.model,
+      GEMINI_TIMEOUT_MS: gemini?.timeoutMs?.toString(),
+      GEMINI_VET_HOURLY_LIMIT: gemini?.hourlyLimit?.toString(),
       GOOGLE_PLACES_API_KEY: ctx.config.googlePlacesApiKey,
       GOOGLE_PLACES_URL: ctx.config.googlePlacesUrl,
     }
@@ -150,8 +167,8 @@ export async function registerFunctionRoutes(
     })
   }
 
-  async function invoke(req: FastifyRequest, reply: FastifyReply) {
-    const { name } = req.params as { name: string }
+  async function invoke(req: FastifyRequest, reply: FastifyReply, fixedName?: string) {
+    const name = fixedName ?? (req.params as { name: string }).name
     const file = FUNCTION_NAME.test(name) ? functions.get(name) : undefined
     if (!file) return reply.status(404).send({ error: 'Requested function was not found' })
 
@@ -235,7 +252,16 @@ export async function registerFunctionRoutes(
       { parseAs: 'buffer', bodyLimit: ctx.config.maxBodyBytes },
       (_req, body, done) => done(null, body),
     )
-    scope.all('/functions/v1/:name', invoke)
-    scope.all('/functions/v1/:name/*', invoke)
+    const byName = (req: FastifyRequest, reply: FastifyReply) => invoke(req, reply)
+    scope.all('/functions/v1/:name', byName)
+    scope.all('/functions/v1/:name/*', byName)
+    for (const [name, file] of functions) {
+      const bodyLimit = await ownRequestLimit(file)
+      if (!bodyLimit) continue
+      // A fixed path outranks the parameter, so only this function gets its own limit.
+      const own = (req: FastifyRequest, reply: FastifyReply) => invoke(req, reply, name)
+      scope.all(`/functions/v1/${name}`, { bodyLimit }, own)
+      scope.all(`/functions/v1/${name}/*`, { bodyLimit }, own)
+    }
   })
 }

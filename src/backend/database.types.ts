@@ -390,6 +390,7 @@ export type Database = {
     }
     Functions: {
       is_admin: { Args: never; Returns: boolean }
+      claim_consultation: { Args: { max_per_hour: number }; Returns: boolean }
     }
     Enums: {
       [_ in never]: never

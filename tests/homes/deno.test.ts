@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PROJECT_ROOT } from '../../server/config.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { createTestUser, mintToken } from '../helpers/users.ts'
+import { startFakeGemini, type FakeGemini } from '../helpers/fakeGemini.ts'
 
 /**
  * The functions' hosted entries, as the edge runtime takes them: each
@@ -53,6 +54,74 @@ const entries = fs
   .filter((d) => fs.existsSync(path.join(FUNCTIONS, d.name, 'index.ts')))
   .map((d) => d.name)
 
+interface Served {
+  url: string
+  stop(): Promise<void>
+}
+
+/** One function's hosted entry run by Deno, its settings from the environment as on a hosted project. */
+async function serveUnderDeno(
+  name: string,
+  ts: TestServer,
+  extraEnv: Record<string, string> = {},
+): Promise<Served> {
+  let output = ''
+  const child = spawn(
+    exe,
+    [
+      'run',
+      '--no-lock',
+      '--config',
+      IMPORT_MAP,
+      '--allow-net=127.0.0.1',
+      '--allow-env',
+      path.join(FUNCTIONS, name, 'index.ts'),
+    ],
+    {
+      cwd: FUNCTIONS,
+      env: {
+        ...denoEnv,
+        DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
+        SUPABASE_URL: ts.url,
+        SUPABASE_ANON_KEY: ts.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: ts.serviceKey,
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await exited
+    }
+  }
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`Deno did not start:\n${output}`)), 60_000)
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString()
+        const m = /Listening on (http:\/\/[^\s/]+)\//.exec(output)
+        if (m) {
+          clearTimeout(timer)
+          resolve(m[1]!)
+        }
+      }
+      child.stdout!.on('data', onData)
+      child.stderr!.on('data', onData)
+      child.once('exit', (code) => {
+        clearTimeout(timer)
+        reject(new Error(`Deno exited (${code}):\n${output}`))
+      })
+    })
+    return { url, stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}
+
 describe.skipIf(!exe)('the functions under Deno', () => {
   it('every entry type-checks', { timeout: 180_000 }, () => {
     expect(entries).toContain('health')
@@ -80,60 +149,17 @@ describe.skipIf(!exe)('the functions under Deno', () => {
 
   describe('health served by Deno', () => {
     let ts: TestServer
-    let child: ChildProcess | undefined
+    let served: Served | undefined
     let url: string
-    let output = ''
 
     beforeAll(async () => {
       ts = await startTestServer()
-      child = spawn(
-        exe,
-        [
-          'run',
-          '--no-lock',
-          '--config',
-          IMPORT_MAP,
-          '--allow-net=127.0.0.1',
-          '--allow-env',
-          path.join(FUNCTIONS, 'health', 'index.ts'),
-        ],
-        {
-          cwd: FUNCTIONS,
-          env: {
-            ...denoEnv,
-            DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0',
-            SUPABASE_URL: ts.url,
-            SUPABASE_ANON_KEY: ts.anonKey,
-            SUPABASE_SERVICE_ROLE_KEY: ts.serviceKey,
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      )
-      url = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`Deno did not start:\n${output}`)), 60_000)
-        const onData = (chunk: Buffer) => {
-          output += chunk.toString()
-          const m = /Listening on (http:\/\/[^\s/]+)\//.exec(output)
-          if (m) {
-            clearTimeout(timer)
-            resolve(m[1]!)
-          }
-        }
-        child!.stdout!.on('data', onData)
-        child!.stderr!.on('data', onData)
-        child!.once('exit', (code) => {
-          clearTimeout(timer)
-          reject(new Error(`Deno exited (${code}):\n${output}`))
-        })
-      })
+      served = await serveUnderDeno('health', ts)
+      url = served.url
     }, 90_000)
 
     afterAll(async () => {
-      if (child && child.exitCode === null) {
-        const exited = new Promise((r) => child!.once('exit', r))
-        child.kill('SIGTERM')
-        await exited
-      }
+      await served?.stop()
       await ts?.close()
     })
 
@@ -165,6 +191,59 @@ describe.skipIf(!exe)('the functions under Deno', () => {
       // Well signed, but no session behind it: only asking the backend tells.
       const token = await mintToken(ts, {})
       expect(await call(token)).toEqual({ status: 401, body: { error: 'Invalid session' } })
+    })
+  })
+  describe('gemini-vet served by Deno', () => {
+    let ts: TestServer
+    let gemini: FakeGemini
+    let served: Served | undefined
+
+    beforeAll(async () => {
+      ts = await startTestServer()
+      gemini = await startFakeGemini()
+      served = await serveUnderDeno('gemini-vet', ts, {
+        GEMINI_API_KEY: gemini.apiKey,
+        GEMINI_API_BASE_URL: gemini.url,
+        GEMINI_MODEL: 'gemini-prueba',
+        GEMINI_TIMEOUT_MS: '5000',
+      })
+    }, 90_000)
+
+    afterAll(async () => {
+      await served?.stop()
+      await gemini?.close()
+      await ts?.close()
+    })
+
+    const consult = async (token: string, body: unknown) => {
+      const res = await fetch(served!.url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      return { status: res.status, body: (await res.json()) as unknown }
+    }
+
+    it("asks the model with the settings of Deno's environment and answers its text", async () => {
+      const user = await createTestUser(ts)
+      gemini.queue({ text: 'Respuesta desde el modelo' })
+      expect(await consult(user.token, { prompt: 'Tose', imageBase64: null })).toEqual({
+        status: 200,
+        body: { response: 'Respuesta desde el modelo' },
+      })
+      expect(gemini.requests.at(-1)?.path).toBe('/v1beta/models/gemini-prueba:generateContent')
+      expect(gemini.requests.at(-1)?.headers['x-goog-api-key']).toBe(gemini.apiKey)
+    })
+
+    it('refuses the public key and an invalid body as on the embedded host', async () => {
+      expect(await consult(ts.anonKey, { prompt: 'Tose', imageBase64: null })).toMatchObject({
+        status: 401,
+      })
+      const user = await createTestUser(ts)
+      expect(await consult(user.token, { prompt: 'x'.repeat(4001), imageBase64: null })).toEqual({
+        status: 400,
+        body: { error: 'La consulta es demasiado larga (máximo 4.000 caracteres).' },
+      })
     })
   })
 })

@@ -8,6 +8,13 @@ export interface FunctionEnv {
   SUPABASE_ANON_KEY: string
   SUPABASE_SERVICE_ROLE_KEY: string
   GEMINI_API_KEY?: string | undefined
+  /** The generative-language service's address (tests point it at a local stand-in). */
+  GEMINI_API_BASE_URL?: string | undefined
+  GEMINI_MODEL?: string | undefined
+  /** Milliseconds one call to the model may take. */
+  GEMINI_TIMEOUT_MS?: string | undefined
+  /** AI consultations one account may make per hour. */
+  GEMINI_VET_HOURLY_LIMIT?: string | undefined
   GOOGLE_PLACES_API_KEY?: string | undefined
   /** The places provider's address; its public one when absent (tests point it at a local stand-in). */
   GOOGLE_PLACES_URL?: string | undefined

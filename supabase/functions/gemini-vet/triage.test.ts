@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest'
+import { EMERGENCY_LINE, matchSymptoms, OFFLINE_TITLE, offlineAnswer } from './triage.ts'
+
+const titles = (prompt: string) => matchSymptoms(prompt).map((s) => s.title)
+
+describe('matchSymptoms', () => {
+  it.each([
+    ['Mi perro vomitó dos veces hoy', ['Vómitos']],
+    ['VÓMITOS y DIARREA desde ayer', ['Vómitos', 'Diarrea']],
+    ['mi gata no come hace dos dias', ['No come o no toma agua']],
+    ['Cojea de la pata trasera', ['Cojera o dolor en una pata']],
+    ['se rasca todo el dia, tiene pulgas', ['Picazón o problemas de piel']],
+    ['tose en las noches', ['Tos o estornudos']],
+    ['tiene una lagaña verde en el ojo', ['Problemas en los ojos']],
+    ['hace pipi con sangre', ['Sangrado', 'Problemas urinarios']],
+    ['mi gato va al arenero y no hace nada, no puede orinar', ['No puede orinar']],
+    [
+      'le cuesta respirar y tiene las encias moradas',
+      ['Dificultad para respirar', 'Boca y dientes'],
+    ],
+    ['Tuvo una CONVULSIÓN hace una hora', ['Convulsiones o pérdida de conciencia']],
+    ['se comió un chocolate entero', ['Posible envenenamiento']],
+    ['lo atropellaron pero camina', ['Golpe, caída o atropello']],
+    // Emergencies come first, whatever the order of the message.
+    ['vomita y creo que comió veneno para ratas', ['Posible envenenamiento', 'Vómitos']],
+    // What the message says is absent does not count.
+    ['ya no vomita, pero tiene diarrea', ['Diarrea']],
+    ['no tiene tos ni fiebre, solo se rasca', ['Picazón o problemas de piel']],
+    // Prefixes match whole words only: "piso" is not "pis", "tostada" not "tos" unless it begins so.
+    ['se orinó en el piso', ['Problemas urinarios']],
+    ['está muy bien, juguetón y feliz', []],
+  ])('%s → %j', (prompt, expected) => {
+    expect(titles(prompt)).toEqual(expected)
+  })
+})
+
+describe('offlineAnswer', () => {
+  it('says what it is, puts the emergency first and closes without a diagnosis', () => {
+    const text = offlineAnswer('Vomita y tiene convulsiones', false)
+    expect(text.startsWith(`${OFFLINE_TITLE}\n\n_El asistente de IA no está conectado`)).toBe(true)
+    expect(text).toContain('no la escribió un modelo')
+    const emergency = text.indexOf(`### 🚨 ${EMERGENCY_LINE}`)
+    expect(emergency).toBeGreaterThan(0)
+    expect(emergency).toBeLessThan(text.indexOf('### Vómitos'))
+    expect(text).toContain('**Convulsiones o pérdida de conciencia**')
+    expect(text.trimEnd().endsWith('consulta a tu veterinario._')).toBe(true)
+    expect(text).toMatch(/no es un diagnóstico ni indica dosis/)
+  })
+
+  it('without an emergency gives home care, when to see a vet, and the signs that would be one', () => {
+    const text = offlineAnswer('tiene diarrea', false)
+    expect(text).not.toContain('🚨')
+    expect(text).toContain('**En casa puedes:**')
+    expect(text).toContain('**Consulta a un veterinario si:**')
+    expect(text).toContain(`**${EMERGENCY_LINE}** si notas`)
+  })
+
+  it.each(['Analiza esta imagen', '', '  '])(
+    'with only a photo (%j) says what a photo can and cannot tell and asks for words',
+    (prompt) => {
+      const text = offlineAnswer(prompt, true)
+      expect(text).toContain('### Sobre la foto')
+      expect(text).toContain('no muestra la temperatura, el dolor')
+      expect(text).toContain('Cuéntame con palabras')
+    },
+  )
+
+  it('with a photo and a text answers the text and says the photo was not looked at', () => {
+    const text = offlineAnswer('Tiene una herida en la pata', true)
+    expect(text).toContain('### Heridas o bultos')
+    expect(text).toContain('No pude mirar la foto')
+    expect(text).not.toContain('### Sobre la foto')
+  })
+
+  it('asks for details when nothing in the message is in the table', () => {
+    const text = offlineAnswer('Hola, ¿cómo estás?', false)
+    expect(text).toContain('No reconocí en tu mensaje un síntoma')
+    expect(text).toContain('la especie, la edad y el peso')
+  })
+
+  it('never repeats the message, so nothing of it can reach the screen as markup', () => {
+    const text = offlineAnswer('<img src=x onerror=alert(1)> vomita', false)
+    expect(text).not.toContain('<img')
+    expect(text).toContain('### Vómitos')
+  })
+})
