@@ -21,7 +21,7 @@ const PUBLIC_MODULES = {
   export: ['medicalPdf.ts'],
   records: ['recordQueries.ts'],
   reminders: ['notificationData.ts'],
-  vets: ['clinicCheck.ts'],
+  vets: ['clinicCheck.ts', 'vetKeys.ts'],
 }
 /** The test harness composes the whole app, as `main.tsx` does. */
 const COMPOSERS = [

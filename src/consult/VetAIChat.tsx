@@ -2,8 +2,8 @@ import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefOb
 import { useQueryClient } from '@tanstack/react-query'
 import { Bot, Camera, Images, LoaderCircle, SendHorizontal, User } from 'lucide-react'
 import { AppLayout } from '@/layout/AppLayout'
-import { keyFamily } from '@/lib/queryKeys'
 import { getDevice, isCameraCancelled, isOnPhone, type PhotoSource } from '@/native/device'
+import { vetKeys } from '@/vets/vetKeys'
 import { Button } from '@/ui/button'
 import { Input } from '@/ui/input'
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip'
@@ -15,9 +15,6 @@ import { useVetChat, type Attachment, type ChatMessage } from './useVetChat'
 const loadMarkdown = () => import('./AnswerMarkdown')
 /** The Markdown renderer comes with this screen only, fetched as soon as the screen opens. */
 const AnswerMarkdown = lazy(async () => ({ default: (await loadMarkdown()).AnswerMarkdown }))
-
-/** The administrators' usage chart counts the rows that each message sent adds. */
-const usageLogs = keyFamily('admin-usage-logs')
 
 export const DISCLAIMER = '⚕️ Consulta preliminar de IA. No reemplaza al veterinario.'
 
@@ -141,7 +138,10 @@ export function VetAIChat() {
     setText('')
     setAttachment(null)
     void sendMessage(trimmed, attachment)
-    void logUsage().then(() => queryClient.invalidateQueries({ queryKey: usageLogs.all }))
+    // The administrators' usage chart counts the row each message adds.
+    void logUsage().then(() =>
+      queryClient.invalidateQueries({ queryKey: vetKeys.adminUsageLogs.all }),
+    )
   }
 
   const handlePhoto = async (source: PhotoSource, picker: RefObject<HTMLInputElement | null>) => {
