@@ -83,6 +83,8 @@ const envSchema = z.object({
   TUKO_FUNCTION_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
   /** Rows one REST read answers at most, as PostgREST's max-rows. */
   TUKO_REST_MAX_ROWS: z.coerce.number().int().min(1).default(1000),
+  /** Honour `Prefer: tx=rollback`, as PostgREST's db-tx-end=commit-allow-override; never in real use. */
+  TUKO_REST_TX_ROLLBACK: bool.default(false),
   // Node's own defaults for a server facing the internet, plus a socket idle limit and a cap.
   TUKO_HEADERS_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
   TUKO_REQUEST_TIMEOUT_MS: z.coerce.number().int().min(100).default(300_000),
@@ -165,6 +167,8 @@ export interface ServerConfig {
   /** Bounds of the change feed; what is not given keeps its default (tests shorten the timeouts). */
   realtime: Partial<RealtimeOptions>
   restMaxRows: number
+  /** Whether `Prefer: tx=rollback` is honoured (off: every change commits), for tests that leave nothing behind. */
+  restTxRollback: boolean
   geminiApiKey?: string | undefined
   /** The AI consultation function's model service, model, call time limit and hourly allowance (absent: its defaults). */
   gemini?:
@@ -244,6 +248,7 @@ export function loadConfig(
     },
     realtime: { maxSocketsPerAddress: e.TUKO_REALTIME_MAX_SOCKETS_PER_ADDRESS },
     restMaxRows: e.TUKO_REST_MAX_ROWS,
+    restTxRollback: e.TUKO_REST_TX_ROLLBACK,
     geminiApiKey: e.GEMINI_API_KEY,
     gemini: {
       baseUrl: e.GEMINI_API_BASE_URL,

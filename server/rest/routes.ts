@@ -29,6 +29,9 @@ interface Prefer {
   missingDefault: boolean
   resolution: 'merge' | 'ignore' | undefined
   singleObject: boolean
+  strict: boolean
+  maxAffected: number | undefined
+  rollback: boolean
 }
 
 /** `Prefer` as a comma-separated list; repeated headers arrive joined the same way. */
@@ -39,6 +42,9 @@ export function parsePrefer(text: string | undefined): Prefer {
     missingDefault: false,
     resolution: undefined,
     singleObject: false,
+    strict: false,
+    maxAffected: undefined,
+    rollback: false,
   }
   for (const part of (text ?? '').split(',')) {
     const [k, v] = part
@@ -54,6 +60,10 @@ export function parsePrefer(text: string | undefined): Prefer {
     else if (k === 'resolution' && v === 'merge-duplicates') out.resolution = 'merge'
     else if (k === 'resolution' && v === 'ignore-duplicates') out.resolution = 'ignore'
     else if (k === 'params' && v === 'single-object') out.singleObject = true
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) out.strict = v === 'strict'
+    else if (k === 'max-affected' && v !== undefined && /^\d{1,15}$/.test(v))
+      out.maxAffected = Number(v)
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) out.rollback = v === 'rollback'
   }
   return out
 }
@@ -171,6 +181,8 @@ interface Result {
   total: number | null
   page: number
   body: string | null
+  /** Rows an upsert inserted (the rest it merged or skipped); null for anything else. */
+  inserted: number | null
 }
 
 /** The one row every built statement answers: the total (when counted), the page's row count and its JSON. */
@@ -178,6 +190,7 @@ interface ResultRow {
   total?: string | number | null
   page?: string | number
   body: string | null
+  inserted?: string | number | null
 }
 
 function toResult(row: ResultRow | undefined): Result {
@@ -185,13 +198,14 @@ function toResult(row: ResultRow | undefined): Result {
     total: row?.total === null || row?.total === undefined ? null : Number(row.total),
     page: Number(row?.page ?? 0),
     body: row?.body ?? null,
+    inserted: row?.inserted === null || row?.inserted === undefined ? null : Number(row.inserted),
   }
 }
 
 async function run(tx: Tx, statement: Statement | WriteStatement): Promise<Result> {
   const res = await tx.query<ResultRow>(statement.text, statement.params)
   if ('countFromAffected' in statement && statement.countFromAffected) {
-    return { total: null, page: res.affectedRows ?? 0, body: null }
+    return { total: null, page: res.affectedRows ?? 0, body: null, inserted: null }
   }
   return toResult(res.rows[0])
 }
@@ -206,6 +220,17 @@ function singleJsonArgument(catalog: Catalog, name: string): string | undefined 
   return fn?.args[0]!.name
 }
 
+/** `Prefer: handling=strict, max-affected=N`: more rows than N undoes the change. */
+function checkMaxAffected(prefer: Prefer, rows: number): void {
+  if (prefer.strict && prefer.maxAffected !== undefined && rows > prefer.maxAffected)
+    throw new ApiError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${rows} rows`,
+    )
+}
+
 function singleError(rows: number): ApiError {
   return new ApiError(
     406,
@@ -213,6 +238,11 @@ function singleError(rows: number): ApiError {
     'JSON object requested, multiple (or no) rows returned',
     `The result contains ${rows} rows`,
   )
+}
+
+/** Carries a finished answer out of a transaction that must not commit. */
+class Rollback {
+  constructor(readonly value: unknown) {}
 }
 
 /** `[x]` → `x`: json_agg writes one element exactly like that. */
@@ -302,6 +332,30 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       if (mapped) throw mapped
       throw error
     }
+  }
+
+  /**
+   * The request's transaction; `Prefer: tx=rollback` undoes it after the answer
+   * is built, but only where the server allows it (tests), as PostgREST's
+   * `db-tx-end` setting does.
+   */
+  async function transact<T>(
+    claims: RequestClaims,
+    prefer: Prefer,
+    reply: FastifyReply,
+    fn: (tx: Tx) => Promise<T>,
+  ): Promise<T> {
+    if (!prefer.rollback || !ctx.config.restTxRollback) return withRole(claims, fn)
+    void reply.header('preference-applied', 'tx=rollback')
+    try {
+      await withRole(claims, async (tx) => {
+        throw new Rollback(await fn(tx))
+      })
+    } catch (error) {
+      if (error instanceof Rollback) return error.value as T
+      throw error
+    }
+    throw new Error('unreachable: the rollback transaction returned')
   }
 
   function send(
@@ -433,18 +487,21 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     const query = parse(req)
     const options = writeOptions(prefer, accept, resolutionAllowed ? prefer.resolution : undefined)
     const statement = await plan((catalog) => build(catalog, query, options, body))
-    const result = await withRole(claims, async (tx) => {
+    const result = await transact(claims, prefer, reply, async (tx) => {
       const r = await run(tx, statement)
       // a single object was asked for: anything else undoes the change, as PostgREST does
       if (accept.object && r.page !== 1) throw singleError(r.page)
+      if (req.method !== 'POST') checkMaxAffected(prefer, r.page)
       return r
     })
     const rangeText = contentRange(0, result.page, prefer.count ? result.page : null)
+    // an upsert that only met existing rows created nothing
+    const status = successStatus === 201 && result.inserted === 0 ? 200 : successStatus
     if (!options.returning) {
-      return send(reply, successStatus === 201 ? 201 : 204, null, accept, rangeText)
+      return send(reply, successStatus === 200 ? 204 : status, null, accept, rangeText)
     }
     const rows = result.body ?? '[]'
-    return send(reply, successStatus, accept.object ? firstElement(rows) : rows, accept, rangeText)
+    return send(reply, status, accept.object ? firstElement(rows) : rows, accept, rangeText)
   }
 
   async function rpc(req: FastifyRequest<{ Params: { fn: string } }>, reply: FastifyReply) {
@@ -491,19 +548,30 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       }),
     )
     const offset = (query.offset.find((o) => o.path.length === 0)?.item ?? 0) + (range?.offset ?? 0)
-    return withRole(claims, async (tx) => {
+    const { row, result } = await transact(claims, prefer, reply, async (tx) => {
       const res = await tx.query<ResultRow>(statement.text, statement.params)
       const row = res.rows[0]
-      if (statement.shape === 'void') return send(reply, 204, null, accept)
-      if (statement.shape === 'scalar')
-        return send(reply, 200, headOnly ? null : (row?.body ?? 'null'), accept)
       const result = toResult(row)
-      if (statement.shape === 'object' && !accept.object) {
-        if (result.page !== 1) throw singleError(result.page)
-        return send(reply, 200, headOnly ? null : firstElement(result.body ?? '[]'), accept)
-      }
-      return answerRows(reply, result, accept, offset, headOnly)
+      // a scalar is one row; nothing is none
+      const rows = statement.shape === 'void' ? 0 : statement.shape === 'scalar' ? 1 : result.page
+      checkMaxAffected(prefer, rows)
+      // a single object was asked for (or is all a function gives): anything else undoes its changes
+      const wantsOne =
+        (statement.shape === 'object' && !accept.object) ||
+        (statement.shape === 'rows' && accept.object)
+      if (wantsOne && result.page !== 1) throw singleError(result.page)
+      return { row, result }
     })
+    if (statement.shape === 'void') return send(reply, 204, null, accept)
+    if (statement.shape === 'scalar') {
+      // a scalar counts as one row, as PostgREST counts it
+      const range = prefer.count ? contentRange(0, 1, 1) : undefined
+      return send(reply, 200, headOnly ? null : (row?.body ?? 'null'), accept, range)
+    }
+    if (statement.shape === 'object' && !accept.object) {
+      return send(reply, 200, headOnly ? null : firstElement(result.body ?? '[]'), accept)
+    }
+    return answerRows(reply, result, accept, offset, headOnly)
   }
 
   await app.register(

@@ -158,6 +158,16 @@ function joinCondition(link: Link, parentAlias: string, childAlias: string): str
 
 // ---------------------------------------------------------------- read plans
 
+function duplicateEmbed(parent: string, key: string): ApiError {
+  return new ApiError(
+    400,
+    'PGRST100',
+    `'${key}' is embedded more than once in '${parent}'`,
+    `Every embedded resource of one level needs its own name in the response, and '${key}' would appear twice.`,
+    `Give each embedding of '${key}' its own alias, e.g. 'first:${key}!hint(*)'.`,
+  )
+}
+
 /** A relation-like source: a table, a view, or the row type a function returns. */
 interface Source {
   name: string
@@ -209,6 +219,7 @@ class Planner {
     this.usedPaths.add(path.join('.'))
     const alias = this.nextAlias('t')
     const embeds: EmbedPlan[] = []
+    const embedKeys = new Set<string>()
     for (const item of items) {
       if (item.kind === 'column') {
         if (!source.columnsByName.has(item.name)) throw columnNotFound(source.name, item.name)
@@ -235,6 +246,11 @@ class Planner {
           )
         }
         const key = item.alias ?? item.name
+        // one JSON object cannot hold the same key twice; spreads add no key of their own
+        if (!item.spread) {
+          if (embedKeys.has(key)) throw duplicateEmbed(source.name, key)
+          embedKeys.add(key)
+        }
         const childPath = [...path, key]
         const child = this.node(
           {
@@ -346,8 +362,9 @@ const RANGE_OPS: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "does not extend to the left/right of"
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 }
 const FTS_FN: Record<string, string> = {
@@ -664,9 +681,12 @@ function wrapReturning(
   change: string,
   p: Params,
   options: WriteOptions,
+  upsert?: { change: string; inserted: string },
 ): string {
+  const before = upsert ? `pgrst_change AS (${upsert.change}), ` : ''
+  const after = upsert ? `, ${upsert.inserted}` : ''
   if (!options.returning)
-    return `WITH pgrst_source AS (${change}) SELECT NULL::bigint AS total, count(*) AS page, NULL::text AS body FROM pgrst_source`
+    return `WITH ${before}pgrst_source AS (${change}) SELECT NULL::bigint AS total, count(*) AS page, NULL::text AS body${after} FROM pgrst_source`
   const planner = new Planner(catalog, {
     ...query,
     conditions: query.conditions.filter((c) => c.path.length > 0),
@@ -680,7 +700,7 @@ function wrapReturning(
     page: false,
     forCount: false,
   })
-  return `WITH pgrst_source AS (${change}) SELECT NULL::bigint AS total, count(*) AS page, ${bodyExpr(options.stripNulls)} AS body FROM (${rows}) AS pgrst_t`
+  return `WITH ${before}pgrst_source AS (${change}) SELECT NULL::bigint AS total, count(*) AS page, ${bodyExpr(options.stripNulls)} AS body${after} FROM (${rows}) AS pgrst_t`
 }
 
 /** Statement for a change without a returned representation: no RETURNING, so row security asks for no read access. */
@@ -709,8 +729,10 @@ export function buildInsert(
   }
   checkPayloadColumns(rel, columns)
   const p = new Params()
-  const target = `${quoteIdent(catalog.schema)}.${quoteIdent(rel.name)}`
-  const rowType = `NULL::${target}`
+  const qualified = `${quoteIdent(catalog.schema)}.${quoteIdent(rel.name)}`
+  const rowType = `NULL::${qualified}`
+  // the alias lets an upsert read each row's xmax
+  const target = `${qualified} AS pgrst_i`
   const cols = columns.map(quoteIdent).join(', ')
   let insert: string
   if (rows.length === 0) {
@@ -735,11 +757,28 @@ export function buildInsert(
         '42P10',
         'there is no unique or exclusion constraint matching the ON CONFLICT specification',
       )
-    const updates = columns.filter((c) => !conflict.includes(c))
+    const keys = conflict.map(quoteIdent).join(', ')
+    const others = columns.filter((c) => !conflict.includes(c))
+    // a body of only the key still merges: the key is set to itself, so the row comes back
+    const updates = others.length ? others : conflict
     insert +=
-      options.resolution === 'ignore' || updates.length === 0
-        ? ` ON CONFLICT (${conflict.map(quoteIdent).join(', ')}) DO NOTHING`
-        : ` ON CONFLICT (${conflict.map(quoteIdent).join(', ')}) DO UPDATE SET ${updates.map((c) => `${quoteIdent(c)} = EXCLUDED.${quoteIdent(c)}`).join(', ')}`
+      options.resolution === 'ignore'
+        ? ` ON CONFLICT (${keys}) DO NOTHING`
+        : ` ON CONFLICT (${keys}) DO UPDATE SET ${updates.map((c) => `${quoteIdent(c)} = EXCLUDED.${quoteIdent(c)}`).join(', ')}`
+    // An upsert answers 201 only when a row was new, which only xmax tells: zero on an
+    // inserted row. ON CONFLICT already needs the caller's read access, so RETURNING asks
+    // row security for nothing more.
+    const returning = options.returning ? 'pgrst_i AS pgrst_row, ' : ''
+    const change = `${insert} RETURNING ${returning}(pgrst_i.xmax = 0) AS pgrst_inserted`
+    const inserted = `(SELECT count(*) FROM pgrst_change WHERE pgrst_inserted) AS inserted`
+    const source = options.returning
+      ? `SELECT (pgrst_row).* FROM pgrst_change`
+      : `SELECT FROM pgrst_change`
+    return {
+      text: wrapReturning(catalog, rel, query, source, p, options, { change, inserted }),
+      params: p.values,
+      countFromAffected: false,
+    }
   } else if (query.onConflict) {
     checkPayloadColumns(rel, query.onConflict)
   }

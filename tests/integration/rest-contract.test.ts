@@ -630,3 +630,197 @@ describe('row security and constraint errors', () => {
     expect(still.data).toEqual({ name: 'Ajeno' })
   })
 })
+
+/** `.maxAffected()` is typed for clients that declare PostgREST 13; the request is the same. */
+function maxAffected<T>(query: T, rows: number): T {
+  return (query as unknown as { maxAffected(n: number): T }).maxAffected(rows)
+}
+
+describe('answers as PostgREST 12 and 13 do', () => {
+  beforeAll(async () => {
+    await ts.server.db.pg.exec(`
+      create table fx_slots (id int primary key, span int4range);
+      alter table fx_slots enable row level security;
+      create policy fx_slots_read on fx_slots for select using (true);
+      create policy fx_slots_add on fx_slots for insert to authenticated with check (true);
+      create policy fx_slots_change on fx_slots for update to authenticated using (true);
+      insert into fx_slots values (1, '[1,5)'), (2, '[5,10)'), (3, '[10,20)');
+      create function fx_bump_uses() returns setof fx_codes language sql
+        as $$ update fx_codes set uses = uses + 1 returning * $$;
+      notify pgrst, 'reload schema';`)
+  })
+
+  const uses = async () => (await ts.admin.from('fx_codes').select('code, uses').order('code')).data
+  const lunaVaccines = async () =>
+    (await ts.admin.from('fx_vaccines').select('name, status').eq('pet_id', LUNA).order('name'))
+      .data
+
+  it.each<
+    [
+      string,
+      () => PromiseLike<{
+        data: unknown
+        error: unknown
+        status: number
+        count?: number | null
+      }>,
+      Record<string, unknown>,
+    ]
+  >([
+    [
+      'nxr: does not extend to the right of',
+      () => db.from('fx_slots').select('id').rangeLte('span', '[0,8)').order('id'),
+      { status: 200, data: [{ id: 1 }] },
+    ],
+    [
+      'nxl: does not extend to the left of',
+      () => db.from('fx_slots').select('id').rangeGte('span', '[5,15)').order('id'),
+      { status: 200, data: [{ id: 2 }, { id: 3 }] },
+    ],
+    [
+      'an upsert that met only existing rows',
+      () =>
+        db
+          .from('fx_codes')
+          .upsert([{ code: 'A1', label: 'uno' }])
+          .select('code, label'),
+      { status: 200, data: [{ code: 'A1', label: 'uno' }] },
+    ],
+    [
+      'an upsert of existing rows without a representation',
+      () => db.from('fx_codes').upsert({ code: 'A1', label: 'uno' }),
+      { status: 200, data: null, error: null },
+    ],
+    [
+      'an upsert of only the key columns',
+      () => db.from('fx_slots').upsert({ id: 1 }, { onConflict: 'id' }).select(),
+      { status: 200, data: [{ id: 1, span: '[1,5)' }] },
+    ],
+    [
+      'a scalar function counted',
+      () => db.rpc('fx_pet_count', { min_weight: 10 }, { count: 'exact' }),
+      { status: 200, data: 1, count: 1 },
+    ],
+    [
+      'a scalar function counted through GET',
+      () => db.rpc('fx_pet_count', { min_weight: 10 }, { get: true, count: 'exact' }),
+      { status: 200, data: 1, count: 1 },
+    ],
+    [
+      'a scalar function counted through HEAD',
+      () => db.rpc('fx_pet_count', { min_weight: 10 }, { head: true, count: 'exact' }),
+      { status: 200, data: null, count: 1 },
+    ],
+    [
+      'the same embed key twice',
+      () => db.from('fx_vaccines').select('name, fx_pets(name), fx_pets(species)'),
+      {
+        status: 400,
+        error: expect.objectContaining({
+          code: 'PGRST100',
+          message: "'fx_pets' is embedded more than once in 'fx_vaccines'",
+        }),
+      },
+    ],
+    [
+      'the same embed twice under two aliases',
+      () =>
+        db
+          .from('fx_vaccines')
+          .select('name, a:fx_pets(name), b:fx_pets(species)')
+          .eq('name', 'Rabia'),
+      { status: 200, data: [{ name: 'Rabia', a: { name: 'Luna' }, b: { species: 'dog' } }] },
+    ],
+  ])('%s', async (_label, call, expected) => {
+    expect(await call()).toMatchObject(expected)
+  })
+
+  it.each<[string, () => PromiseLike<{ error: unknown; status: number }>, () => Promise<unknown>]>([
+    [
+      'an update',
+      () => maxAffected(db.from('fx_vaccines').update({ status: 'applied' }).eq('pet_id', LUNA), 1),
+      lunaVaccines,
+    ],
+    [
+      'an update returning rows',
+      () =>
+        maxAffected(
+          db.from('fx_vaccines').update({ status: 'applied' }).eq('pet_id', LUNA).select(),
+          1,
+        ),
+      lunaVaccines,
+    ],
+    [
+      'a delete',
+      () => maxAffected(db.from('fx_vaccines').delete().eq('pet_id', LUNA), 1),
+      lunaVaccines,
+    ],
+    ['a function that changes rows', () => maxAffected(db.rpc('fx_bump_uses'), 2), uses],
+  ])(
+    'refuses %s touching more rows than max-affected allows, and changes nothing',
+    async (_label, call, state) => {
+      const before = await state()
+      const res = await call()
+      expect(res.status).toBe(400)
+      expect(res.error).toMatchObject({
+        code: 'PGRST124',
+        message: 'Query result exceeds max-affected preference constraint',
+      })
+      expect(await state()).toEqual(before)
+    },
+  )
+
+  it('applies a change within max-affected, and ignores the limit when handling is lenient', async () => {
+    const within = await maxAffected(
+      db.from('fx_codes').update({ label: 'uno' }).eq('code', 'A1').select('code'),
+      1,
+    )
+    expect(within).toMatchObject({ status: 200, data: [{ code: 'A1' }] })
+    const before = (await uses())!
+    const lenient = await fetch(`${ts.url}/rest/v1/rpc/fx_bump_uses`, {
+      method: 'POST',
+      headers: {
+        apikey: ts.anonKey,
+        authorization: `Bearer ${ana.token}`,
+        'content-type': 'application/json',
+        prefer: 'handling=lenient, max-affected=1',
+      },
+      body: '{}',
+    })
+    expect(lenient.status).toBe(200)
+    const after = (await uses())!
+    expect(after.map((r) => r.uses)).toEqual(before.map((r) => r.uses + 1))
+  })
+
+  it('commits despite tx=rollback unless the server allows it', async () => {
+    const committed = await db
+      .from('fx_codes')
+      .insert({ code: 'TX1', label: 'queda' })
+      .select('code')
+      .rollback()
+    expect(committed).toMatchObject({ status: 201, data: [{ code: 'TX1' }] })
+    const kept = await ts.admin.from('fx_codes').select('code').eq('code', 'TX1')
+    expect(kept.data).toEqual([{ code: 'TX1' }])
+
+    const testing = await startTestServer({ config: { restTxRollback: true } })
+    try {
+      await createFixture(testing)
+      const user = await createTestUser(testing, { name: 'Dora' })
+      const res = await user.client
+        .from('fx_pets')
+        .insert({ name: 'Fugaz' })
+        .select('name')
+        .rollback()
+      expect(res).toMatchObject({ status: 201, error: null, data: [{ name: 'Fugaz' }] })
+      const left = await testing.admin.from('fx_pets').select('name')
+      expect(left.data).toEqual([])
+      const refused = await maxAffected(
+        user.client.from('fx_pets').delete().eq('name', 'Nadie'),
+        0,
+      ).rollback()
+      expect(refused).toMatchObject({ status: 204, error: null })
+    } finally {
+      await testing.close()
+    }
+  })
+})
