@@ -6,14 +6,20 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** Text, or (for an ambiguous embed) the list of candidate relationships. */
+    readonly details: string | readonly object[] | null = null,
     readonly hint: string | null = null,
     readonly headers: Record<string, string> = {},
   ) {
     super(message)
   }
 
-  body(): { code: string; message: string; details: string | null; hint: string | null } {
+  body(): {
+    code: string
+    message: string
+    details: string | readonly object[] | null
+    hint: string | null
+  } {
     return { code: this.code, message: this.message, details: this.details, hint: this.hint }
   }
 }

@@ -79,6 +79,26 @@ function sameColumns(a: string[], b: string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i])
 }
 
+/** How PostgREST names a relationship's kind. */
+function cardinality(catalog: Catalog, link: Link): string {
+  if (link.direction === 'in') return link.toOne ? 'one-to-one' : 'one-to-many'
+  return isUnique(catalog.relations.get(link.fk.from), link.fk.fromColumns)
+    ? 'one-to-one'
+    : 'many-to-one'
+}
+
+/** One entry of an ambiguous embed's `details`, in PostgREST's words. */
+function describeLink(catalog: Catalog, parent: string, target: string, link: Link) {
+  const { fk } = link
+  const [own, theirs] =
+    link.direction === 'out' ? [fk.fromColumns, fk.toColumns] : [fk.toColumns, fk.fromColumns]
+  return {
+    cardinality: cardinality(catalog, link),
+    embedding: `${parent} with ${target}`,
+    relationship: `${fk.name} using ${parent}(${own.join(', ')}) and ${target}(${theirs.join(', ')})`,
+  }
+}
+
 function findLink(
   catalog: Catalog,
   parent: string,
@@ -87,26 +107,27 @@ function findLink(
 ): { link: Link; target: Relation } {
   const candidates: { link: Link; target: string }[] = []
   const targetRel = catalog.relations.get(name)
+  const incoming = (fk: ForeignKey): Link => ({
+    fk,
+    direction: 'in',
+    toOne: isUnique(catalog.relations.get(fk.from), fk.fromColumns),
+  })
   for (const fk of catalog.foreignKeys) {
     if (targetRel) {
       if (fk.from === parent && fk.to === name)
         candidates.push({ link: { fk, direction: 'out', toOne: true }, target: name })
-      if (fk.to === parent && fk.from === name) {
-        candidates.push({
-          link: {
-            fk,
-            direction: 'in',
-            toOne: isUnique(catalog.relations.get(fk.from), fk.fromColumns),
-          },
-          target: name,
-        })
-      }
-    } else if (fk.from === parent && (fk.name === name || sameColumns(fk.fromColumns, [name]))) {
-      // embedding through the key's own name or its column: `pet_id(name)`
-      candidates.push({ link: { fk, direction: 'out', toOne: true }, target: fk.to })
+      if (fk.to === parent && fk.from === name)
+        candidates.push({ link: incoming(fk), target: name })
+    } else {
+      // embedding through the key's own name or its column: `pet_id(name)`, and from the
+      // referenced side `fx_vaccines_pet_id_fkey(name)`, which gives the rows that point here
+      const named = fk.name === name || sameColumns(fk.fromColumns, [name])
+      if (named && fk.from === parent)
+        candidates.push({ link: { fk, direction: 'out', toOne: true }, target: fk.to })
+      if (named && fk.to === parent) candidates.push({ link: incoming(fk), target: fk.from })
     }
   }
-  const matching =
+  let matching =
     hint === undefined
       ? candidates
       : candidates.filter(
@@ -115,6 +136,18 @@ function findLink(
             sameColumns(link.fk.fromColumns, [hint]) ||
             (link.direction === 'out' ? link.fk.to === hint : link.fk.from === hint),
         )
+  // A key of a table to itself matches both ways. Named by the table or the key, the
+  // embed means the rows that point here (the children); named by the key's column, the
+  // row that column points to.
+  const byColumn = [name, hint].some(
+    (n) => n !== undefined && matching.some(({ link }) => sameColumns(link.fk.fromColumns, [n])),
+  )
+  matching = matching.filter(
+    ({ link }) =>
+      link.fk.from !== link.fk.to ||
+      link.direction === (byColumn ? 'out' : 'in') ||
+      !matching.some((m) => m.link.fk === link.fk && m.link.direction !== link.direction),
+  )
   if (matching.length === 0) {
     throw new ApiError(
       400,
@@ -124,17 +157,19 @@ function findLink(
     )
   }
   if (matching.length > 1) {
+    // the catalog's order is the database's; sorted, the answer stays the same between reloads
+    const sorted = [...matching].sort(
+      (a, b) =>
+        a.link.fk.name.localeCompare(b.link.fk.name) ||
+        a.link.direction.localeCompare(b.link.direction),
+    )
+    const choices = [...new Set(sorted.map(({ link }) => `'${name}!${link.fk.name}'`))]
     throw new ApiError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent}' and '${name}'`,
-      matching
-        .map(
-          ({ link }) =>
-            `${link.fk.from} using ${link.fk.name} (${link.toOne ? 'many-to-one' : 'one-to-many'})`,
-        )
-        .join('; '),
-      `Try changing '${name}' to one of the following: ${matching.map(({ link }) => `'${name}!${link.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      sorted.map(({ link, target }) => describeLink(catalog, parent, target, link)),
+      `Try changing '${name}' to one of the following: ${choices.join(', ')}. Find the desired relationship in the 'details' key.`,
     )
   }
   const found = matching[0]!

@@ -647,6 +647,22 @@ describe('answers as PostgREST 12 and 13 do', () => {
       insert into fx_slots values (1, '[1,5)'), (2, '[5,10)'), (3, '[10,20)');
       create function fx_bump_uses() returns setof fx_codes language sql
         as $$ update fx_codes set uses = uses + 1 returning * $$;
+      create table fx_people (id int primary key, name text not null);
+      create table fx_friends (
+        id int primary key,
+        first_person int not null references fx_people (id),
+        second_person int not null references fx_people (id)
+      );
+      create table fx_folders (id int primary key, name text not null, parent_id int references fx_folders (id));
+      alter table fx_people enable row level security;
+      create policy fx_people_read on fx_people for select using (true);
+      alter table fx_friends enable row level security;
+      create policy fx_friends_read on fx_friends for select using (true);
+      alter table fx_folders enable row level security;
+      create policy fx_folders_read on fx_folders for select using (true);
+      insert into fx_people values (1, 'Ana'), (2, 'Beto'), (3, 'Carla');
+      insert into fx_friends values (1, 1, 2), (2, 3, 1);
+      insert into fx_folders values (1, 'Raíz', null), (2, 'Perros', 1), (3, 'Gatos', 1), (4, 'Cachorros', 2);
       notify pgrst, 'reload schema';`)
   })
 
@@ -730,6 +746,84 @@ describe('answers as PostgREST 12 and 13 do', () => {
           .select('name, a:fx_pets(name), b:fx_pets(species)')
           .eq('name', 'Rabia'),
       { status: 200, data: [{ name: 'Rabia', a: { name: 'Luna' }, b: { species: 'dog' } }] },
+    ],
+    [
+      'an embed by a foreign key name from the referenced side',
+      () =>
+        db
+          .from('fx_people')
+          .select('name, first_of:fx_friends_first_person_fkey(id), second_of:second_person(id)')
+          .order('id'),
+      {
+        status: 200,
+        data: [
+          { name: 'Ana', first_of: [{ id: 1 }], second_of: [{ id: 2 }] },
+          { name: 'Beto', first_of: [], second_of: [{ id: 1 }] },
+          { name: 'Carla', first_of: [{ id: 2 }], second_of: [] },
+        ],
+      },
+    ],
+    [
+      'an ambiguous one-to-many embed',
+      () => db.from('fx_people').select('fx_friends(id)'),
+      {
+        status: 300,
+        error: {
+          code: 'PGRST201',
+          message:
+            "Could not embed because more than one relationship was found for 'fx_people' and 'fx_friends'",
+          details: [
+            {
+              cardinality: 'one-to-many',
+              embedding: 'fx_people with fx_friends',
+              relationship:
+                'fx_friends_first_person_fkey using fx_people(id) and fx_friends(first_person)',
+            },
+            {
+              cardinality: 'one-to-many',
+              embedding: 'fx_people with fx_friends',
+              relationship:
+                'fx_friends_second_person_fkey using fx_people(id) and fx_friends(second_person)',
+            },
+          ],
+          hint: "Try changing 'fx_friends' to one of the following: 'fx_friends!fx_friends_first_person_fkey', 'fx_friends!fx_friends_second_person_fkey'. Find the desired relationship in the 'details' key.",
+        },
+      },
+    ],
+    [
+      'an ambiguous many-to-one embed',
+      () => db.from('fx_friends').select('fx_people(name)'),
+      {
+        status: 300,
+        error: expect.objectContaining({
+          details: [
+            expect.objectContaining({
+              cardinality: 'many-to-one',
+              relationship:
+                'fx_friends_first_person_fkey using fx_friends(first_person) and fx_people(id)',
+            }),
+            expect.objectContaining({ cardinality: 'many-to-one' }),
+          ],
+        }),
+      },
+    ],
+    [
+      'a self-referencing table embedding its children',
+      () =>
+        db
+          .from('fx_folders')
+          .select('name, fx_folders(name)')
+          .eq('id', 1)
+          .order('id', { referencedTable: 'fx_folders' }),
+      {
+        status: 200,
+        data: [{ name: 'Raíz', fx_folders: [{ name: 'Perros' }, { name: 'Gatos' }] }],
+      },
+    ],
+    [
+      'a self-referencing table embedding its parent by the key column',
+      () => db.from('fx_folders').select('name, parent:parent_id(name)').eq('id', 4),
+      { status: 200, data: [{ name: 'Cachorros', parent: { name: 'Perros' } }] },
     ],
   ])('%s', async (_label, call, expected) => {
     expect(await call()).toMatchObject(expected)
