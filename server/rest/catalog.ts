@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/database.ts'
+import { quoteIdent } from '../db/sql.ts'
 
 /**
  * What the REST layer knows of the exposed schema: relations with their
@@ -23,6 +24,14 @@ export interface Relation {
   primaryKey: string[]
   /** Column sets that are unique (primary key included), to tell one-to-one links from one-to-many. */
   uniqueKeys: string[][]
+  /** Functions of one row of this relation, read like columns (PostgREST's computed fields). */
+  computed: Map<string, ComputedField>
+}
+
+export interface ComputedField {
+  /** The function, schema-qualified and quoted. */
+  call: string
+  returnType: string
 }
 
 export interface ForeignKey {
@@ -157,6 +166,7 @@ export async function loadCatalog(pg: Queryable, schema = EXPOSED_SCHEMA): Promi
       columnsByName: new Map(r.columns.map((c) => [c.name, c])),
       primaryKey: r.pk ?? [],
       uniqueKeys: r.keys,
+      computed: new Map(),
     })
   }
 
@@ -191,6 +201,13 @@ export async function loadCatalog(pg: Queryable, schema = EXPOSED_SCHEMA): Promi
     const list = functions.get(f.name) ?? []
     list.push(info)
     functions.set(f.name, list)
+    // a function whose one parameter is a table's row reads as a column of that table
+    const owner = args.length === 1 ? relations.get(args[0]!.type) : undefined
+    if (owner && !f.returns_set && !f.returns_void && !owner.columnsByName.has(f.name))
+      owner.computed.set(f.name, {
+        call: `${quoteIdent(schema)}.${quoteIdent(f.name)}`,
+        returnType: f.return_type,
+      })
   }
 
   return {

@@ -1,5 +1,12 @@
 import { COMPARISON_OPERATORS, quoteIdent } from '../db/sql.ts'
-import type { Catalog, Column, ForeignKey, Relation, RoutineInfo } from './catalog.ts'
+import type {
+  Catalog,
+  Column,
+  ComputedField,
+  ForeignKey,
+  Relation,
+  RoutineInfo,
+} from './catalog.ts'
 import type { Condition, OrderTerm, ParsedQuery, SelectItem } from './grammar.ts'
 import { ApiError, columnNotFound, payloadColumnNotFound, tableNotFound } from './errors.ts'
 
@@ -210,6 +217,27 @@ interface Source {
   columnsByName: Map<string, Column>
   /** Relation whose foreign keys embeds may follow. */
   relationName?: string
+  /** The relation's computed fields, and its row type to call them with. */
+  computed?: Map<string, ComputedField>
+  rowType?: string
+}
+
+/** What a name of the request means in a source: a column, or a computed field called with the row. */
+function resolveField(
+  source: Source,
+  alias: string,
+  name: string,
+): { expr: string; type: string } | undefined {
+  const column = source.columnsByName.get(name)
+  if (column) return { expr: `${alias}.${quoteIdent(name)}`, type: column.type }
+  const fn = source.computed?.get(name)
+  if (fn && source.rowType)
+    return { expr: `${fn.call}(${alias}::${source.rowType})`, type: fn.returnType }
+  return undefined
+}
+
+function hasField(source: Source, name: string): boolean {
+  return source.columnsByName.has(name) || (source.computed?.has(name) ?? false)
 }
 
 interface Node {
@@ -257,7 +285,7 @@ class Planner {
     const embedKeys = new Set<string>()
     for (const item of items) {
       if (item.kind === 'column') {
-        if (!source.columnsByName.has(item.name)) throw columnNotFound(source.name, item.name)
+        if (!hasField(source, item.name)) throw columnNotFound(source.name, item.name)
         if (item.cast) castType(item.cast)
       } else if (item.kind === 'embed') {
         if (!source.relationName) {
@@ -268,18 +296,6 @@ class Planner {
           )
         }
         const { link, target } = findLink(this.catalog, source.relationName, item.name, item.hint)
-        if (item.spread && !link.toOne) {
-          throw new ApiError(
-            400,
-            'PGRST119',
-            `A spread operation on '${item.name}' is not possible`,
-            "'" +
-              source.name +
-              "' and '" +
-              item.name +
-              "' do not form a many-to-one or one-to-one relationship",
-          )
-        }
         const key = item.alias ?? item.name
         // one JSON object cannot hold the same key twice; spreads add no key of their own
         if (!item.spread) {
@@ -287,16 +303,7 @@ class Planner {
           embedKeys.add(key)
         }
         const childPath = [...path, key]
-        const child = this.node(
-          {
-            name: target.name,
-            columns: target.columns,
-            columnsByName: target.columnsByName,
-            relationName: target.name,
-          },
-          item.items,
-          childPath,
-        )
+        const child = this.node(relationSource(target), item.items, childPath)
         // filters may name the embed by its table name as well as by its alias
         if (item.alias !== undefined) this.mergeAliasScope(child, [...path, item.name])
         embeds.push({
@@ -343,12 +350,12 @@ class Planner {
       for (const child of c.children) this.checkCondition(source, child)
       return
     }
-    if (!source.columnsByName.has(c.column)) throw columnNotFound(source.name, c.column)
+    if (!hasField(source, c.column)) throw columnNotFound(source.name, c.column)
   }
 
   checkOrder(node: Node, o: OrderTerm): void {
     if (o.relation === undefined) {
-      if (!node.source.columnsByName.has(o.column)) throw columnNotFound(node.source.name, o.column)
+      if (!hasField(node.source, o.column)) throw columnNotFound(node.source.name, o.column)
       return
     }
     const embed = node.embeds.find((e) => e.key === o.relation || e.name === o.relation)
@@ -419,9 +426,10 @@ function conditionSql(c: Condition, source: Source, alias: string, p: Params): s
     const joined = `(${parts.join(c.op === 'and' ? ' AND ' : ' OR ')})`
     return c.negate ? `NOT ${joined}` : joined
   }
-  const column = source.columnsByName.get(c.column)
-  if (!column) throw columnNotFound(source.name, c.column)
-  const col = `${alias}.${quoteIdent(c.column)}`
+  const field = resolveField(source, alias, c.column)
+  if (!field) throw columnNotFound(source.name, c.column)
+  const col = field.expr
+  const column = { type: field.type }
   const single = (): string => (Array.isArray(c.value) ? c.value.join(',') : c.value)
   let sql: string
   if (c.quantifier) {
@@ -485,10 +493,12 @@ function fields(node: Node, p: Params): Field[] {
         out.push({ key: c.name, fromRequest: false, expr: `${a}.${quoteIdent(c.name)}` })
     } else if (item.kind === 'column') {
       const cast = item.cast ? `::${castType(item.cast)}` : ''
+      const field = resolveField(node.source, a, item.name)
+      if (!field) throw columnNotFound(node.source.name, item.name)
       out.push({
         key: item.alias ?? item.name,
         fromRequest: item.alias !== undefined,
-        expr: `${a}.${quoteIdent(item.name)}${cast}`,
+        expr: `${field.expr}${cast}`,
       })
     }
   }
@@ -496,11 +506,11 @@ function fields(node: Node, p: Params): Field[] {
     if (e.node.items.length === 0) continue // `pets!inner()`: only filters the parent
     if (e.spread) {
       for (const f of fields(e.node, p)) {
-        out.push({
-          key: f.key,
-          fromRequest: f.fromRequest,
-          expr: `${e.joinAlias}.pgrst_j -> ${keySql(f, p)}`,
-        })
+        // spread from many rows, each field becomes the array of its values, in the rows' order
+        const expr = e.link.toOne
+          ? `${e.joinAlias}.pgrst_j -> ${keySql(f, p)}`
+          : `(SELECT coalesce(json_agg(pgrst_e.v -> ${keySql(f, p)} ORDER BY pgrst_e.n), '[]') FROM json_array_elements(${e.joinAlias}.pgrst_body) WITH ORDINALITY AS pgrst_e(v, n))`
+        out.push({ key: f.key, fromRequest: f.fromRequest, expr })
       }
     } else if (e.link.toOne) {
       out.push({ key: e.key, fromRequest: true, expr: `${e.joinAlias}.pgrst_j` })
@@ -541,7 +551,9 @@ function orderSql(node: Node, p: Params, catalog: Catalog): string {
       const sub = `o${p.values.length}_${embed.joinAlias}`
       expr = `(SELECT ${sub}.${quoteIdent(o.column)} FROM ${quoteIdent(catalog.schema)}.${quoteIdent(embed.node.source.name)} AS ${sub} WHERE ${joinCondition(embed.link, node.alias, sub)} LIMIT 1)`
     } else {
-      expr = `${node.alias}.${quoteIdent(o.column)}`
+      const field = resolveField(node.source, node.alias, o.column)
+      if (!field) throw columnNotFound(node.source.name, o.column)
+      expr = field.expr
     }
     const dir = o.dir === 'desc' ? ' DESC' : o.dir === 'asc' ? ' ASC' : ''
     const nulls = o.nulls === 'first' ? ' NULLS FIRST' : o.nulls === 'last' ? ' NULLS LAST' : ''
@@ -650,6 +662,8 @@ function relationSource(rel: Relation): Source {
     columns: rel.columns,
     columnsByName: rel.columnsByName,
     relationName: rel.name,
+    computed: rel.computed,
+    rowType: `${quoteIdent(rel.schema)}.${quoteIdent(rel.name)}`,
   }
 }
 
@@ -981,12 +995,16 @@ export function buildRpc(
   }
   if (fn.returnColumns) {
     const columns = fn.returnColumns
-    const relName = catalog.relations.get(fn.returnType)?.name
+    const rel = catalog.relations.get(fn.returnType)
     const source: Source = {
       name: fn.name,
       columns,
       columnsByName: new Map(columns.map((c) => [c.name, c])),
-      ...(relName && { relationName: relName }),
+      ...(rel && {
+        relationName: rel.name,
+        computed: rel.computed,
+        rowType: `${quoteIdent(rel.schema)}.${quoteIdent(rel.name)}`,
+      }),
     }
     const planner = new Planner(catalog, query)
     const node = planner.node(source, query.select ?? [{ kind: 'star' }], [])

@@ -660,6 +660,8 @@ describe('answers as PostgREST 12 and 13 do', () => {
       create policy fx_friends_read on fx_friends for select using (true);
       alter table fx_folders enable row level security;
       create policy fx_folders_read on fx_folders for select using (true);
+      create function fx_pet_label(fx_pets) returns text language sql stable
+        as $$ select $1.name || ' (' || $1.species || ')' $$;
       insert into fx_people values (1, 'Ana'), (2, 'Beto'), (3, 'Carla');
       insert into fx_friends values (1, 1, 2), (2, 3, 1);
       insert into fx_folders values (1, 'Raíz', null), (2, 'Perros', 1), (3, 'Gatos', 1), (4, 'Cachorros', 2);
@@ -824,6 +826,53 @@ describe('answers as PostgREST 12 and 13 do', () => {
       'a self-referencing table embedding its parent by the key column',
       () => db.from('fx_folders').select('name, parent:parent_id(name)').eq('id', 4),
       { status: 200, data: [{ name: 'Cachorros', parent: { name: 'Perros' } }] },
+    ],
+    [
+      'a spread of a to-many embed',
+      () =>
+        db
+          .from('fx_pets')
+          .select('name, ...fx_vaccines(vaccine:name, status)')
+          .in('id', [LUNA, ROCKY])
+          .order('name')
+          .order('name', { referencedTable: 'fx_vaccines' }),
+      {
+        status: 200,
+        data: [
+          { name: 'Luna', vaccine: ['Rabia', 'Óctuple'], status: ['pending', 'applied'] },
+          { name: 'Rocky', vaccine: [], status: [] },
+        ],
+      },
+    ],
+    [
+      'a computed field in an embed',
+      () => db.from('fx_vaccines').select('name, fx_pets(name, fx_pet_label)').eq('name', 'Rabia'),
+      {
+        status: 200,
+        data: [{ name: 'Rabia', fx_pets: { name: 'Luna', fx_pet_label: 'Luna (dog)' } }],
+      },
+    ],
+    [
+      'a computed field filtered and ordered by',
+      () =>
+        db
+          .from('fx_pets')
+          .select('label:fx_pet_label')
+          .like('fx_pet_label', '%(cat)')
+          .order('fx_pet_label'),
+      { status: 200, data: [{ label: 'Tom (cat)' }] },
+    ],
+    [
+      'a computed field ordered by, with a page',
+      () =>
+        db.from('fx_pets').select('fx_pet_label, fx_chips(code)').order('fx_pet_label').limit(2),
+      {
+        status: 200,
+        data: [
+          { fx_pet_label: 'Coco (bird)', fx_chips: null },
+          { fx_pet_label: 'Luna (dog)', fx_chips: { code: expect.any(String) } },
+        ],
+      },
     ],
   ])('%s', async (_label, call, expected) => {
     expect(await call()).toMatchObject(expected)
