@@ -74,6 +74,8 @@ interface Link {
   /** 'out': the parent holds the key (to-one); 'in': the child holds it. */
   direction: 'out' | 'in'
   toOne: boolean
+  /** Many-to-many: the junction table, its key to the parent, and (as `fk`) its key to the target. */
+  junction?: { table: string; qualified: string; toParent: ForeignKey }
 }
 
 function isUnique(rel: Relation | undefined, columns: string[]): boolean {
@@ -88,6 +90,7 @@ function sameColumns(a: string[], b: string[]): boolean {
 
 /** How PostgREST names a relationship's kind. */
 function cardinality(catalog: Catalog, link: Link): string {
+  if (link.junction) return 'many-to-many'
   if (link.direction === 'in') return link.toOne ? 'one-to-one' : 'one-to-many'
   return isUnique(catalog.relations.get(link.fk.from), link.fk.fromColumns)
     ? 'one-to-one'
@@ -97,6 +100,14 @@ function cardinality(catalog: Catalog, link: Link): string {
 /** One entry of an ambiguous embed's `details`, in PostgREST's words. */
 function describeLink(catalog: Catalog, parent: string, target: string, link: Link) {
   const { fk } = link
+  if (link.junction) {
+    const up = link.junction.toParent
+    return {
+      cardinality: 'many-to-many',
+      embedding: `${parent} with ${target}`,
+      relationship: `${link.junction.table} using ${up.name}(${up.fromColumns.join(', ')}) and ${fk.name}(${fk.fromColumns.join(', ')})`,
+    }
+  }
   const [own, theirs] =
     link.direction === 'out' ? [fk.fromColumns, fk.toColumns] : [fk.toColumns, fk.fromColumns]
   return {
@@ -125,6 +136,21 @@ function findLink(
         candidates.push({ link: { fk, direction: 'out', toOne: true }, target: name })
       if (fk.to === parent && fk.from === name)
         candidates.push({ link: incoming(fk), target: name })
+      // many-to-many: a third table whose primary key holds a key to each side, as PostgREST
+      // detects a junction (a table that merely points at both is not one)
+      if (fk.to === name && fk.from !== parent && fk.from !== name) {
+        const pk = new Set(catalog.relations.get(fk.from)?.primaryKey ?? [])
+        for (const up of catalog.foreignKeys) {
+          if (up.from !== fk.from || up.to !== parent || up === fk) continue
+          if (![...up.fromColumns, ...fk.fromColumns].every((c) => pk.has(c))) continue
+          const junction = {
+            table: fk.from,
+            qualified: `${quoteIdent(catalog.schema)}.${quoteIdent(fk.from)}`,
+            toParent: up,
+          }
+          candidates.push({ link: { fk, direction: 'in', toOne: false, junction }, target: name })
+        }
+      }
     } else {
       // embedding through the key's own name or its column: `pet_id(name)`, and from the
       // referenced side `fx_vaccines_pet_id_fkey(name)`, which gives the rows that point here
@@ -140,6 +166,7 @@ function findLink(
       : candidates.filter(
           ({ link }) =>
             link.fk.name === hint ||
+            link.junction?.toParent.name === hint ||
             sameColumns(link.fk.fromColumns, [hint]) ||
             (link.direction === 'out' ? link.fk.to === hint : link.fk.from === hint),
         )
@@ -170,7 +197,11 @@ function findLink(
         a.link.fk.name.localeCompare(b.link.fk.name) ||
         a.link.direction.localeCompare(b.link.direction),
     )
-    const choices = [...new Set(sorted.map(({ link }) => `'${name}!${link.fk.name}'`))]
+    const choices = [
+      ...new Set(
+        sorted.map(({ link }) => `'${name}!${link.junction ? link.junction.table : link.fk.name}'`),
+      ),
+    ]
     throw new ApiError(
       300,
       'PGRST201',
@@ -188,6 +219,19 @@ function findLink(
 /** `child.x = parent.y` for each column pair of the link. */
 function joinCondition(link: Link, parentAlias: string, childAlias: string): string {
   const { fk } = link
+  if (link.junction) {
+    const j = `${childAlias}_x`
+    const up = link.junction.toParent
+    const pairs = [
+      ...up.fromColumns.map(
+        (c, i) => `${j}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(up.toColumns[i]!)}`,
+      ),
+      ...fk.fromColumns.map(
+        (c, i) => `${j}.${quoteIdent(c)} = ${childAlias}.${quoteIdent(fk.toColumns[i]!)}`,
+      ),
+    ]
+    return `EXISTS (SELECT 1 FROM ${link.junction.qualified} AS ${j} WHERE ${pairs.join(' AND ')})`
+  }
   return fk.fromColumns
     .map((fromCol, i) => {
       const toCol = fk.toColumns[i]!

@@ -663,6 +663,18 @@ describe('answers as PostgREST 12 and 13 do', () => {
       create function fx_pet_label(fx_pets) returns text language sql stable
         as $$ select $1.name || ' (' || $1.species || ')' $$;
       insert into fx_people values (1, 'Ana'), (2, 'Beto'), (3, 'Carla');
+      create table fx_clubs (id int primary key, name text not null);
+      create table fx_memberships (
+        person_id int references fx_people (id),
+        club_id int references fx_clubs (id),
+        primary key (person_id, club_id)
+      );
+      alter table fx_clubs enable row level security;
+      create policy fx_clubs_read on fx_clubs for select using (true);
+      alter table fx_memberships enable row level security;
+      create policy fx_memberships_read on fx_memberships for select using (club_id = 2);
+      insert into fx_clubs values (1, 'Caminatas'), (2, 'Agility');
+      insert into fx_memberships values (1, 1), (1, 2), (3, 2);
       insert into fx_friends values (1, 1, 2), (2, 3, 1);
       insert into fx_folders values (1, 'Raíz', null), (2, 'Perros', 1), (3, 'Gatos', 1), (4, 'Cachorros', 2);
       notify pgrst, 'reload schema';`)
@@ -873,6 +885,32 @@ describe('answers as PostgREST 12 and 13 do', () => {
           { fx_pet_label: 'Luna (dog)', fx_chips: { code: expect.any(String) } },
         ],
       },
+    ],
+    [
+      'a many-to-many embed through a junction table, as its row security shows it',
+      () =>
+        db
+          .from('fx_people')
+          .select('name, fx_clubs(name)')
+          .order('id')
+          .order('name', { referencedTable: 'fx_clubs' }),
+      {
+        status: 200,
+        data: [
+          { name: 'Ana', fx_clubs: [{ name: 'Agility' }] },
+          { name: 'Beto', fx_clubs: [] },
+          { name: 'Carla', fx_clubs: [{ name: 'Agility' }] },
+        ],
+      },
+    ],
+    [
+      'a many-to-many embed named by its junction, from the other side',
+      () =>
+        ts.admin
+          .from('fx_clubs')
+          .select('name, members:fx_people!fx_memberships(name)')
+          .eq('id', 1),
+      { status: 200, data: [{ name: 'Caminatas', members: [{ name: 'Ana' }] }] },
     ],
   ])('%s', async (_label, call, expected) => {
     expect(await call()).toMatchObject(expected)
