@@ -71,15 +71,18 @@ export function parsePrefer(text: string | undefined): Prefer {
 interface Accept {
   object: boolean
   stripNulls: boolean
+  csv?: boolean
 }
 
-function parseAccept(text: string | undefined): Accept {
+/** `csv`: the request may be answered as `text/csv` (reads of tables and views). */
+function parseAccept(text: string | undefined, csv = false): Accept {
   if (!text) return { object: false, stripNulls: false }
   const types = text.split(',').map((t) => t.trim())
   for (const t of types) {
     const [media, ...params] = t.split(';').map((s) => s.trim().toLowerCase())
     const stripNulls = params.includes('nulls=stripped')
     if (media === OBJECT_MEDIA) return { object: true, stripNulls }
+    if (csv && media === 'text/csv') return { object: false, stripNulls: false, csv: true }
     if (
       media === 'application/json' ||
       media === 'application/vnd.pgrst.array+json' ||
@@ -367,6 +370,8 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
   ): FastifyReply {
     if (range) void reply.header('content-range', range)
     if (body === null) return reply.status(status).send()
+    if (accept.csv)
+      return reply.status(status).header('content-type', 'text/csv; charset=utf-8').send(body)
     return reply
       .status(status)
       .header('content-type', `${accept.object ? OBJECT_MEDIA : 'application/json'}; charset=utf-8`)
@@ -404,12 +409,13 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       const result = await withRole(claims, (tx) => run(tx, cached.statement))
       return answerRows(reply, result, cached.accept, cached.offset, headOnly)
     }
-    const accept = parseAccept(headerList(req, 'accept'))
+    const accept = parseAccept(headerList(req, 'accept'), true)
     const prefer = parsePrefer(headerList(req, 'prefer'))
     const query = parse(req)
     const range = parseRange(headerList(req, 'range'))
     const statement = await plan((c) =>
       buildRead(c, req.params.table, query, {
+        csv: accept.csv === true,
         count: prefer.count,
         headOnly,
         stripNulls: accept.stripNulls,

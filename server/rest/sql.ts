@@ -654,8 +654,9 @@ function rootRows(
   from: string,
   p: Params,
   catalog: Catalog,
-  options: { page: boolean; forCount: boolean },
+  options: { page: boolean; forCount: boolean; csv?: boolean },
 ): string {
+  const row = (n: Node) => (options.csv ? rowCsv(n, p) : rowJson(n, p))
   const embeds = options.forCount ? node.embeds.filter((e) => e.inner) : node.embeds
   const joins = embeds.map((e) => embedJoin(node, e, p, catalog)).join('')
   const where = node.conditions.map((c) => conditionSql(c, node.source, node.alias, p))
@@ -665,12 +666,14 @@ function rootRows(
   if (options.page && pageFirst(node)) {
     // the outer ORDER BY keeps the page's order through the joins
     const page = `SELECT ${node.alias}.* FROM ${from}${whereSql}${order}${pageSql(node, p)}`
-    return `SELECT ${rowJson(node, p)} AS pgrst_j FROM (${page}) AS ${node.alias}${joins}${order}`
+    return `SELECT ${row(node)} AS pgrst_j FROM (${page}) AS ${node.alias}${joins}${order}`
   }
-  return `SELECT ${rowJson(node, p)} AS pgrst_j FROM ${from}${joins}${whereSql}${order}${options.page ? pageSql(node, p) : ''}`
+  return `SELECT ${row(node)} AS pgrst_j FROM ${from}${joins}${whereSql}${order}${options.page ? pageSql(node, p) : ''}`
 }
 
 export interface ReadOptions {
+  /** Rows as CSV text (a header line of the keys, then one line per row) instead of JSON. */
+  csv?: boolean
   count: boolean
   /** Skip the rows (HEAD). */
   headOnly: boolean
@@ -737,12 +740,28 @@ export function buildRead(
   const total = options.count
     ? `(SELECT count(*) FROM (${rootRows(node, from, p, catalog, { page: false, forCount: true })}) AS pgrst_c)`
     : 'NULL::bigint'
-  const rows = rootRows(node, from, p, catalog, { page: true, forCount: false })
-  const body = options.headOnly ? 'NULL::text' : bodyExpr(options.stripNulls)
+  const csv = options.csv === true
+  const rows = rootRows(node, from, p, catalog, { page: true, forCount: false, csv })
+  let body = options.headOnly ? 'NULL::text' : bodyExpr(options.stripNulls)
+  if (csv && !options.headOnly) {
+    // as PostgREST writes it: the keys, then each row in PostgreSQL's record text without its parentheses
+    const header = p.add(
+      fields(node, new Params())
+        .map((f) => f.key)
+        .join(','),
+    )
+    body = `CASE WHEN count(*) = 0 THEN '' ELSE ${header}::text END || chr(10) || coalesce(string_agg(pgrst_t.pgrst_j, chr(10)), '')`
+  }
   return {
     text: `SELECT ${total} AS total, count(*) AS page, ${body} AS body FROM (${rows}) AS pgrst_t`,
     params: p.values,
   }
+}
+
+/** One row as a CSV line: PostgreSQL's record text of its fields, parentheses dropped. */
+function rowCsv(node: Node, p: Params): string {
+  const list = fields(node, p)
+  return `left(right(ROW(${list.map((f) => f.expr).join(', ')})::text, -1), -1)`
 }
 
 // ---------------------------------------------------------------- writes

@@ -196,7 +196,7 @@ describe('bad bodies and headers', () => {
       '22007',
     ],
     ['another schema', { headers: { 'accept-profile': 'auth' } }, 406, 'PGRST106'],
-    ['CSV', { headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
+    ['a media type it cannot give', { headers: { accept: 'application/xml' } }, 406, 'PGRST107'],
   ])('refuses %s', async (_label, init, status, code) => {
     const res = await call('fx_pets', init as RequestInit)
     expect(res.status).toBe(status)

@@ -912,6 +912,25 @@ describe('answers as PostgREST 12 and 13 do', () => {
           .eq('id', 1),
       { status: 200, data: [{ name: 'Caminatas', members: [{ name: 'Ana' }] }] },
     ],
+    [
+      'rows as CSV',
+      () =>
+        db
+          .from('fx_pets')
+          .select('name, kilos:weight, tags, fx_chips(code)')
+          .in('id', [LUNA, MAX])
+          .order('name')
+          .csv(),
+      {
+        status: 200,
+        data: 'name,kilos,tags,fx_chips\nLuna,12.5,"{vacunada,grande}","{""code"" : ""CHIP-LUNA-2""}"\n"Max, el grande",,{},',
+      },
+    ],
+    [
+      'no rows as CSV',
+      () => db.from('fx_pets').select('name').eq('name', 'Nadie').csv(),
+      { status: 200, data: '\n' },
+    ],
   ])('%s', async (_label, call, expected) => {
     expect(await call()).toMatchObject(expected)
   })
