@@ -17,10 +17,11 @@ const FEATURES = ['account', 'auth', 'consult', 'export', 'records', 'reminders'
 const FOUNDATION = ['ui', 'lib', 'backend', 'native', 'assets']
 /** What each feature offers the others and the frame; everything else in its folder is its own. */
 const PUBLIC_MODULES = {
+  account: ['DangerZone.tsx'],
   auth: ['authContext.ts', 'userRoles.ts'],
   export: ['medicalPdf.ts'],
   records: ['recordQueries.ts'],
-  reminders: ['notificationData.ts'],
+  reminders: ['notificationData.ts', 'batteryOptimization.ts'],
   vets: ['clinicCheck.ts', 'vetKeys.ts'],
 }
 /** The test harness composes the whole app, as `main.tsx` does. */

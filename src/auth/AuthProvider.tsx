@@ -38,6 +38,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [opensSignedOut] = useState(() => !sessionMayExist())
   // Set while mounted: starts listening at once, for a sign-in that comes before the browser is idle.
   const listenNow = useRef<() => void>(undefined)
+  // Set around a sign-out whose screen goes on by itself: its session end reloads nothing.
+  const isLeavingInPlace = useRef(false)
 
   useEffect(() => {
     let isMounted = true
@@ -56,7 +58,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
             report(session)
             if (endsSession(event, session)) {
               wipeStorage()
-              if (!staysOnPageAfterSessionEnd(window.location.pathname))
+              if (
+                !isLeavingInPlace.current &&
+                !staysOnPageAfterSessionEnd(window.location.pathname)
+              )
                 window.location.replace('/auth')
             }
           }).data.subscription
@@ -109,9 +114,22 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     await supabase?.auth.signOut()
   }, [])
 
+  const signOutInPlace = useCallback(async () => {
+    listenNow.current?.()
+    const { supabase, error: loadError } = await backendOrError()
+    if (!supabase) return loadError
+    isLeavingInPlace.current = true
+    try {
+      const { error } = await supabase.auth.signOut()
+      return error
+    } finally {
+      isLeavingInPlace.current = false
+    }
+  }, [])
+
   const value = useMemo<AuthState>(
-    () => ({ ...state, opensSignedOut, signUp, signIn, signOut }),
-    [state, opensSignedOut, signUp, signIn, signOut],
+    () => ({ ...state, opensSignedOut, signUp, signIn, signOut, signOutInPlace }),
+    [state, opensSignedOut, signUp, signIn, signOut, signOutInPlace],
   )
   return <AuthContext value={value}>{children}</AuthContext>
 }

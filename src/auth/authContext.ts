@@ -21,6 +21,12 @@ export interface AuthState {
   ) => Promise<AuthError | Error | null>
   signIn: (email: string, password: string) => Promise<AuthError | Error | null>
   signOut: () => Promise<void>
+  /**
+   * Ends the session for a screen that leads the user on by itself (account
+   * deletion): storage is wiped as after any sign-out, but the page is not
+   * reloaded, so what the screen shows next survives. Gives back the failure.
+   */
+  signOutInPlace: () => Promise<AuthError | Error | null>
 }
 
 export const AuthContext = createContext<AuthState | null>(null)

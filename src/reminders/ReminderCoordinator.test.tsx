@@ -154,6 +154,7 @@ function renderWithAuth(state: Partial<AuthState>) {
     signUp: () => Promise.resolve(null),
     signIn: () => Promise.resolve(null),
     signOut: () => Promise.resolve(),
+    signOutInPlace: () => Promise.resolve(null),
     ...state,
   }
   const queryClient = testQueryClient()
