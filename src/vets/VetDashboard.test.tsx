@@ -31,6 +31,7 @@ describe('VetDashboard', () => {
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
       'Clínica Nueva',
       'Clínica Antigua',
+      'Zona de peligro',
     ])
     const pending = await card('Clínica Nueva')
     expect(within(pending).getByText('Pendiente')).toBeInTheDocument()
@@ -57,6 +58,12 @@ describe('VetDashboard', () => {
       'href',
       '/vet-onboarding',
     )
+    expect(
+      screen.getByText(/borrará permanentemente tu clínica del mapa y todos sus datos comerciales/),
+    ).toBeInTheDocument()
+    expect(
+      screen.getByRole('button', { name: 'Eliminar cuenta de la veterinaria' }),
+    ).toBeInTheDocument()
   })
 
   it('creates, edits and deletes offers, one editor at a time, storing null when the last goes', async () => {

@@ -1,6 +1,7 @@
 import { Link } from 'react-router'
 import { useQuery } from '@tanstack/react-query'
 import { Building2, Plus } from 'lucide-react'
+import { DangerZone } from '@/account/DangerZone'
 import { useAuth } from '@/auth/authContext'
 import { AppLayout } from '@/layout/AppLayout'
 import { Button } from '@/ui/button'
@@ -60,6 +61,8 @@ export function VetDashboard() {
         ) : (
           list.map((clinic) => <ClinicCard key={clinic.id} clinic={clinic} />)
         )}
+
+        <DangerZone variant="clinic" />
       </div>
     </AppLayout>
   )
