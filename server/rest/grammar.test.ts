@@ -105,6 +105,7 @@ describe('select', () => {
         },
       ],
     ],
+    ['k:info->a->>b', [{ kind: 'column', name: 'info->a->>b', alias: 'k' }]],
   ])('%j', (text, expected) => {
     expect(parseSelect(text)).toEqual(expected)
   })
@@ -117,7 +118,8 @@ describe('select', () => {
     'pets!(x)',
     'id::',
     'id::te$t',
-    'id->x',
+    'id->',
+    'info->>',
     '...name',
     'a!inner',
     'pets(name))',

@@ -83,6 +83,20 @@ function readName(c: Cursor, what = 'field name'): string {
   return name
 }
 
+/**
+ * `col->a->>b`: a JSON path kept in the name's text (`->` and `->>` cannot be part
+ * of a name), split again where it meets the catalog.
+ */
+function readJsonPath(c: Cursor, name: string): string {
+  let out = name
+  while (c.startsWith('->')) {
+    const arrow = c.startsWith('->>') ? '->>' : '->'
+    c.pos += arrow.length
+    out += arrow + readName(c, 'JSON key')
+  }
+  return out
+}
+
 /** `"..."` with backslash escapes, as PostgREST reads quoted names and values. */
 function readQuoted(c: Cursor): string {
   c.expect('"')
@@ -175,7 +189,7 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
     }
   }
   if (spread || hint !== undefined || inner) c.fail('"("')
-  if (c.startsWith('->')) c.fail('"," (JSON paths are not supported)')
+  name = readJsonPath(c, name)
   let cast: string | undefined
   if (c.startsWith('::')) {
     c.pos += 2
@@ -419,7 +433,7 @@ function readLogicItem(c: Cursor, depth: number): Condition {
     return { kind: 'logic', op, negate, children: readLogicItems(c, depth + 1) }
   }
   if (negate) c.fail('"and(" or "or("')
-  const column = readName(c, 'column name')
+  const column = readJsonPath(c, readName(c, 'column name'))
   c.expect('.')
   return readOperation(c, column, true)
 }
@@ -460,7 +474,7 @@ export function parseOrder(text: string): OrderTerm[] {
     const terms: OrderTerm[] = []
     for (;;) {
       let relation: string | undefined
-      let column = readName(c, 'column name')
+      let column = readJsonPath(c, readName(c, 'column name'))
       if (c.peek() === '(') {
         c.pos++
         relation = column

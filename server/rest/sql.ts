@@ -266,22 +266,51 @@ interface Source {
   rowType?: string
 }
 
-/** What a name of the request means in a source: a column, or a computed field called with the row. */
+/** `data->a->>b` → the column and its path steps. */
+function splitJsonPath(name: string): { base: string; steps: { arrow: string; key: string }[] } {
+  const parts = name.split(/(->>?)/)
+  const steps: { arrow: string; key: string }[] = []
+  for (let i = 1; i + 1 < parts.length; i += 2) steps.push({ arrow: parts[i]!, key: parts[i + 1]! })
+  return { base: parts[0]!, steps }
+}
+
+/**
+ * What a name of the request means in a source: a column, a JSON path into one,
+ * or a computed field called with the row. Path keys travel as parameters.
+ */
 function resolveField(
   source: Source,
   alias: string,
   name: string,
+  p: Params,
 ): { expr: string; type: string } | undefined {
-  const column = source.columnsByName.get(name)
-  if (column) return { expr: `${alias}.${quoteIdent(name)}`, type: column.type }
-  const fn = source.computed?.get(name)
+  const { base, steps } = splitJsonPath(name)
+  const column = source.columnsByName.get(base)
+  if (column) {
+    if (steps.length === 0) return { expr: `${alias}.${quoteIdent(base)}`, type: column.type }
+    let expr = `${alias}.${quoteIdent(base)}`
+    for (const { arrow, key } of steps)
+      expr = `(${expr} ${arrow} ${p.add(key)}::${/^-?\d{1,9}$/.test(key) ? 'int' : 'text'})`
+    return { expr, type: steps.at(-1)!.arrow === '->>' ? 'text' : column.type }
+  }
+  const fn = steps.length === 0 ? source.computed?.get(name) : undefined
   if (fn && source.rowType)
     return { expr: `${fn.call}(${alias}::${source.rowType})`, type: fn.returnType }
   return undefined
 }
 
+/** The output key of a select item without an alias: the last key of a JSON path, else the name. */
+function itemKey(name: string): string {
+  const { steps } = splitJsonPath(name)
+  return steps.length ? steps.at(-1)!.key : name
+}
+
 function hasField(source: Source, name: string): boolean {
-  return source.columnsByName.has(name) || (source.computed?.has(name) ?? false)
+  const { base, steps } = splitJsonPath(name)
+  const column = source.columnsByName.get(base)
+  if (steps.length)
+    return column !== undefined && (column.type === 'json' || column.type === 'jsonb')
+  return column !== undefined || (source.computed?.has(name) ?? false)
 }
 
 interface Node {
@@ -470,7 +499,7 @@ function conditionSql(c: Condition, source: Source, alias: string, p: Params): s
     const joined = `(${parts.join(c.op === 'and' ? ' AND ' : ' OR ')})`
     return c.negate ? `NOT ${joined}` : joined
   }
-  const field = resolveField(source, alias, c.column)
+  const field = resolveField(source, alias, c.column, p)
   if (!field) throw columnNotFound(source.name, c.column)
   const col = field.expr
   const column = { type: field.type }
@@ -537,11 +566,11 @@ function fields(node: Node, p: Params): Field[] {
         out.push({ key: c.name, fromRequest: false, expr: `${a}.${quoteIdent(c.name)}` })
     } else if (item.kind === 'column') {
       const cast = item.cast ? `::${castType(item.cast)}` : ''
-      const field = resolveField(node.source, a, item.name)
+      const field = resolveField(node.source, a, item.name, p)
       if (!field) throw columnNotFound(node.source.name, item.name)
       out.push({
-        key: item.alias ?? item.name,
-        fromRequest: item.alias !== undefined,
+        key: item.alias ?? itemKey(item.name),
+        fromRequest: item.alias !== undefined || item.name.includes('->'),
         expr: `${field.expr}${cast}`,
       })
     }
@@ -595,7 +624,7 @@ function orderSql(node: Node, p: Params, catalog: Catalog): string {
       const sub = `o${p.values.length}_${embed.joinAlias}`
       expr = `(SELECT ${sub}.${quoteIdent(o.column)} FROM ${quoteIdent(catalog.schema)}.${quoteIdent(embed.node.source.name)} AS ${sub} WHERE ${joinCondition(embed.link, node.alias, sub)} LIMIT 1)`
     } else {
-      const field = resolveField(node.source, node.alias, o.column)
+      const field = resolveField(node.source, node.alias, o.column, p)
       if (!field) throw columnNotFound(node.source.name, o.column)
       expr = field.expr
     }

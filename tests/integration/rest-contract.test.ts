@@ -931,6 +931,26 @@ describe('answers as PostgREST 12 and 13 do', () => {
       () => db.from('fx_pets').select('name').eq('name', 'Nadie').csv(),
       { status: 200, data: '\n' },
     ],
+    [
+      'a JSON path in select, filters and order',
+      () =>
+        db
+          .from('fx_pets')
+          .select('name, info->chip, has_chip:info->>chip')
+          .eq('info->>chip', 'true')
+          .order('info->>chip'),
+      { status: 200, data: [{ name: 'Luna', chip: true, has_chip: 'true' }] },
+    ],
+    [
+      'a JSON path inside a logic tree',
+      () => db.from('fx_pets').select('name').or('info->>chip.eq.true,name.eq.Tom').order('name'),
+      { status: 200, data: [{ name: 'Luna' }, { name: 'Tom' }] },
+    ],
+    [
+      'a JSON path into a column that holds no JSON',
+      () => db.from('fx_pets').select('name->x'),
+      { status: 400, error: expect.objectContaining({ code: '42703' }) },
+    ],
   ])('%s', async (_label, call, expected) => {
     expect(await call()).toMatchObject(expected)
   })
