@@ -2,6 +2,7 @@ import { registerPlugin } from '@capacitor/core'
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications'
 import { App } from '@capacitor/app'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
+import { Geolocation } from '@capacitor/geolocation'
 import { z } from 'zod'
 import type { BatteryOptimizationPlugin, NativeDevice, PlatformName } from './device'
 import { capacitorPush } from './capacitorPush'
@@ -13,6 +14,10 @@ const permissionAnswer = z.object({ display: z.string() })
 const pendingAnswer = z.object({ notifications: z.array(z.object({ id: z.coerce.number() })) })
 const tapEvent = z.object({ notification: z.object({ id: z.coerce.number(), extra: z.unknown() }) })
 const flag = z.boolean().optional()
+const locationPermissions = z.object({ location: z.string(), coarseLocation: z.string() })
+const positionAnswer = z.object({
+  coords: z.object({ latitude: z.number(), longitude: z.number() }),
+})
 const photoAnswer = z.object({ base64String: z.string().optional(), format: z.string().optional() })
 
 /** Adds a listener and hands back a synchronous stop, whether or not the bridge has answered yet. */
@@ -85,6 +90,17 @@ export function capacitorDevice(platform: PlatformName): NativeDevice {
         return photo.format
           ? { base64: photo.base64String, format: photo.format }
           : { base64: photo.base64String }
+      },
+    },
+    position: {
+      checkPermissions: async () => locationPermissions.parse(await Geolocation.checkPermissions()),
+      requestPermissions: async () =>
+        locationPermissions.parse(
+          await Geolocation.requestPermissions({ permissions: ['location', 'coarseLocation'] }),
+        ),
+      getCurrentPosition: async (options) => {
+        const { coords } = positionAnswer.parse(await Geolocation.getCurrentPosition(options))
+        return { latitude: coords.latitude, longitude: coords.longitude }
       },
     },
   }

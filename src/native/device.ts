@@ -132,6 +132,34 @@ export function isCameraCancelled(error: unknown): boolean {
   return /cancell?ed/i.test(message)
 }
 
+/** Each of the two location permissions: "granted", "denied", or another state ("prompt"). */
+export interface LocationPermissions {
+  location: string
+  coarseLocation: string
+}
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean
+  /** Milliseconds; the device's own limit when absent. */
+  timeout?: number
+  /** Milliseconds a cached position may be old; a fresh fix when absent. */
+  maximumAge?: number
+}
+
+export interface Coordinates {
+  latitude: number
+  longitude: number
+}
+
+/** The phone's position service, with its permissions. */
+export interface PositionService {
+  checkPermissions(): Promise<LocationPermissions>
+  /** Asks for both permissions at once. */
+  requestPermissions(): Promise<LocationPermissions>
+  /** Rejects when no position comes within the options' limits or the service is off. */
+  getCurrentPosition(options: PositionOptions): Promise<Coordinates>
+}
+
 export interface NativeDevice {
   platform: PlatformName
   notifications: LocalNotifications
@@ -139,6 +167,7 @@ export interface NativeDevice {
   appState: AppState
   battery: BatteryOptimizationPlugin
   camera: Camera
+  position: PositionService
 }
 
 const notOnPhone = () => Promise.reject(new Error('No native bridge in a browser'))
@@ -173,6 +202,11 @@ const browserDevice: NativeDevice = {
     openExactAlarmSettings: notOnPhone,
   },
   camera: { getPhoto: notOnPhone },
+  position: {
+    checkPermissions: notOnPhone,
+    requestPermissions: notOnPhone,
+    getCurrentPosition: notOnPhone,
+  },
 }
 
 let installed: NativeDevice | undefined

@@ -130,6 +130,27 @@ describe('the fake phone’s push service', () => {
   })
 })
 
+describe('the fake phone’s position', () => {
+  it('answers only once a permission is granted, and fails when it finds no position', async () => {
+    const phone = createFakePhone({
+      location: { coordinates: { latitude: -33.4, longitude: -70.6 } },
+    })
+    const fix = { enableHighAccuracy: true, timeout: 12000 }
+    await expect(phone.position.getCurrentPosition(fix)).rejects.toThrow(/denied/)
+    expect(await phone.position.requestPermissions()).toEqual({
+      location: 'granted',
+      coarseLocation: 'granted',
+    })
+    expect(await phone.position.getCurrentPosition(fix)).toEqual({
+      latitude: -33.4,
+      longitude: -70.6,
+    })
+    phone.location.coordinates = null
+    await expect(phone.position.getCurrentPosition(fix)).rejects.toThrow(/unavailable/)
+    expect(phone.calls.filter((c) => c.method === 'getCurrentPosition')).toHaveLength(3)
+  })
+})
+
 describe('the device of the page', () => {
   it('is the browser outside the phone app, or the fake phone while one is installed', async () => {
     expect((await getDevice()).platform).toBe('web')

@@ -4,8 +4,11 @@ import type {
   NotificationChannel,
   NotificationRequest,
   NotificationTap,
+  Coordinates,
+  LocationPermissions,
   PhotoRequest,
   PlatformName,
+  PositionOptions,
   TakenPhoto,
   PushMessage,
   ShownNotification,
@@ -33,6 +36,9 @@ export type FakeCall =
   | { method: 'removePushListener'; event: PushEvent }
   | { method: keyof BatteryOptimizationPlugin }
   | { method: 'getPhoto'; request: PhotoRequest }
+  | { method: 'checkLocationPermissions' }
+  | { method: 'requestLocationPermissions' }
+  | { method: 'getCurrentPosition'; options: PositionOptions }
 
 type Method = FakeCall['method']
 
@@ -56,6 +62,16 @@ export interface FakePhoneOptions {
   battery?: Partial<FakeBatteryState>
   /** What the camera and the photo library hand back; a 1 × 1 PNG unless told. */
   photo?: TakenPhoto | null
+  location?: Partial<FakeLocationState>
+}
+
+export interface FakeLocationState {
+  /** What a permission check answers. */
+  permissions: LocationPermissions
+  /** What the permissions are once the person has answered the system's question. */
+  afterRequest: LocationPermissions
+  /** Where the phone is; null: it finds no position, as indoors with the GPS alone. */
+  coordinates: Coordinates | null
 }
 
 /** A valid 1 × 1 PNG, as bare base64. */
@@ -87,6 +103,7 @@ export interface FakePhone extends NativeDevice {
   emitPush(event: 'registrationError', error: unknown): void
   emitPush(event: 'received' | 'tapped', push: PushMessage): void
   battery: BatteryOptimizationPlugin & { state: FakeBatteryState }
+  location: FakeLocationState
   /** The next call of `method` fails with `error` (once). */
   failNext(method: Method, error?: Error): void
   setForeground(isActive: boolean): void
@@ -100,7 +117,9 @@ export interface FakePhone extends NativeDevice {
  * the test says, Android refuses a call that would pass 500 pending alarms,
  * and iOS silently keeps only the soonest 64. Its camera hands back the
  * picture the test put there; `failNext('getPhoto', new Error(CAMERA_CANCELLED))`
- * is the person backing out.
+ * is the person backing out. Its position service asks for permission first
+ * (granted once asked, unless told otherwise) and then gives the coordinates
+ * the test set, or fails when they are null.
  */
 export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
   const platform = options.platform ?? 'android'
@@ -119,6 +138,12 @@ export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
     tapped: new Set(),
   }
   const shown: ShownNotification[] = []
+  const location: FakeLocationState = {
+    permissions: { location: 'prompt', coarseLocation: 'prompt' },
+    afterRequest: { location: 'granted', coarseLocation: 'granted' },
+    coordinates: { latitude: -33.4263, longitude: -70.617 },
+    ...options.location,
+  }
   const batteryState: FakeBatteryState = {
     ignoring: false,
     canSchedule: true,
@@ -171,6 +196,7 @@ export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
     emitPush(event: PushEvent, value: unknown) {
       for (const listener of [...pushListeners[event]]) (listener as (v: unknown) => void)(value)
     },
+    location,
     pending() {
       dropDelivered()
       return [...store.values()].sort((a, b) => a.id - b.id)
@@ -269,6 +295,25 @@ export function createFakePhone(options: FakePhoneOptions = {}): FakePhone {
     camera: {
       getPhoto: (request) =>
         answer({ method: 'getPhoto', request: { ...request } }, () => phone.photo),
+    },
+    position: {
+      checkPermissions: () =>
+        answer({ method: 'checkLocationPermissions' }, () => ({ ...location.permissions })),
+      requestPermissions: () =>
+        answer({ method: 'requestLocationPermissions' }, () => {
+          location.permissions = { ...location.afterRequest }
+          return { ...location.permissions }
+        }),
+      getCurrentPosition: (options) =>
+        answer({ method: 'getCurrentPosition', options: { ...options } }, () => {
+          if (
+            location.permissions.location !== 'granted' &&
+            location.permissions.coarseLocation !== 'granted'
+          )
+            throw new Error('Location permission was denied')
+          if (!location.coordinates) throw new Error('location unavailable')
+          return { ...location.coordinates }
+        }),
     },
   }
   return phone
