@@ -2,6 +2,7 @@ import path from 'node:path'
 import { z } from 'zod'
 import type { RealtimeOptions } from './realtime/routes.ts'
 import type { AuthLimitSettings } from './auth/rateLimit.ts'
+import { DEFAULT_GEOCODING_URL } from '../src/lib/serviceDefaults.ts'
 
 /** The repository's folder: the client's sources, `supabase/` and the built `dist/` are found from here. */
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..')
@@ -109,6 +110,8 @@ const envSchema = z.object({
   TUKO_COMPRESSION: bool.default(true),
   /** The backend the built client talks to, when not this server (a build setting of the client). */
   VITE_SUPABASE_URL: z.string().url().optional(),
+  /** The geocoding search the built client asks (a build setting of the client). */
+  VITE_GEOCODING_URL: z.string().url().optional(),
   /** How long one statement may hold the database (0: no bound); as the hosted default for signed-in users. */
   TUKO_STATEMENT_TIMEOUT_MS: z.coerce.number().int().min(0).default(8000),
   /** How long a request may wait for its turn at the database (0: no bound); as PostgREST's pool acquisition timeout. */
@@ -184,6 +187,8 @@ export interface ServerConfig {
   logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug'
   /** The backend the served client was built for, when it is not this server. */
   clientBackendUrl?: string | undefined
+  /** The geocoding search the served client asks, which its pages must be allowed to reach. */
+  clientGeocodingUrl: string
   /** Where log lines go (standard output when absent); tests read them here. */
   logStream?: { write(line: string): void } | undefined
   /** Serve the built client from this folder at "/" (absent: a small status page). */
@@ -260,6 +265,7 @@ export function loadConfig(
     googlePlacesUrl: e.GOOGLE_PLACES_URL,
     logLevel: e.TUKO_LOG_LEVEL,
     clientBackendUrl: e.VITE_SUPABASE_URL,
+    clientGeocodingUrl: e.VITE_GEOCODING_URL ?? DEFAULT_GEOCODING_URL,
     rateLimits: true,
     authRateLimits: {
       signInSignUps: e.TUKO_RATE_LIMIT_SIGN_IN_SIGN_UPS,

@@ -48,6 +48,7 @@ describe('the built client', () => {
       expect(csp, p).toContain("img-src 'self' data: blob:")
       expect(csp, p).toContain("frame-ancestors 'none'")
       expect(csp, p).toMatch(new RegExp(`connect-src 'self' [^;]*ws://127\\.0\\.0\\.1:${port}`))
+      expect(csp, p).toMatch(/connect-src [^;]*https:\/\/nominatim\.openstreetmap\.org[ ;]/)
       expect(res.headers.get('x-content-type-options'), p).toBe('nosniff')
       expect(res.headers.get('referrer-policy'), p).toBe('strict-origin-when-cross-origin')
     }

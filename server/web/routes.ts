@@ -50,7 +50,8 @@ function websocketOrigin(origin: string): string {
 /**
  * The app's pages run only the app's own scripts and style sheets, load
  * pictures from here (or as data and blob URLs of picked photos), talk only to
- * this server (HTTP and the change feed's socket) and are never framed. A
+ * this server (HTTP and the change feed's socket) and the geocoding search,
+ * and are never framed. A
  * style element is admitted only with the page's nonce; style attributes set
  * from script (the kit's popover positions) are not style elements and pass.
  */
@@ -97,7 +98,12 @@ export async function registerWebRoutes(app: FastifyInstance, ctx: ServerContext
     const backend = backendOrigins(req)
     return {
       'content-security-policy': contentSecurityPolicy({
-        connect: [...backend, ...backend.map(websocketOrigin)],
+        // The clinic form asks the geocoding search from the page itself.
+        connect: [
+          ...backend,
+          ...backend.map(websocketOrigin),
+          new URL(ctx.config.clientGeocodingUrl).origin,
+        ],
         // Photos are signed URLs of the backend's storage.
         images: backend,
         styleNonce,

@@ -1,4 +1,5 @@
 import * as z from 'zod/mini'
+import { DEFAULT_GEOCODING_URL, DEFAULT_MAPS_HOST } from './serviceDefaults'
 
 /**
  * Every build setting of the client, read once from Vite's `VITE_*` variables.
@@ -62,7 +63,9 @@ export interface AppConfig {
   supportEmail: string
   /** Where the vet directory centres when the device gives no position (Santiago). */
   directoryDefaultPosition: { lat: number; lng: number }
+  /** Base address of the geocoding search; the form asks its `/search`. */
   geocodingUrl: string
+  /** Host of the map service's directions links. */
   mapsHost: string
 }
 
@@ -92,11 +95,8 @@ function readConfig(env: Record<string, unknown>, origin = pageOrigin()): AppCon
       lat: e.VITE_DIRECTORY_DEFAULT_LAT ?? -33.4489,
       lng: e.VITE_DIRECTORY_DEFAULT_LNG ?? -70.6693,
     },
-    geocodingUrl: (e.VITE_GEOCODING_URL ?? 'https://nominatim.openstreetmap.org/search').replace(
-      /\/+$/,
-      '',
-    ),
-    mapsHost: e.VITE_MAPS_HOST ?? 'www.google.com',
+    geocodingUrl: (e.VITE_GEOCODING_URL ?? DEFAULT_GEOCODING_URL).replace(/\/+$/, ''),
+    mapsHost: e.VITE_MAPS_HOST ?? DEFAULT_MAPS_HOST,
   }
 }
 
