@@ -1,6 +1,7 @@
 import type { BackendClient } from '@/backend/client'
 import type { Tables } from '@/backend/database.types'
 import { compressImage } from '@/lib/imageCompression'
+import { readDirectoryAnswer, type DirectoryAnswer, type Position } from './directory'
 import { storedOffers, type Offer } from './offers'
 
 export type Clinic = Tables<'veterinaries'>
@@ -83,4 +84,17 @@ export async function registerClinic(
     .single()
   if (error) throw error
   return data
+}
+
+/** The clinics around a position, as the "google-places" function lists them. */
+export async function findClinicsNear(
+  client: BackendClient,
+  position: Position,
+  radius: number,
+): Promise<DirectoryAnswer> {
+  const { data, error } = await client.functions.invoke<unknown>('google-places', {
+    body: { lat: position.lat, lng: position.lng, radius },
+  })
+  if (error) throw error
+  return readDirectoryAnswer(data)
 }

@@ -251,11 +251,24 @@ for (const viewport of PHONES) {
         }
       })
 
+      await test.step('vet directory and an offer', async () => {
+        await page.goto('/vet-directory')
+        await expect(
+          page.getByRole('heading', { name: 'Directorio de Veterinarias', level: 1 }),
+        ).toBeVisible()
+        await expect(page.getByRole('heading', { name: /Socios Verificados/ })).toBeVisible()
+        await checkScreen(page, 'vet directory')
+        await page.getByRole('button', { name: '20% en consulta general' }).click()
+        await expect(page.getByRole('dialog', { name: 'Oferta Exclusiva' })).toBeVisible()
+        await checkScreen(page, 'offer dialog')
+        await page.getByRole('button', { name: 'Cerrar' }).click()
+        await expect(page.getByRole('dialog')).toHaveCount(0)
+      })
+
       await test.step('the screens still to come', async () => {
         for (const [path, heading] of [
           ['/notifications', 'Notificaciones'],
           ['/vet-ai', 'Consultorio IA'],
-          ['/vet-directory', 'Veterinarias'],
           ['/profile', 'Perfil'],
           ['/help', 'Ayuda'],
         ] as const) {
@@ -273,7 +286,15 @@ for (const viewport of PHONES) {
       await test.step('clinic', async () => {
         await signIn(page, DEMO.clinic)
         await expect(page.getByRole('heading', { name: 'Mi Veterinaria', level: 1 })).toBeVisible()
+        await expect(page.getByRole('heading', { name: 'Veterinaria Ñuñoa Sur' })).toBeVisible()
         await checkScreen(page, 'clinic dashboard')
+        await page.getByRole('button', { name: 'Agregar oferta' }).click()
+        await checkScreen(page, 'offer editor')
+        await page.getByRole('link', { name: 'Registrar', exact: true }).click()
+        await expect(
+          page.getByRole('heading', { name: 'Registrar Veterinaria', level: 1 }),
+        ).toBeVisible()
+        await checkScreen(page, 'clinic registration')
         await signOut(page)
       })
       await test.step('administrator', async () => {

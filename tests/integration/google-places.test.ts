@@ -1,8 +1,7 @@
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FIELD_MASK } from '../../supabase/functions/google-places/places.ts'
 import { sortEntries, readDirectoryAnswer } from '../../src/vets/directory.ts'
+import { startFakePlaces, type FakePlaces, type PlacesAnswer } from '../helpers/fakePlaces.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { createTestUser, type TestUser } from '../helpers/users.ts'
 
@@ -17,25 +16,7 @@ const SANTIAGO = { lat: -33.4489, lng: -70.6693 }
 /** Kilometres per degree of latitude on the mean sphere. */
 const KM_PER_DEG = 111.195
 
-interface ProviderCall {
-  method: string
-  url: string
-  headers: http.IncomingHttpHeaders
-  body: unknown
-}
-
-type ProviderAnswer =
-  | { kind: 'json'; status: number; body: unknown }
-  | { kind: 'text'; status: number; body: string }
-  | { kind: 'hang-up' }
-
-const provider = {
-  calls: [] as ProviderCall[],
-  answer: { kind: 'json', status: 200, body: {} } as ProviderAnswer,
-  server: undefined as http.Server | undefined,
-  url: '',
-}
-
+let provider: FakePlaces
 let plain: TestServer
 let withKey: TestServer
 let caller: TestUser
@@ -76,31 +57,7 @@ const names = (body: Record<string, unknown>) =>
   (body.vets as { name: string }[]).map((v) => v.name)
 
 beforeAll(async () => {
-  provider.server = http.createServer((req, res) => {
-    let raw = ''
-    req.on('data', (chunk: Buffer) => (raw += chunk.toString()))
-    req.on('end', () => {
-      let body: unknown = raw
-      try {
-        body = JSON.parse(raw)
-      } catch {
-        // kept as text
-      }
-      provider.calls.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body,
-      })
-      const answer = provider.answer
-      if (answer.kind === 'hang-up') return req.socket.destroy()
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' })
-      res.end(answer.kind === 'json' ? JSON.stringify(answer.body) : answer.body)
-    })
-  })
-  await new Promise<void>((resolve) => provider.server!.listen(0, '127.0.0.1', resolve))
-  provider.url = `http://127.0.0.1:${(provider.server.address() as AddressInfo).port}`
-
+  provider = await startFakePlaces()
   const logStream = { write: (line: string) => void logged.push(line) }
   ;[plain, withKey] = await Promise.all([
     startTestServer({ config: { logLevel: 'info', logStream } }),
@@ -119,13 +76,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([plain?.close(), withKey?.close()])
-  await new Promise((resolve) => provider.server?.close(resolve))
+  await provider?.close()
 })
 
-afterEach(() => {
-  provider.calls = []
-  provider.answer = { kind: 'json', status: 200, body: {} }
-})
+afterEach(() => provider.reset())
 
 describe('google-places without a places key', () => {
   let ids: Record<string, string>
@@ -333,7 +287,7 @@ describe('google-places with a places key', () => {
     })
   })
 
-  it.each<[string, ProviderAnswer]>([
+  it.each<[string, PlacesAnswer]>([
     ['a refusal', { kind: 'json', status: 403, body: { error: { status: 'PERMISSION_DENIED' } } }],
     ['a server error', { kind: 'json', status: 503, body: {} }],
     ['an answer that is not JSON', { kind: 'text', status: 200, body: '<html>oops</html>' }],
