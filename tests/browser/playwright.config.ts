@@ -79,6 +79,10 @@ export default defineConfig({
       TUKO_PORT: String(port),
       TUKO_DATA_DIR: process.env.TUKO_BROWSER_DATA_DIR,
       TUKO_LOG_LEVEL: 'warn',
+      // Every person of every journey signs in from this one address, dozens of times within the
+      // limit's five minutes; real people each have their own. The limit itself is tested against
+      // the accounts service directly.
+      TUKO_RATE_LIMIT_SIGN_IN_SIGN_UPS: '1000',
     },
     reuseExistingServer: false,
     timeout: 240_000,
