@@ -541,6 +541,32 @@ describe.skipIf(!bin)('the project on PostgreSQL', () => {
     { name: 'anonymous caller removes an object', who: 'anon', table: 'storage.objects', op: 'delete', target: 'objects:owner', expect: 'untouched' },
   ]
 
+  describe('the clinic search', () => {
+    const search = `select name, round(distance_m) as distance_m
+                      from public.verified_clinics_within(-33.43, -70.61, 10000)`
+
+    it('lists, for the service role, the verified clinics within the radius, nearest first', async () => {
+      await db.query('begin')
+      try {
+        await db.query('set local role service_role')
+        const { rows } = await db.query<{ name: string; distance_m: string }>(search)
+        // The world's verified clinic where the search stands, and the seed's partner in Providencia;
+        // the pending ones at the same spots are left out.
+        expect(rows.map((r) => r.name)).toEqual([
+          'Clínica Temporal',
+          'Clínica Veterinaria Providencia',
+        ])
+        expect(rows.map((r) => Number(r.distance_m))).toEqual([0, 769])
+      } finally {
+        await db.query('rollback')
+      }
+    })
+
+    it.each(['anon', 'owner', 'vet', 'admin'] as const)('is closed to %s', async (who) => {
+      await expect(asCaller(who, () => db.query(search))).rejects.toMatchObject({ code: '42501' })
+    })
+  })
+
   describe('who may change what', () => {
     it.each(writes.map((c) => [`${c.table} ${c.op}: ${c.name}`, c] as const))(
       '%s',
