@@ -68,9 +68,9 @@ const CLASS_STATUS: Record<string, number> = {
   '08': 503, // connection exception
   '09': 500, // triggered action exception
   '0L': 403, // invalid grantor
-  '0P': 403, // invalid role specification
+  '0P': 403, // the role named is not one that may be taken
   '25': 500, // invalid transaction state
-  '28': 403, // invalid authorization specification
+  '28': 403, // the credentials were refused
   '2D': 500, // invalid transaction termination
   '38': 500, // external routine exception
   '39': 500, // external routine invocation exception

@@ -896,7 +896,7 @@ export function buildInsert(
       throw new ApiError(
         400,
         '42P10',
-        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
+        'there is no unique or exclusion constraint matching the ON CONFLICT columns',
       )
     const keys = conflict.map(quoteIdent).join(', ')
     const others = columns.filter((c) => !conflict.includes(c))
