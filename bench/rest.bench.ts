@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http'
 import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
+import { sendCompressed } from '../server/http/compression.ts'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { createTestUser, type TestUser } from '../tests/helpers/users.ts'
 
@@ -19,8 +20,10 @@ const LOAD_WORKERS = 5
  */
 const CLIENT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
-const { headers, expected } = workerData
-parentPort.on('message', async ({ url, n }) => {
+const { headers: base } = workerData
+// as a browser asks: the answers over the compression threshold come compressed
+const headers = { ...base, 'accept-encoding': 'gzip, deflate, br' }
+parentPort.on('message', async ({ url, n, expected }) => {
   try {
     const times = []
     for (let i = 0; i < n; i++) {
@@ -28,7 +31,7 @@ parentPort.on('message', async ({ url, n }) => {
       const res = await fetch(url, { headers })
       const rows = await res.json()
       times.push(performance.now() - t0)
-      if (res.status !== 200 || rows.length !== expected) throw new Error('pet list answered ' + res.status + ' with ' + rows.length + ' rows')
+      if (res.status !== 200 || rows.length !== expected) throw new Error(url + ' answered ' + res.status + ' with ' + JSON.stringify(rows).slice(0, 200))
     }
     parentPort.postMessage({ times })
   } catch (error) {
@@ -37,15 +40,15 @@ parentPort.on('message', async ({ url, n }) => {
 })
 `
 
-function httpClient(data: { headers: Record<string, string>; expected: number }) {
+function httpClient(data: { headers: Record<string, string> }) {
   const worker = new Worker(CLIENT_WORKER, { eval: true, workerData: data })
   return {
-    rounds(url: string, n: number): Promise<number[]> {
+    rounds(url: string, n: number, expected: number): Promise<number[]> {
       return new Promise((resolve, reject) => {
         worker.once('message', (m: { times?: number[]; error?: string }) =>
           m.times ? resolve(m.times) : reject(new Error(m.error)),
         )
-        worker.postMessage({ url, n })
+        worker.postMessage({ url, n, expected })
       })
     },
     close: () => worker.terminate(),
@@ -115,6 +118,88 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? NaN
 }
 
+const TAGS_PER_PET = 3
+/** Pets whose traits say this diet: every other one. */
+const FILTERED_PETS = PETS / 2
+
+/**
+ * The app's schema has no junction table and no JSON column an owner filters
+ * on, so the benchmark adds its own: tags joined to pets through pet_tags, and
+ * a JSON document of traits per pet, each under the owner's row security. Every
+ * pet seeded so far gets three tags and its traits.
+ */
+async function addShapeFixtures(ts: TestServer) {
+  await ts.server.db.pg.exec(`
+    create table public.bench_tags (id int primary key, name text not null);
+    alter table public.bench_tags enable row level security;
+    create policy bench_tags_read on public.bench_tags for select to authenticated using (true);
+    create table public.bench_pet_tags (
+      pet_id uuid references public.pets (id) on delete cascade,
+      tag_id int references public.bench_tags (id),
+      primary key (pet_id, tag_id)
+    );
+    alter table public.bench_pet_tags enable row level security;
+    create policy bench_pet_tags_read on public.bench_pet_tags for select to authenticated
+      using (exists (select 1 from public.pets p where p.id = pet_id and p.user_id = (select auth.uid())));
+    create table public.bench_pet_traits (
+      pet_id uuid primary key references public.pets (id) on delete cascade,
+      user_id uuid not null,
+      data jsonb not null
+    );
+    create index on public.bench_pet_traits (user_id);
+    alter table public.bench_pet_traits enable row level security;
+    create policy bench_pet_traits_read on public.bench_pet_traits for select to authenticated
+      using (user_id = (select auth.uid()));
+    grant select on public.bench_tags, public.bench_pet_tags, public.bench_pet_traits to authenticated;
+    insert into public.bench_tags select i, 'Etiqueta ' || i from generate_series(1, 8) i;
+    insert into public.bench_pet_tags
+      select p.id, 1 + (n + k) % 8
+        from (select id, row_number() over (order by id) n from public.pets) p, generate_series(0, ${TAGS_PER_PET - 1}) k;
+    insert into public.bench_pet_traits
+      select id, user_id, jsonb_build_object(
+        'diet', case when row_number() over (partition by user_id order by id) % 2 = 0 then 'barf' else 'seca' end,
+        'vet', jsonb_build_object('name', 'Clínica ' || left(id::text, 4), 'phone', '+56 2 2345 6789'),
+        'allergies', jsonb_build_array('pollo', 'trigo'))
+        from public.pets;
+    notify pgrst, 'reload schema';`)
+}
+
+/**
+ * The requests measured, each with the SQL a developer would write for the
+ * same rows; the first is the plain list the target is set on.
+ */
+function requestShapes(ownerId: string) {
+  return [
+    {
+      name: `pet list (${PETS} pets)`,
+      path: `pets?select=*&user_id=eq.${ownerId}&order=created_at.desc`,
+      sql: 'select * from public.pets where user_id = $1 order by created_at desc',
+      params: [ownerId],
+      expected: PETS,
+    },
+    {
+      name: `many-to-many embed (${PETS} pets with ${TAGS_PER_PET} tags each, through a junction table)`,
+      path: `pets?select=id,name,bench_tags(name)&user_id=eq.${ownerId}&order=created_at.desc`,
+      sql: `select p.id, p.name,
+                   coalesce((select json_agg(json_build_object('name', t.name))
+                               from public.bench_pet_tags pt join public.bench_tags t on t.id = pt.tag_id
+                              where pt.pet_id = p.id), '[]') as bench_tags
+              from public.pets p where p.user_id = $1 order by p.created_at desc`,
+      params: [ownerId],
+      expected: PETS,
+    },
+    {
+      name: `JSON-path filter and select (${FILTERED_PETS} of ${PETS} pets' traits match data->>diet)`,
+      path: `bench_pet_traits?select=pet_id,diet:data->>diet,vet:data->vet->>name&user_id=eq.${ownerId}&data->>diet=eq.barf&order=pet_id`,
+      sql: `select pet_id, data->>'diet' as diet, data->'vet'->>'name' as vet
+              from public.bench_pet_traits
+             where user_id = $1 and data->>'diet' = $2 order by pet_id`,
+      params: [ownerId, 'barf'],
+      expected: FILTERED_PETS,
+    },
+  ]
+}
+
 async function seedPets(ts: TestServer, user: TestUser): Promise<string[]> {
   const res = await ts.server.db.pg.query<{ id: string }>(
     `insert into public.pets (user_id, name, species, breed, birthdate, weight, created_at)
@@ -140,65 +225,77 @@ export default async function run() {
     // other owners' rows, so that the filter and row security have work to do
     for (let i = 0; i < 5; i++) await seedPets(ts, await createTestUser(ts))
 
-    const url = `${ts.url}/rest/v1/pets?select=*&user_id=eq.${owner.id}&order=created_at.desc`
+    await addShapeFixtures(ts)
     const headers = { apikey: ts.anonKey, authorization: `Bearer ${owner.token}` }
     const claims = { role: 'authenticated' as const, sub: owner.id, email: owner.email }
-    const direct = async () => {
-      const t0 = performance.now()
-      const res = await ts.server.db.withClaims(claims, (tx) =>
-        tx.query('select * from public.pets where user_id = $1 order by created_at desc', [
-          owner.id,
-        ]),
-      )
-      const ms = performance.now() - t0
-      if (res.rows.length !== PETS) throw new Error(`direct query gave ${res.rows.length} rows`)
-      return ms
-    }
-    // What HTTP itself costs on this stack: a bare Fastify route that runs the same transaction and answers its rows.
+    const shapes = requestShapes(owner.id)
+
+    // What HTTP itself costs on this stack: a bare Fastify route that runs the same
+    // transaction and answers its rows, compressed as the API's answers are.
     const bare = Fastify()
-    bare.get('/pets', async (_req, reply) => {
+    bare.get<{ Params: { i: string } }>('/shape/:i', async (req, reply) => {
+      const shape = shapes[Number(req.params.i)]!
       const res = await ts.server.db.withClaims(claims, (tx) =>
         tx.query<{ body: string }>(
-          `select coalesce(json_agg(row_to_json(p)), '[]')::text as body
-             from (select * from public.pets where user_id = $1 order by created_at desc) p`,
-          [owner.id],
+          `select coalesce(json_agg(q), '[]')::text as body from (${shape.sql}) q`,
+          shape.params,
         ),
       )
-      return reply.header('content-type', 'application/json; charset=utf-8').send(res.rows[0]!.body)
+      reply.header('content-type', 'application/json; charset=utf-8')
+      return sendCompressed(req, reply, res.rows[0]!.body)
     })
     await bare.listen({ host: '127.0.0.1', port: 0 })
-    const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}/pets`
+    const bareBase = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`
 
-    const client = httpClient({ headers, expected: PETS })
-    const viaDb: number[] = []
-    const viaHttp: number[] = []
-    const viaBare: number[] = []
+    const client = httpClient({ headers })
+    let listRatio = NaN
     try {
-      await client.rounds(url, 50)
-      await client.rounds(bareUrl, 50)
-      for (let i = 0; i < 50; i++) await direct()
-      for (let r = 0; r < LIST_ROUNDS / 20; r++) {
-        viaHttp.push(...(await client.rounds(url, 20)))
-        for (let i = 0; i < 20; i++) viaDb.push(await direct())
-        viaBare.push(...(await client.rounds(bareUrl, 20)))
+      for (const [i, shape] of shapes.entries()) {
+        const url = `${ts.url}/rest/v1/${shape.path}`
+        const bareUrl = `${bareBase}/shape/${i}`
+        const direct = async () => {
+          const t0 = performance.now()
+          const res = await ts.server.db.withClaims(claims, (tx) =>
+            tx.query(shape.sql, shape.params),
+          )
+          const ms = performance.now() - t0
+          if (res.rows.length !== shape.expected)
+            throw new Error(`${shape.name}: direct query gave ${res.rows.length} rows`)
+          return ms
+        }
+        const viaDb: number[] = []
+        const viaHttp: number[] = []
+        const viaBare: number[] = []
+        await client.rounds(url, 50, shape.expected)
+        await client.rounds(bareUrl, 50, shape.expected)
+        for (let r = 0; r < 50; r++) await direct()
+        // alternating blocks, so that the three share the machine's noise
+        for (let r = 0; r < LIST_ROUNDS / 20; r++) {
+          viaHttp.push(...(await client.rounds(url, 20, shape.expected)))
+          for (let k = 0; k < 20; k++) viaDb.push(await direct())
+          viaBare.push(...(await client.rounds(bareUrl, 20, shape.expected)))
+        }
+        const h = percentile(viaHttp, 0.5)
+        const d = percentile(viaDb, 0.5)
+        const b = percentile(viaBare, 0.5)
+        const ratio = h / d
+        if (i === 0) listRatio = ratio
+        console.log(`${shape.name}`)
+        console.log(
+          `  same SQL on the database handle in the role transaction: median ${d.toFixed(3)} ms (baseline)`,
+        )
+        console.log(
+          `  over HTTP /rest/v1: median ${h.toFixed(3)} ms (${ratio.toFixed(2)}x baseline${i === 0 ? `, target at most ${TARGET_RATIO}x` : ''}); REST overhead ${(h - d).toFixed(3)} ms`,
+        )
+        console.log(
+          `  for scale: a bare route running the same transaction over HTTP, compressed alike: median ${b.toFixed(3)} ms (${(b / d).toFixed(2)}x baseline); /rest/v1 adds ${(h - b).toFixed(3)} ms to it`,
+        )
       }
     } finally {
       await client.close()
       await bare.close()
     }
-    const h = percentile(viaHttp, 0.5)
-    const d = percentile(viaDb, 0.5)
-    const b = percentile(viaBare, 0.5)
-    const ratio = h / d
-    console.log(
-      `pet list (${PETS} pets), same SQL on the database handle in the role transaction: median ${d.toFixed(3)} ms (baseline)`,
-    )
-    console.log(
-      `pet list over HTTP /rest/v1: median ${h.toFixed(3)} ms (${ratio.toFixed(2)}x baseline, target at most ${TARGET_RATIO}x)`,
-    )
-    console.log(
-      `  for scale: a bare route running the same transaction over HTTP: median ${b.toFixed(3)} ms (${(b / d).toFixed(2)}x baseline); /rest/v1 adds ${(h - b).toFixed(3)} ms to it`,
-    )
+    const ratio = listRatio
 
     // ---- many clients at once, from worker threads so that the load generator does not share the server's thread
     const users = await Promise.all(Array.from({ length: CLIENTS }, () => createTestUser(ts)))

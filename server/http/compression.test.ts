@@ -145,6 +145,30 @@ describe('API answers', () => {
     expect(JSON.parse(small.body.toString())).toHaveLength(1)
   })
 
+  it.each(['br', 'gzip'])(
+    'a large answer (compressed off the request thread) arrives whole as %s',
+    async (encoding) => {
+      const heavy = await createTestUser(on)
+      const pets = Array.from({ length: 400 }, (_, i) => ({
+        user_id: heavy.id,
+        name: `Mascota ${i} ${'ñandú '.repeat(10)}`.slice(0, 50),
+        species: 'cat',
+        breed: 'Angora',
+      }))
+      expect((await heavy.client.from('pets').insert(pets)).error).toBeNull()
+      const answer = await rawGet(`${on.url}/rest/v1/pets?select=*`, {
+        apikey: on.anonKey,
+        authorization: `Bearer ${heavy.token}`,
+        'accept-encoding': encoding,
+      })
+      expect(answer.headers['content-encoding']).toBe(encoding)
+      const text = decoded(answer)
+      expect(Buffer.byteLength(text)).toBeGreaterThan(64 * 1024)
+      const rows = JSON.parse(text) as { name: string }[]
+      expect(rows.map((r) => r.name).sort()).toEqual(pets.map((p) => p.name).sort())
+    },
+  )
+
   it('stored objects stream as they are, with their length', async () => {
     // A picture that would compress well: the object route still sends its stored bytes.
     const svg = `<svg xmlns="http://www.w3.org/2000/svg">${'<rect width="1" height="1"/>'.repeat(500)}</svg>`

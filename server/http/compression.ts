@@ -1,5 +1,5 @@
 import { promisify } from 'node:util'
-import { brotliCompress, constants, gzip } from 'node:zlib'
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib'
 import type {
   FastifyInstance,
   FastifyReply,
@@ -33,6 +33,12 @@ const brotli = promisify(brotliCompress)
 const gzipAsync = promisify(gzip)
 // As @fastify/compress does for answers made per request: brotli's top quality costs far more than it saves.
 const BROTLI_QUALITY = 4
+/**
+ * Up to this size an answer is compressed on the request's own thread: it takes
+ * tens of microseconds, while a trip through the libuv pool (shared with file
+ * work and password hashing) costs more than that in waiting alone.
+ */
+const INLINE_COMPRESSION_MAX_BYTES = 64 * 1024
 
 /** The body compressed as the client prefers, or null when it is small or the client takes none. */
 async function compressedBody(
@@ -42,12 +48,14 @@ async function compressedBody(
   const raw = typeof body === 'string' ? Buffer.from(body) : body
   if (raw.length < COMPRESSION_THRESHOLD_BYTES) return null
   const encoding = negotiate(req.headers['accept-encoding'] ?? '', ['br', 'gzip'])
+  const inline = raw.length <= INLINE_COMPRESSION_MAX_BYTES
+  const brotliOptions = { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }
   if (encoding === 'br')
     return {
       encoding,
-      bytes: await brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }),
+      bytes: inline ? brotliCompressSync(raw, brotliOptions) : await brotli(raw, brotliOptions),
     }
-  if (encoding === 'gzip') return { encoding, bytes: await gzipAsync(raw) }
+  if (encoding === 'gzip') return { encoding, bytes: inline ? gzipSync(raw) : await gzipAsync(raw) }
   return null
 }
 
