@@ -265,7 +265,7 @@ for (const viewport of PHONES) {
         await expect(page.getByRole('dialog')).toHaveCount(0)
       })
 
-      await test.step('the screens still to come', async () => {
+      await test.step('notices, consultation, profile and help', async () => {
         for (const [path, heading] of [
           ['/notifications', 'Notificaciones'],
           ['/vet-ai', 'Consultorio IA'],
