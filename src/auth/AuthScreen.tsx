@@ -15,7 +15,7 @@ import {
 } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Input } from '@/ui/input'
-import { Label } from '@/ui/label'
+import { Field } from '@/ui/field'
 import { toast } from '@/ui/toastStore'
 import { cn } from '@/ui/utils'
 import { AuthCard } from './AuthCard'
@@ -209,10 +209,10 @@ export function AuthScreen() {
           </fieldset>
         )}
         {isSignUp && (
-          <div className="grid gap-2">
-            <Label htmlFor={ids.name}>
-              {isClinic ? 'Nombre de la clínica o responsable' : 'Tu nombre'}
-            </Label>
+          <Field
+            id={ids.name}
+            label={isClinic ? 'Nombre de la clínica o responsable' : 'Tu nombre'}
+          >
             <Input
               id={ids.name}
               value={name}
@@ -221,10 +221,9 @@ export function AuthScreen() {
               autoComplete="name"
               required
             />
-          </div>
+          </Field>
         )}
-        <div className="grid gap-2">
-          <Label htmlFor={ids.email}>Email</Label>
+        <Field id={ids.email} label="Email">
           <Input
             id={ids.email}
             type="email"
@@ -234,9 +233,8 @@ export function AuthScreen() {
             autoComplete="email"
             required
           />
-        </div>
-        <div className="grid gap-2">
-          <Label htmlFor={ids.password}>Contraseña</Label>
+        </Field>
+        <Field id={ids.password} label="Contraseña">
           <Input
             id={ids.password}
             type="password"
@@ -253,7 +251,7 @@ export function AuthScreen() {
               {PASSWORD_HINT}
             </p>
           )}
-        </div>
+        </Field>
         <Button type="submit" className="w-full" disabled={isBusy || (isSignUp && !accountType)}>
           {isBusy ? 'Cargando...' : isSignUp ? 'Crear cuenta' : 'Iniciar sesión'}
         </Button>

@@ -8,7 +8,7 @@ import { resetRequestSchema, validate } from '@/lib/validation'
 import { isNativePlatform } from '@/native/platform'
 import { Button } from '@/ui/button'
 import { Input } from '@/ui/input'
-import { Label } from '@/ui/label'
+import { Field } from '@/ui/field'
 import { toast } from '@/ui/toastStore'
 import { AuthCard } from './AuthCard'
 
@@ -70,8 +70,7 @@ export function ResetPassword() {
         </div>
       ) : (
         <form onSubmit={handleSubmit} className="flex flex-col gap-4">
-          <div className="grid gap-2">
-            <Label htmlFor={emailId}>Correo electrónico</Label>
+          <Field id={emailId} label="Correo electrónico">
             <Input
               id={emailId}
               type="email"
@@ -81,7 +80,7 @@ export function ResetPassword() {
               autoComplete="email"
               required
             />
-          </div>
+          </Field>
           <Button type="submit" className="w-full" disabled={isSending}>
             {isSending ? 'Enviando...' : 'Enviar enlace de recuperación'}
           </Button>

@@ -13,7 +13,7 @@ import {
 } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Input } from '@/ui/input'
-import { Label } from '@/ui/label'
+import { Field } from '@/ui/field'
 import { toast } from '@/ui/toastStore'
 import { AuthCard } from './AuthCard'
 import { emailLinkIn, verifyEmailLink } from './emailLink'
@@ -124,8 +124,7 @@ export function UpdatePassword() {
   return (
     <AuthCard title="Nueva contraseña" description="Ingresa tu nueva contraseña">
       <form onSubmit={handleSubmit} className="flex flex-col gap-4">
-        <div className="grid gap-2">
-          <Label htmlFor={ids.password}>Nueva contraseña</Label>
+        <Field id={ids.password} label="Nueva contraseña">
           <Input
             id={ids.password}
             type="password"
@@ -140,9 +139,8 @@ export function UpdatePassword() {
           <p id={ids.hint} className="text-muted-foreground text-xs">
             {PASSWORD_HINT}
           </p>
-        </div>
-        <div className="grid gap-2">
-          <Label htmlFor={ids.confirm}>Confirmar nueva contraseña</Label>
+        </Field>
+        <Field id={ids.confirm} label="Confirmar nueva contraseña">
           <Input
             id={ids.confirm}
             type="password"
@@ -153,7 +151,7 @@ export function UpdatePassword() {
             minLength={PASSWORD_MIN_LENGTH}
             required
           />
-        </div>
+        </Field>
         <Button type="submit" className="w-full" disabled={isSaving}>
           <Lock aria-hidden="true" />
           {isSaving ? 'Guardando...' : 'Actualizar contraseña'}
