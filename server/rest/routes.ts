@@ -16,6 +16,7 @@ import {
   functionArgNames,
   unnamedArgument,
   type ReadOptions,
+  type ReadStatement,
   type Statement,
   type WriteOptions,
   type WriteStatement,
@@ -385,7 +386,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
    */
   const readPlans = new Map<
     string,
-    { catalog: Catalog; statement: Statement; offset: number; accept: Accept }
+    { catalog: Catalog; statement: ReadStatement; accept: Accept }
   >()
 
   async function readTable(
@@ -407,7 +408,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     const cached = readPlans.get(key)
     if (cached && cached.catalog === catalog) {
       const result = await withRole(claims, (tx) => run(tx, cached.statement))
-      return answerRows(reply, result, cached.accept, cached.offset, headOnly)
+      return answerRows(reply, result, cached.accept, cached.statement.offset, headOnly)
     }
     const accept = parseAccept(headerList(req, 'accept'), true)
     const prefer = parsePrefer(headerList(req, 'prefer'))
@@ -423,11 +424,10 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
         ...(range && { range }),
       }),
     )
-    const offset = (query.offset.find((o) => o.path.length === 0)?.item ?? 0) + (range?.offset ?? 0)
     if (readPlans.size >= 500) readPlans.delete(readPlans.keys().next().value!)
-    readPlans.set(key, { catalog: await cache.get(), statement, offset, accept })
+    readPlans.set(key, { catalog: await cache.get(), statement, accept })
     const result = await withRole(claims, (tx) => run(tx, statement))
-    return answerRows(reply, result, accept, offset, headOnly)
+    return answerRows(reply, result, accept, statement.offset, headOnly)
   }
 
   function answerRows(
@@ -553,7 +553,6 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
         ...(range && { range }),
       }),
     )
-    const offset = (query.offset.find((o) => o.path.length === 0)?.item ?? 0) + (range?.offset ?? 0)
     const { row, result } = await transact(claims, prefer, reply, async (tx) => {
       const res = await tx.query<ResultRow>(statement.text, statement.params)
       const row = res.rows[0]
@@ -577,7 +576,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     if (statement.shape === 'object' && !accept.object) {
       return send(reply, 200, headOnly ? null : firstElement(result.body ?? '[]'), accept)
     }
-    return answerRows(reply, result, accept, offset, headOnly)
+    return answerRows(reply, result, accept, statement.offset, headOnly)
   }
 
   await app.register(

@@ -713,8 +713,9 @@ export interface ReadOptions {
   maxRows?: number
 }
 
-export interface ReadPlan {
-  statement: Statement
+/** A read's statement and the offset of the first row its page answers, for the Content-Range. */
+export interface ReadStatement extends Statement {
+  offset: number
 }
 
 function bodyExpr(stripNulls: boolean): string {
@@ -758,7 +759,7 @@ export function buildRead(
   table: string,
   query: ParsedQuery,
   options: ReadOptions,
-): Statement {
+): ReadStatement {
   const rel = lookupRelation(catalog, table)
   const planner = new Planner(catalog, query)
   const node = planner.node(relationSource(rel), query.select ?? [{ kind: 'star' }], [])
@@ -784,6 +785,7 @@ export function buildRead(
   return {
     text: `SELECT ${total} AS total, count(*) AS page, ${body} AS body FROM (${rows}) AS pgrst_t`,
     params: p.values,
+    offset: node.offset ?? 0,
   }
 }
 
@@ -1002,7 +1004,7 @@ export function buildDelete(
 
 // ---------------------------------------------------------------- functions
 
-export interface RpcPlan extends Statement {
+export interface RpcPlan extends ReadStatement {
   /** How the body column reads: rows (array or, for a single composite, object), a scalar, or nothing. */
   shape: 'rows' | 'object' | 'scalar' | 'void'
 }
@@ -1082,6 +1084,7 @@ export function buildRpc(
     return {
       text: `SELECT ${call} AS body${argsFrom ? ` FROM ${argsFrom}` : ''}`,
       params: p.values,
+      offset: 0,
       shape: 'void',
     }
   }
@@ -1111,6 +1114,7 @@ export function buildRpc(
     return {
       text: `SELECT ${total} AS total, count(*) AS page, ${body} AS body FROM (${rows}) AS pgrst_t`,
       params: p.values,
+      offset: node.offset ?? 0,
       shape: fn.returnsSet ? 'rows' : 'object',
     }
   }
@@ -1121,12 +1125,14 @@ export function buildRpc(
     return {
       text: `SELECT NULL::bigint AS total, count(*) AS page, coalesce(json_agg(pgrst_f.v), '[]')::text AS body FROM (SELECT pgrst_f.v FROM ${from}${limit}) AS pgrst_f`,
       params: p.values,
+      offset: 0,
       shape: 'rows',
     }
   }
   return {
     text: `SELECT to_json(${call})::text AS body${argsFrom ? ` FROM ${argsFrom}` : ''}`,
     params: p.values,
+    offset: 0,
     shape: 'scalar',
   }
 }

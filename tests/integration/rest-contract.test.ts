@@ -198,6 +198,30 @@ describe('reading', () => {
     expect(beyond.error).toMatchObject({ code: 'PGRST103' })
   })
 
+  it.each([
+    ['offset=0&offset=1', 206, '1-1/5', [{ name: 'Coco' }]],
+    ['offset=9&offset=0', 206, '0-0/5', [{ name: 'Rocky' }]],
+  ])(
+    'reads a repeated %s by its last value, in the rows and in their range',
+    async (offsets, status, range, rows) => {
+      const res = await fetch(
+        `${ts.url}/rest/v1/fx_pets?select=name&order=created_at&limit=1&${offsets}`,
+        {
+          headers: {
+            apikey: ts.anonKey,
+            authorization: `Bearer ${ana.token}`,
+            prefer: 'count=exact',
+          },
+        },
+      )
+      expect({
+        status: res.status,
+        range: res.headers.get('content-range'),
+        rows: await res.json(),
+      }).toEqual({ status, range, rows })
+    },
+  )
+
   it('counts without rows on HEAD', async () => {
     const res = await db
       .from('fx_vaccines')
