@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { decodeJwt } from 'jose'
 import type { ServerContext } from '../app.ts'
 import type { RequestClaims, Tx } from '../db/database.ts'
-import { headerList } from '../http/headers.ts'
+import { apiKeyOf, bearerToken, headerList } from '../http/headers.ts'
 import { RequestAuthenticator } from './auth.ts'
 import { SchemaCache, type Catalog } from './catalog.ts'
 import { ApiError, SCHEMA_MISS_CODES, fromDatabaseError } from './errors.ts'
@@ -295,8 +295,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const auth = await authenticator.resolve(req)
     if (!auth.ok) {
-      const bearer = /^Bearer\s+(\S+)/i.exec(headerList(req, 'authorization') ?? '')?.[1]
-      throw authError(auth.reason, bearer ?? headerList(req, 'apikey'))
+      throw authError(auth.reason, bearerToken(req) ?? apiKeyOf(req))
     }
     return auth.claims
   }
