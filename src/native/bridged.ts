@@ -18,6 +18,8 @@ export function bridged<T>(browser: T, load: () => Promise<T>) {
       })
       return loading
     },
+    /** What a test put in place, if anything. */
+    installed: (): T | undefined => installed,
     /** Puts `service` in place of the real one until the returned function is called. */
     install(service: T): () => void {
       installed = service

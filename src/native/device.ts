@@ -1,3 +1,4 @@
+import { bridged, notOnPhone } from './bridged'
 import { isNativePlatform, platformName, type PlatformName } from './platform'
 
 export type { PlatformName }
@@ -170,8 +171,6 @@ export interface NativeDevice {
   position: PositionService
 }
 
-const notOnPhone = () => Promise.reject(new Error('No native bridge in a browser'))
-
 /** A browser: the device services are not there, and callers check the platform before asking. */
 const browserDevice: NativeDevice = {
   platform: 'web',
@@ -209,38 +208,24 @@ const browserDevice: NativeDevice = {
   },
 }
 
-let installed: NativeDevice | undefined
-let loading: Promise<NativeDevice> | undefined
+const service = bridged<NativeDevice>(browserDevice, async () =>
+  (await import('./capacitorDevice')).capacitorDevice(platformName()),
+)
 
 /**
  * The device the page runs on. The bridge's library is loaded only inside
  * the phone app, on first use.
  */
-export function getDevice(): Promise<NativeDevice> {
-  if (installed) return Promise.resolve(installed)
-  if (platformName() === 'web') return Promise.resolve(browserDevice)
-  loading ??= import('./capacitorDevice').then(
-    (m) => m.capacitorDevice(platformName()),
-    (error: unknown) => {
-      loading = undefined
-      throw error
-    },
-  )
-  return loading
-}
+export const getDevice = service.get
 
 /**
  * Whether the page runs on a phone (the fake one included), known at once: a control that opens
  * the browser's file picker must do so within the tap itself, before any await.
  */
 export function isOnPhone(): boolean {
+  const installed = service.installed()
   return installed ? installed.platform !== 'web' : isNativePlatform()
 }
 
 /** Puts another device (a fake phone) in place of the real one until the returned function is called. */
-export function installDevice(device: NativeDevice): () => void {
-  installed = device
-  return () => {
-    if (installed === device) installed = undefined
-  }
-}
+export const installDevice = service.install
