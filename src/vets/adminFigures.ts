@@ -1,14 +1,4 @@
-import { isValidLocalDate, parseLocalDate, toLocalDate } from '@/lib/dates'
-
-/**
- * Whole calendar months from one local moment to another; a month is complete only once its
- * day of the month is reached again.
- */
-function wholeMonths(from: Date, to: Date): number {
-  let months = (to.getFullYear() - from.getFullYear()) * 12 + (to.getMonth() - from.getMonth())
-  if (to.getDate() < from.getDate()) months -= 1
-  return months
-}
+import { ageInYearsAndMonths, isValidLocalDate, toLocalDate } from '@/lib/dates'
 
 /**
  * A pet's age in the admin's user dialog: whole years once there is one ("1 año", "3 años"),
@@ -17,7 +7,8 @@ function wholeMonths(from: Date, to: Date): number {
  */
 export function adminPetAge(birthdate: string | null, now: Date = new Date()): string {
   if (!birthdate || !isValidLocalDate(birthdate)) return 'Sin fecha'
-  const months = Math.max(0, wholeMonths(parseLocalDate(birthdate), now))
+  const age = ageInYearsAndMonths(birthdate, now)
+  const months = Math.max(0, age.years * 12 + age.months)
   const years = Math.floor(months / 12)
   if (years >= 1) return `${years} año${years > 1 ? 's' : ''}`
   return `${months} mes${months === 1 ? '' : 'es'}`
