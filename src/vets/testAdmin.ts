@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { createAccount, serviceClient, signInAs, TEST_PASSWORD } from '@/testApp'
 import type { TablesInsert } from '@/backend/database.types'
+import { addClinic as addClinicOf, storedClinic } from './testClinics'
 
 /*
  * Fixtures of the admin screen tests, written with the service key. The component tests share
@@ -37,27 +38,9 @@ export async function addClinic(
   row: Partial<TablesInsert<'veterinaries'>> & { name: string },
 ): Promise<string> {
   const owner = await createAccount({ role: 'veterinary' })
-  const { data, error } = await serviceClient()
-    .from('veterinaries')
-    .insert({
-      address: 'Av. Pedro de Valdivia 1500, Providencia',
-      lat: -33.44,
-      lng: -70.61,
-      ...row,
-      user_id: owner.id,
-    })
-    .select('id')
-    .single()
-  if (error) throw error
-  return data.id
+  return addClinicOf(owner.id, row)
 }
 
-export async function storedVerification(id: string): Promise<boolean | undefined> {
-  const { data, error } = await serviceClient()
-    .from('veterinaries')
-    .select('is_verified')
-    .eq('id', id)
-    .maybeSingle()
-  if (error) throw error
-  return data?.is_verified
+export async function storedVerification(id: string): Promise<boolean> {
+  return (await storedClinic(id)).is_verified
 }
