@@ -3,15 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { openDatabase, type Database } from '../server/db/database.ts'
 import { ensureTemplate } from '../tests/helpers/template.ts'
+import { percentile } from './support/target.ts'
 
 const LATENCY_COMMITS = 200
 const WRITERS = 50
 const THROUGHPUT_COMMITS = 3000
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(s.length * q))] ?? NaN
-}
 
 function insert(db: Database, i: number) {
   return db.transaction((tx) =>
@@ -41,8 +37,8 @@ async function measure(durableCommits: boolean) {
     const perSecond = THROUGHPUT_COMMITS / ((performance.now() - t0) / 1000)
     const stats = await db.commitStats()
     return {
-      p50: quantile(latencies, 0.5),
-      p99: quantile(latencies, 0.99),
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
       perSecond,
       rounds: stats ? stats.rounds - before.rounds : 0,
       requests: stats ? stats.requests - before.requests : 0,

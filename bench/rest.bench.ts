@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http'
 import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
 import { sendCompressed } from '../server/http/compression.ts'
+import { percentile } from './support/target.ts'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { createTestUser, type TestUser } from '../tests/helpers/users.ts'
 
@@ -111,11 +112,6 @@ function runLoadWorker(data: {
     })
     worker.once('error', reject)
   })
-}
-
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? NaN
 }
 
 const TAGS_PER_PET = 3
@@ -275,9 +271,9 @@ export default async function run() {
           for (let k = 0; k < 20; k++) viaDb.push(await direct())
           viaBare.push(...(await client.rounds(bareUrl, 20, shape.expected)))
         }
-        const h = percentile(viaHttp, 0.5)
-        const d = percentile(viaDb, 0.5)
-        const b = percentile(viaBare, 0.5)
+        const h = percentile(viaHttp, 50)
+        const d = percentile(viaDb, 50)
+        const b = percentile(viaBare, 50)
         const ratio = h / d
         if (i === 0) listRatio = ratio
         console.log(`${shape.name}`)
@@ -327,11 +323,11 @@ export default async function run() {
     const errors = results.reduce((n, r) => n + r.errors.length, 0)
     const total = CLIENTS * REQUESTS_PER_CLIENT
     console.log(
-      `${CLIENTS} clients x ${REQUESTS_PER_CLIENT} mixed requests (60% lists, 10% single rows, 10% embeds, 10% counts, 10% writes): ${errors} errors, p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms, ${(total / elapsed).toFixed(0)} requests/s`,
+      `${CLIENTS} clients x ${REQUESTS_PER_CLIENT} mixed requests (60% lists, 10% single rows, 10% embeds, 10% counts, 10% writes): ${errors} errors, p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, ${(total / elapsed).toFixed(0)} requests/s`,
     )
     const mean = latencies.reduce((a, b) => a + b, 0) / latencies.length
     console.log(
-      `  mean ${mean.toFixed(1)} ms (${CLIENTS} requests always in flight on one thread); inside the server p50 ${percentile(inServer, 0.5).toFixed(1)} ms, p99 ${percentile(inServer, 0.99).toFixed(1)} ms`,
+      `  mean ${mean.toFixed(1)} ms (${CLIENTS} requests always in flight on one thread); inside the server p50 ${percentile(inServer, 50).toFixed(1)} ms, p99 ${percentile(inServer, 99).toFixed(1)} ms`,
     )
     if (latencies.length !== total)
       throw new Error(`only ${latencies.length} of ${total} requests ran`)
