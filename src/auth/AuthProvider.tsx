@@ -111,7 +111,16 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const signOut = useCallback(async () => {
     listenNow.current?.()
     const { supabase } = await backendOrError()
-    await supabase?.auth.signOut()
+    if (!supabase) return
+    const { error } = await supabase.auth.signOut()
+    // The accounts library keeps the session when the service cannot be told (offline), even for a
+    // local sign-out, which asks the service too. The device must still forget it, or "Salir"
+    // leaves the next person here signed in: what a session's end does, done here.
+    if (error) {
+      console.error('Error signing out at the accounts service:', error)
+      wipeStorage()
+      window.location.replace('/auth')
+    }
   }, [])
 
   const signOutInPlace = useCallback(async () => {

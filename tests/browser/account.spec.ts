@@ -132,6 +132,23 @@ test('"Salir" empties local storage and lands on /auth', async ({ page }) => {
   expect(await page.evaluate(() => localStorage.length)).toBe(0)
 })
 
+test('"Salir" with the accounts service out of reach still ends the session on the device', async ({
+  page,
+}) => {
+  await page.goto('/auth')
+  await signIn(page, email, password)
+  await expect(page).toHaveURL(/\/dashboard$/)
+  await page.route('**/auth/v1/logout**', (route) => route.abort('internetdisconnected'))
+
+  await page.getByRole('button', { name: 'Salir' }).click()
+  await expect(page).toHaveURL(/\/auth$/)
+  await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeEnabled()
+  expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  // Nobody is left signed in for the next person at the device.
+  await page.goto('/dashboard')
+  await expect(page).toHaveURL(/\/auth$/)
+})
+
 test('a clinic account lands on /vet-dashboard', async ({ page }) => {
   await page.goto('/auth')
   await signIn(page, 'clinica@tuko.demo', 'TukoDemo2026')
