@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react'
 import { useNavigate, useParams } from 'react-router'
-import { useQuery, type UseQueryResult } from '@tanstack/react-query'
+import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query'
 import {
   ArrowLeft,
   Calendar,
@@ -124,6 +124,7 @@ function PetRecord({
   checkups: UseQueryResult<Checkup[]>
 }) {
   const navigate = useNavigate()
+  const queryClient = useQueryClient()
   const deletePet = useDeletePet()
   const [isConfirmingDelete, setIsConfirmingDelete] = useState(false)
   const [isPhotoOpen, setIsPhotoOpen] = useState(false)
@@ -132,12 +133,19 @@ function PetRecord({
   const handleExport = async () => {
     setIsGenerating(true)
     try {
+      // A list still on its way, or one that could not be read, is read now: a record printed
+      // from it would say "Sin vacunas registradas" of a pet that has them.
+      const [vaccineRows, treatmentRows, checkupRows] = await Promise.all([
+        queryClient.ensureQueryData(recordQueries.listPetVaccines(pet.id)),
+        queryClient.ensureQueryData(recordQueries.listPetTreatments(pet.id)),
+        queryClient.ensureQueryData(recordQueries.listPetCheckups(pet.id)),
+      ])
       const { generateMedicalPdf } = await import('@/export/medicalPdf')
       await generateMedicalPdf({
         pet,
-        vaccines: vaccines.data ?? [],
-        treatments: treatments.data ?? [],
-        checkups: checkups.data ?? [],
+        vaccines: vaccineRows,
+        treatments: treatmentRows,
+        checkups: checkupRows,
       })
       toast({
         title: 'Ficha médica generada',

@@ -221,3 +221,42 @@ test('the export downloads the record, opens it in a tab and releases it a minut
     expect(first!.images[0]).toMatchObject({ width: 320, height: 240 })
   })
 })
+
+test('a history that could not be read is read again for the export, never printed as empty', async ({
+  page,
+}) => {
+  await signIn(page, owner)
+  const downloads: string[] = []
+  page.on('download', (d) => downloads.push(d.suggestedFilename()))
+  // A failed answer rather than no answer: the REST client retries a lost connection for seconds.
+  await page.route('**/rest/v1/vaccines?**', (route) =>
+    route.fulfill({
+      status: 500,
+      json: { code: '57014', message: 'canceling statement due to statement timeout' },
+    }),
+  )
+  await page.goto(`/pets/${petId}`)
+  await expect(page.getByRole('heading', { name: PET_NAME })).toBeVisible()
+  await expect(page.getByText('No pudimos cargar tus datos. Revisa tu conexión.')).toBeVisible()
+
+  await test.step('still out of reach: the export says so and hands over nothing', async () => {
+    await page.getByRole('button', { name: 'Generar Ficha Médica PDF' }).click()
+    await expect(page.getByText('No se pudo generar la ficha', { exact: true })).toBeVisible()
+    await expect(
+      page.getByText('Error de conexión. Verifica tu internet e intenta más tarde.', {
+        exact: true,
+      }),
+    ).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Generar Ficha Médica PDF' })).toBeEnabled()
+    expect(downloads).toEqual([])
+  })
+
+  await test.step('back in reach: the export reads the vaccines and prints them', async () => {
+    await page.unroute('**/rest/v1/vaccines?**')
+    const download = page.waitForEvent('download')
+    await page.getByRole('button', { name: 'Generar Ficha Médica PDF' }).click()
+    const pdf = await readPdf(new Uint8Array(fs.readFileSync(await (await download).path())))
+    expect(pdf.pages[0]!.text('Rabia')).toBeDefined()
+    expect(pdf.pages[0]!.text('Sin vacunas registradas')).toBeUndefined()
+  })
+})
