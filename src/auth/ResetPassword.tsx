@@ -40,6 +40,10 @@ export function ResetPassword() {
       if (error)
         toast({ title: 'Error', description: authErrorMessage(error), variant: 'destructive' })
       else setIsSent(true)
+    } catch (error) {
+      // The backend client's own chunk did not arrive (offline): a connection problem, not silence.
+      console.error('Error loading the backend client:', error)
+      toast({ title: 'Error', description: authErrorMessage(error), variant: 'destructive' })
     } finally {
       setIsSending(false)
     }

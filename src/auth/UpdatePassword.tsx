@@ -97,7 +97,15 @@ export function UpdatePassword() {
       toast({ title: checked.message, variant: 'destructive' })
       return
     }
-    const supabase = await getBackend()
+    let supabase
+    try {
+      supabase = await getBackend()
+    } catch (error) {
+      // The backend client's own chunk did not arrive (offline): a connection problem, not silence.
+      console.error('Error loading the backend client:', error)
+      toast({ title: 'Error', description: authErrorMessage(error), variant: 'destructive' })
+      return
+    }
     const {
       data: { session },
     } = await supabase.auth.getSession()
