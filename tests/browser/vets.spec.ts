@@ -100,10 +100,8 @@ test('a clinic registers, is verified, publishes an offer, and an owner nearby f
 
   await test.step('it registers with "Usar mi GPS" and a logo, and waits as "Pendiente"', async () => {
     await signIn(page, clinicAccount)
-    // A clinic without a clinic yet is sent to register one.
-    await expect(page).toHaveURL(/\/vet-(onboarding|dashboard)$/)
-    if (page.url().endsWith('/vet-dashboard'))
-      await page.getByRole('link', { name: 'Registrar una' }).click()
+    // A clinic account without a clinic yet is sent from its home straight to register one.
+    await expect(page).toHaveURL(/\/vet-onboarding$/)
     await expect(
       page.getByRole('heading', { name: 'Registrar Veterinaria', level: 1 }),
     ).toBeVisible()
