@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import proxyAddr from '@fastify/proxy-addr'
 import { WebSocketServer } from 'ws'
 import type { ServerContext } from '../app.ts'
 import { apiKeyOf } from '../http/headers.ts'
@@ -35,6 +36,16 @@ export interface Realtime {
   close(): Promise<void>
 }
 
+/**
+ * The client address of an upgrade, read as Fastify reads `req.ip` under the
+ * same `trustProxy` setting: behind a proxy every socket comes from the proxy.
+ */
+function clientAddressOf(trustProxy: boolean | string[]): (req: IncomingMessage) => string {
+  if (trustProxy === false) return (req) => req.socket.remoteAddress ?? ''
+  const trust = trustProxy === true ? () => true : proxyAddr.compile(trustProxy)
+  return (req) => proxyAddr(req, trust)
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
   socket.destroy()
@@ -62,6 +73,7 @@ export async function registerRealtimeRoutes(
   const connections = new Set<Connection>()
   /** Sockets held per client address, counted from the upgrade until the socket closes. */
   const perAddress = new Map<string, number>()
+  const clientAddress = clientAddressOf(ctx.config.trustProxy)
   let bindingIds = 0
   let closing = false
 
@@ -73,7 +85,7 @@ export async function registerRealtimeRoutes(
     }
     socket.on('error', () => socket.destroy())
     if (closing) return refuse(socket, 503, 'Service Unavailable')
-    const address = req.socket.remoteAddress ?? ''
+    const address = clientAddress(req)
     const held = perAddress.get(address) ?? 0
     if (held >= limits.maxSocketsPerAddress) return refuse(socket, 429, 'Too Many Requests')
     perAddress.set(address, held + 1)

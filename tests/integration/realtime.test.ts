@@ -620,4 +620,26 @@ describe('sockets per client address', () => {
       await bounded.close()
     }
   })
+
+  it('behind a trusted proxy counts each forwarded client apart', async () => {
+    const proxied = await startTestServer({
+      config: { trustProxy: ['loopback'], realtime: { maxSocketsPerAddress: 2 } },
+    })
+    const url = `${proxied.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${proxied.anonKey}&vsn=2.0.0`
+    const open = (client: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url, { headers: { 'x-forwarded-for': client } })
+        sockets.push(ws)
+        ws.once('open', () => resolve(ws))
+        ws.once('error', reject)
+      })
+    try {
+      await open('203.0.113.1')
+      await open('203.0.113.1')
+      await expect(open('203.0.113.1')).rejects.toThrow(/429/)
+      await expect(open('203.0.113.2')).resolves.toBeInstanceOf(WebSocket)
+    } finally {
+      await proxied.close()
+    }
+  })
 })
