@@ -1,12 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { execFileSync } from 'node:child_process'
 import { build } from 'vite'
 import { chromium, type Browser } from '@playwright/test'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { buildBarePage } from './support/bare-page.ts'
 import { PROJECT_ROOT as ROOT } from '../server/config.ts'
+import { chromiumPath } from './support/chromium.ts'
 
 const LOADS = 10
 /** Screens that must not load with "/auth": each comes only with its own route. */
@@ -30,13 +30,6 @@ const SCREEN_CHUNKS = [
   'AdminDashboard',
   'passwordStrength',
 ]
-
-function chromiumPath(): string {
-  if (process.env.TUKO_CHROMIUM) return process.env.TUKO_CHROMIUM
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim()
-}
 
 async function buildApp(outDir: string) {
   await build({ root: ROOT, logLevel: 'silent', build: { outDir, emptyOutDir: true } })

@@ -1,12 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { execFileSync } from 'node:child_process'
 import ts from 'typescript'
 import { chromium, type Browser, type Request } from '@playwright/test'
 import { PROJECT_ROOT } from '../server/config.ts'
 import { ensureClientBuilt } from '../server/web/build.ts'
 import { startTestServer } from '../tests/helpers/server.ts'
 import { createTestUser } from '../tests/helpers/users.ts'
+import { chromiumPath } from './support/chromium.ts'
 
 const PETS = 30
 const RECORDS_PER_PET = 10
@@ -17,13 +17,6 @@ const COMPRESS_RUNS = 5
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)] ?? NaN
-}
-
-function chromiumPath(): string {
-  if (process.env.TUKO_CHROMIUM) return process.env.TUKO_CHROMIUM
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim()
 }
 
 const day = (offset: number) => {
