@@ -14,7 +14,8 @@ export interface Account {
   password: string
 }
 
-function client(baseURL: string, key: string): SupabaseClient {
+/** The official client as a test process uses it: no stored session, the change feed over `ws`. */
+export function backendClient(baseURL: string, key: string): SupabaseClient {
   return createClient(baseURL, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
@@ -31,14 +32,14 @@ export async function confirmedOwner(
   account: Account,
 ): Promise<{ backend: SupabaseClient; userId: string }> {
   const { anonKey, serviceKey } = await apiKeys()
-  const created = await client(baseURL, serviceKey).auth.admin.createUser({
+  const created = await backendClient(baseURL, serviceKey).auth.admin.createUser({
     email: account.email,
     password: account.password,
     email_confirm: true,
     user_metadata: { name: 'Dueña de prueba', role: 'pet_owner' },
   })
   if (created.error) throw created.error
-  const backend = client(baseURL, anonKey)
+  const backend = backendClient(baseURL, anonKey)
   const signedIn = await backend.auth.signInWithPassword(account)
   if (signedIn.error) throw signedIn.error
   return { backend, userId: signedIn.data.user.id }

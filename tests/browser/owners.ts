@@ -1,9 +1,7 @@
-import WebSocket from 'ws'
 import { randomUUID } from 'node:crypto'
-import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import type { SupabaseClient } from '@supabase/supabase-js'
 import type { Page } from '@playwright/test'
-import { DEV_JWT_SECRET } from '../../server/config.ts'
-import { makeApiKeys } from '../../server/http/jwt.ts'
+import { apiKeys, backendClient, confirmedOwner, signIn as signInAs } from './accounts.ts'
 
 export interface Owner {
   id: string
@@ -13,50 +11,31 @@ export interface Owner {
   client: SupabaseClient
 }
 
-const keys = makeApiKeys(process.env.TUKO_JWT_SECRET ?? DEV_JWT_SECRET)
 const services = new Map<string, SupabaseClient>()
-
-function client(baseURL: string, key: string): SupabaseClient {
-  return createClient(baseURL, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  })
-}
 
 /** One service-key client per server, for fixtures only: it writes as the backend's own functions do. */
 export async function service(baseURL: string): Promise<SupabaseClient> {
   let admin = services.get(baseURL)
   if (!admin) {
-    admin = client(baseURL, (await keys).serviceKey)
+    admin = backendClient(baseURL, (await apiKeys()).serviceKey)
     services.set(baseURL, admin)
   }
   return admin
 }
 
-/** A confirmed owner made through the accounts admin call, with a client signed in as them. */
+/** A new confirmed owner of its own e-mail address, with a client signed in as them. */
 export async function newOwner(baseURL: string): Promise<Owner> {
-  const email = `duena.${randomUUID().slice(0, 8)}@example.com`
-  const password = 'Mascotas-Sanas-2026'
-  const { data, error } = await (
-    await service(baseURL)
-  ).auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { name: 'Dueña de prueba', role: 'pet_owner' },
-  })
-  if (error) throw error
-  const own = client(baseURL, (await keys).anonKey)
-  const signedIn = await own.auth.signInWithPassword({ email, password })
-  if (signedIn.error) throw signedIn.error
-  return { id: data.user.id, email, password, client: own }
+  const account = {
+    email: `duena.${randomUUID().slice(0, 8)}@example.com`,
+    password: 'Mascotas-Sanas-2026',
+  }
+  const { backend, userId } = await confirmedOwner(baseURL, account)
+  return { id: userId, ...account, client: backend }
 }
 
+/** Signs an owner in on the sign-in screen and waits for the owner's home, the dashboard. */
 export async function signIn(page: Page, account: { email: string; password: string }) {
-  await page.goto('/auth')
-  await page.getByLabel('Email').fill(account.email)
-  await page.getByLabel('Contraseña').fill(account.password)
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click()
+  await signInAs(page, account)
   await page.waitForURL(/\/dashboard$/)
 }
 
