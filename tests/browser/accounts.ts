@@ -53,11 +53,14 @@ export async function signIn(page: Page, account: Account) {
   await expect(page).not.toHaveURL(/\/auth$/)
 }
 
-/** A calendar day relative to today, in the zone the test process runs in (set to the page's). */
+/** The zone every page runs in (`timezoneId` in playwright.config.ts). */
+const PAGE_ZONE = 'America/Santiago'
+
+/** A calendar day relative to today as the page counts days, whatever zone this process runs in. */
 export function day(offset: number): string {
-  const d = new Date()
-  d.setDate(d.getDate() + offset)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: PAGE_ZONE }).format(new Date())
+  const [y, m, d] = today.split('-').map(Number) as [number, number, number]
+  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10)
 }
 
 /** "Salir", waiting for the fresh load of the sign-in screen that ending a session makes. */

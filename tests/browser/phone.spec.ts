@@ -29,8 +29,6 @@ let shortPetId = ''
 
 test.beforeAll(async ({ browser }, testInfo) => {
   expect(LONG_NAME).toHaveLength(50)
-  const zone = testInfo.project.use.timezoneId
-  if (zone) process.env.TZ = zone
   const baseURL = testInfo.project.use.baseURL!
   const made = await confirmedOwner(baseURL, owner)
   backend = made.backend

@@ -54,6 +54,7 @@ export default defineConfig({
     baseURL,
     browserName: 'chromium',
     locale: 'es-CL',
+    // The days the tests write (accounts.ts `day`) are counted in this zone too.
     timezoneId: 'America/Santiago',
     viewport: { width: 390, height: 844 },
     launchOptions: {
