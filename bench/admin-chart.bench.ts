@@ -5,12 +5,11 @@ import { build } from 'vite'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { createTestUser } from '../tests/helpers/users.ts'
-import { chromiumPath } from './support/chromium.ts'
+import { chromiumPath, signInOnPage } from './support/chromium.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 /** The chart kit's chunk: the admin panel's chart module and everything only it imports. */
 const CHART_CHUNK = /^UsageChart-.*\.js$/
-const PASSWORD = 'Secreta123'
 
 /** Bytes as the server sends the file: the build's own gzip copy, else gzip of the file. */
 function gzipSize(dist: string, file: string): number {
@@ -32,13 +31,7 @@ async function scriptsOf(
 ): Promise<Set<string>> {
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 900 } })
   const page = await context.newPage()
-  if (account) {
-    await page.goto('/auth')
-    await page.getByLabel('Email').fill(account.email)
-    await page.getByLabel('Contraseña').fill(PASSWORD)
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click()
-    await page.waitForURL(/\/dashboard$/)
-  }
+  if (account) await signInOnPage(page, baseURL, account.email)
   // Counted from a fresh load of the route, so what the sign-in brought does not count.
   const scripts = new Set<string>()
   page.on('request', (req) => {

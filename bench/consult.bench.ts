@@ -9,7 +9,7 @@ import { DEFAULT_FUNCTIONS_DIR } from '../server/functions/routes.ts'
 import { readConsultation } from '../supabase/functions/gemini-vet/consultation.ts'
 import { MAX_IMAGE_BYTES } from '../supabase/functions/gemini-vet/limits.ts'
 import { offlineAnswer } from '../supabase/functions/gemini-vet/triage.ts'
-import { chromiumPath } from './support/chromium.ts'
+import { chromiumPath, signInOnPage } from './support/chromium.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const ROUNDS = 40
@@ -177,11 +177,7 @@ async function markdownChunk() {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] })
     const page = await browser.newPage()
     const before = await scriptsLoadedBy(page, async () => {
-      await page.goto(`${ts!.url}/auth`)
-      await page.getByLabel('Email').fill(user.email)
-      await page.getByLabel('Contraseña').fill('Secreta123')
-      await page.getByRole('button', { name: 'Iniciar sesión' }).click()
-      await page.waitForURL(/\/dashboard$/)
+      await signInOnPage(page, ts!.url, user.email)
       for (const link of ['Alertas', 'Perfil', 'Veterinarias', 'Dashboard']) {
         await page.getByRole('link', { name: link }).click()
         await page.waitForLoadState('networkidle')

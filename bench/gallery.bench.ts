@@ -4,7 +4,7 @@ import { build } from 'vite'
 import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { createTestUser } from '../tests/helpers/users.ts'
-import { chromiumPath } from './support/chromium.ts'
+import { chromiumPath, signInOnPage } from './support/chromium.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const PHOTOS = 60
@@ -73,11 +73,7 @@ async function ownerWithGallery(browser: Browser, server: TestServer) {
   }
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'es-CL' })
   const page = await context.newPage()
-  await page.goto(`${server.url}/auth`)
-  await page.getByLabel('Email').fill(user.email)
-  await page.getByLabel('Contraseña').fill('Secreta123')
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click()
-  await page.waitForURL(/\/dashboard$/)
+  await signInOnPage(page, server.url, user.email)
   const state = await context.storageState()
   await context.close()
   // Newest first, as the gallery shows them.

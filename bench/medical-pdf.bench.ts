@@ -7,7 +7,7 @@ import { PROJECT_ROOT as ROOT } from '../server/config.ts'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { createTestUser, type TestUser } from '../tests/helpers/users.ts'
 import { readPdf } from '../src/export/testPdf.ts'
-import { chromiumPath } from './support/chromium.ts'
+import { chromiumPath, signInOnPage } from './support/chromium.ts'
 
 const ROWS_PER_HISTORY = 100
 const RUNS = 5
@@ -228,11 +228,7 @@ export default async function medicalPdfBench() {
     context.on('page', (tab) => {
       if (tab !== page) void tab.close().catch(() => {})
     })
-    await page.goto(`${server.url}/auth`)
-    await page.getByLabel('Email').fill(user.email)
-    await page.getByLabel('Contraseña').fill('Secreta123')
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click()
-    await page.waitForURL(/\/dashboard$/)
+    await signInOnPage(page, server.url, user.email)
 
     const scripts: string[] = []
     page.on('request', (r) => {

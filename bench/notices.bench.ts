@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { ensureClientBuilt } from '../server/web/build.ts'
 import { loadConfig } from '../server/config.ts'
 import { makeApiKeys } from '../server/http/jwt.ts'
-import { chromiumPath } from './support/chromium.ts'
+import { chromiumPath, signInOnPage } from './support/chromium.ts'
 
 const ROUNDS = 20
 const WARM_UP = 2
@@ -130,11 +130,7 @@ export default async function run() {
     const context = await browser.newContext({ locale: 'es-CL' })
     await context.addInitScript(INSTRUMENT)
     const page = await context.newPage()
-    await page.goto(`${server.url}/auth`)
-    await page.getByLabel('Email').fill(email)
-    await page.getByLabel('Contraseña').fill(PASSWORD)
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click()
-    await page.waitForURL(/\/dashboard$/)
+    await signInOnPage(page, server.url, email, PASSWORD)
 
     const joined = (p: Page) =>
       new Promise<void>((resolve) => {

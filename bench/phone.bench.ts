@@ -5,7 +5,7 @@ import { chromium, type Browser, type BrowserContextOptions } from '@playwright/
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { createTestUser } from '../tests/helpers/users.ts'
 import { buildBarePage } from './support/bare-page.ts'
-import { chromiumPath } from './support/chromium.ts'
+import { chromiumPath, signInOnPage } from './support/chromium.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const LOADS = 3
@@ -56,11 +56,7 @@ async function ownerSession(browser: Browser, server: TestServer) {
   }
   const context = await browser.newContext()
   const page = await context.newPage()
-  await page.goto(`${server.url}/auth`)
-  await page.getByLabel('Email').fill(user.email)
-  await page.getByLabel('Contraseña').fill('Secreta123')
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click()
-  await page.waitForURL(/\/dashboard$/)
+  await signInOnPage(page, server.url, user.email)
   const state = await context.storageState()
   await context.close()
   return state

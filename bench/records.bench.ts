@@ -6,7 +6,7 @@ import { PROJECT_ROOT } from '../server/config.ts'
 import { ensureClientBuilt } from '../server/web/build.ts'
 import { startTestServer } from '../tests/helpers/server.ts'
 import { createTestUser } from '../tests/helpers/users.ts'
-import { chromiumPath } from './support/chromium.ts'
+import { chromiumPath, signInOnPage } from './support/chromium.ts'
 
 const PETS = 30
 const RECORDS_PER_PET = 10
@@ -119,11 +119,7 @@ async function dashboardRequests(browser: Browser) {
       locale: 'es-CL',
     })
     const page = await context.newPage()
-    await page.goto(`${server.url}/auth`)
-    await page.getByLabel('Email').fill(user.email)
-    await page.getByLabel('Contraseña').fill('Secreta123')
-    await page.getByRole('button', { name: 'Iniciar sesión' }).click()
-    await page.waitForURL(/\/dashboard$/)
+    await signInOnPage(page, server.url, user.email)
     await page.close()
 
     // A cold load of the dashboard with the session already stored, as an owner opening the app.

@@ -12,6 +12,9 @@ export interface TestUser {
   client: SupabaseClient
 }
 
+/** The password of every account `createTestUser` makes. */
+export const TEST_PASSWORD = 'Secreta123'
+
 /**
  * An account made straight in the database, with an access token minted with
  * the server's secret, so data tests do not depend on the sign-in flow. The
@@ -26,8 +29,8 @@ export async function createTestUser(
   const meta = { name: options.name ?? 'Usuario de prueba', role: options.role ?? 'pet_owner' }
   await ts.server.db.pg.query(
     `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
-     values ($1, $2, extensions.crypt('Secreta123', extensions.gen_salt('bf', 4)), now(), $3, '{"provider":"email","providers":["email"]}')`,
-    [id, email, JSON.stringify(meta)],
+     values ($1, $2, extensions.crypt($4, extensions.gen_salt('bf', 4)), now(), $3, '{"provider":"email","providers":["email"]}')`,
+    [id, email, JSON.stringify(meta), TEST_PASSWORD],
   )
   if (options.admin) {
     await ts.server.db.pg.query(
