@@ -149,7 +149,7 @@ describe('an account that is not an administrator', () => {
     // Revoking is the same change.
     await expect(
       admin.toggleVerification(people.vet.app, { id: clinics.verified, isVerified: true }),
-    ).rejects.toThrow()
+    ).rejects.toThrow(/only an administrator/)
     expect(await storedVerification(clinics.older)).toBe(false)
     expect(await storedVerification(clinics.verified)).toBe(true)
   })

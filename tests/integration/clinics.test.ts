@@ -69,7 +69,7 @@ describe('a clinic from registration to offers', () => {
     // Another clinic account reaches nothing of it.
     await expect(
       writeOffers(otherClinicAccount.client, clinic.id, [offer('Intruso')]),
-    ).rejects.toThrow()
+    ).rejects.toThrow('No se encontró la veterinaria')
     expect(await listMyClinics(otherClinicAccount.client, otherClinicAccount.id)).toEqual([])
 
     const verified = await admin
@@ -81,7 +81,7 @@ describe('a clinic from registration to offers', () => {
     // Once verified, another account still cannot publish on it.
     await expect(
       writeOffers(otherClinicAccount.client, clinic.id, [offer('Intruso')]),
-    ).rejects.toThrow()
+    ).rejects.toThrow('No se encontró la veterinaria')
 
     const stored = async () => (await listMyClinics(clinicAccount.client, clinicAccount.id))[0]
     await writeOffers(clinicAccount.client, clinic.id, [offer('20% en consulta', 'TUKO20')])
@@ -117,7 +117,9 @@ describe('a clinic from registration to offers', () => {
     const { data } = await me.client.storage.from('pet-photos').download(path)
     expect(data?.size).toBe(8)
     // Somebody else's folder is refused.
-    await expect(uploadClinicLogo(me.client, clinicAccount.id, png)).rejects.toThrow()
+    await expect(uploadClinicLogo(me.client, clinicAccount.id, png)).rejects.toThrow(
+      /row-level security/,
+    )
   })
 
   it('reads each stored offers value the way the screens do', async () => {
