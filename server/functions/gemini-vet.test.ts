@@ -4,6 +4,7 @@ import { createTestUser, type TestUser } from '../../tests/helpers/users.ts'
 import { startFakeGemini, type FakeGemini } from '../../tests/helpers/fakeGemini.ts'
 import { MODEL_ERRORS, SYSTEM_INSTRUCTION } from '../../supabase/functions/gemini-vet/gemini.ts'
 import { OFFLINE_TITLE } from '../../supabase/functions/gemini-vet/triage.ts'
+import { maxRequestBytes, tooLargeError } from '../../supabase/functions/gemini-vet/limits.ts'
 
 /** Picture bytes that are what they say by their leading bytes; the rest is filler. */
 const SIGNATURES = {
@@ -128,6 +129,14 @@ describe('without a model key (the embedded default)', () => {
   ])('refuses %s with its Spanish sentence', async (_case, body, status, error) => {
     const answer = await consult(ts, owner.token, body)
     expect(answer).toEqual({ status, body: { error } })
+  })
+
+  test('a photo too large even for the host is refused with the same Spanish sentence', async () => {
+    const answer = await consult(ts, owner.token, {
+      prompt: 'x',
+      imageBase64: picture('jpeg', maxRequestBytes),
+    })
+    expect(answer).toEqual({ status: 413, body: { error: tooLargeError } })
   })
 
   test.each([

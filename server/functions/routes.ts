@@ -3,11 +3,11 @@ import path from 'node:path'
 import { Readable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import WS from 'ws'
 import type { ServerContext } from '../app.ts'
 import { PROJECT_ROOT } from '../config.ts'
-import type { ErrorShape } from '../http/errors.ts'
+import { makeErrorHandler, type ErrorShape } from '../http/errors.ts'
 import { bearerToken } from '../http/headers.ts'
 import { verifyToken } from '../http/jwt.ts'
 import type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/env.ts'
@@ -50,16 +50,25 @@ export function discoverFunctions(dirs: string[]): Map<string, string> {
   return found
 }
 
-/**
- * A function that takes larger requests than the host's default says so by
- * exporting `maxRequestBytes` from `<name>/limits.ts` beside its handler.
- */
-async function ownRequestLimit(handlerFile: string): Promise<number | undefined> {
+/** What a function says of the requests it takes, in `<name>/limits.ts` beside its handler. */
+interface OwnLimits {
+  /** `maxRequestBytes`: the function takes larger requests than the host's default. */
+  bodyLimit: number
+  /** `tooLargeError`: the `{error}` text of a request past that, in place of the host's own. */
+  tooLargeError: string | undefined
+}
+
+async function ownLimits(handlerFile: string): Promise<OwnLimits | undefined> {
   const file = path.join(path.dirname(handlerFile), 'limits.ts')
   if (!fs.existsSync(file)) return undefined
-  const mod = (await import(pathToFileURL(file).href)) as { maxRequestBytes?: unknown }
+  const mod = (await import(pathToFileURL(file).href)) as {
+    maxRequestBytes?: unknown
+    tooLargeError?: unknown
+  }
   const n = mod.maxRequestBytes
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) return undefined
+  const text = mod.tooLargeError
+  return { bodyLimit: n, tooLargeError: typeof text === 'string' && text ? text : undefined }
 }
 
 class FunctionTimeout extends Error {}
@@ -255,13 +264,22 @@ export async function registerFunctionRoutes(
     const byName = (req: FastifyRequest, reply: FastifyReply) => invoke(req, reply)
     scope.all('/functions/v1/:name', byName)
     scope.all('/functions/v1/:name/*', byName)
+    const gatewayErrors = makeErrorHandler(functionsErrorShape)
     for (const [name, file] of functions) {
-      const bodyLimit = await ownRequestLimit(file)
-      if (!bodyLimit) continue
+      const limits = await ownLimits(file)
+      if (!limits) continue
+      const { bodyLimit, tooLargeError } = limits
+      const options = {
+        bodyLimit,
+        errorHandler: (error: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
+          tooLargeError && error.statusCode === 413
+            ? reply.status(413).send({ error: tooLargeError })
+            : gatewayErrors(error, req, reply),
+      }
       // A fixed path outranks the parameter, so only this function gets its own limit.
       const own = (req: FastifyRequest, reply: FastifyReply) => invoke(req, reply, name)
-      scope.all(`/functions/v1/${name}`, { bodyLimit }, own)
-      scope.all(`/functions/v1/${name}/*`, { bodyLimit }, own)
+      scope.all(`/functions/v1/${name}`, options, own)
+      scope.all(`/functions/v1/${name}/*`, options, own)
     }
   })
 }

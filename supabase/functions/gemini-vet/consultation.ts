@@ -1,4 +1,4 @@
-import { MAX_IMAGE_BYTES, MAX_PROMPT_CHARS } from './limits.ts'
+import { MAX_IMAGE_BYTES, MAX_PROMPT_CHARS, tooLargeError } from './limits.ts'
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp'
 
@@ -10,8 +10,6 @@ export interface Consultation {
 
 export type ConsultationRead =
   { ok: true; consultation: Consultation } | { ok: false; status: 400 | 413; error: string }
-
-export const IMAGE_TOO_LARGE = 'La imagen es demasiado grande (máximo 6 MB).'
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
 
@@ -66,7 +64,7 @@ export function readConsultation(body: unknown): ConsultationRead {
     if (typeof imageBase64 !== 'string' || imageBase64.length === 0)
       return refuse('La imagen no es válida.')
     // The size first: it needs no pass over the text.
-    if (decodedLength(imageBase64) > MAX_IMAGE_BYTES) return refuse(IMAGE_TOO_LARGE, 413)
+    if (decodedLength(imageBase64) > MAX_IMAGE_BYTES) return refuse(tooLargeError, 413)
     if (imageBase64.length % 4 !== 0 || !BASE64.test(imageBase64))
       return refuse('La imagen no es válida: debe venir en base64, sin prefijo.')
     const mimeType = imageTypeOf(imageBase64)
