@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react'
-import { useNavigate, useParams } from 'react-router'
+import { Link, useNavigate, useParams } from 'react-router'
 import { useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query'
 import {
   ArrowLeft,
@@ -165,9 +165,11 @@ function PetRecord({
 
   return (
     <div className="animate-fade-in flex flex-col gap-4">
-      <Button variant="ghost" className="self-start" onClick={() => navigate('/dashboard')}>
-        <ArrowLeft aria-hidden="true" />
-        Dashboard
+      <Button asChild variant="ghost" className="self-start">
+        <Link to="/dashboard">
+          <ArrowLeft aria-hidden="true" />
+          Dashboard
+        </Link>
       </Button>
 
       {/* On a phone the buttons share the first row with the photo and the name wraps below. */}

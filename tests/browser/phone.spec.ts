@@ -347,7 +347,7 @@ test.describe('with a keyboard', () => {
       await page.getByRole('link', { name: new RegExp(LONG_NAME) }).click()
       await expect(page.getByRole('heading', { level: 1 })).toBeFocused()
       await expectNoSeriousAxeViolations(page, 'pet detail, desktop')
-      await page.getByRole('button', { name: 'Dashboard' }).click()
+      await page.getByRole('main').getByRole('link', { name: 'Dashboard' }).click()
       await expect(page.getByRole('heading', { name: '¡Hola! 👋' })).toBeFocused()
       await page.getByRole('link', { name: new RegExp(LONG_NAME) }).click()
       await expect(page.getByRole('heading', { level: 1 })).toBeFocused()

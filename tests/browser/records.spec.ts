@@ -253,7 +253,7 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
     )
     await expect(page.getByText(/^Próx: /)).toBeVisible()
 
-    await page.getByRole('button', { name: 'Dashboard' }).click()
+    await page.getByRole('main').getByRole('link', { name: 'Dashboard' }).click()
     const soonCard = page.locator('[data-slot="card"]', {
       has: page.getByRole('heading', { name: 'Vacunas próximas a vencer' }),
     })
@@ -308,7 +308,7 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
   })
 
   await step('the dashboard counts the treatment and drops the replaced dose', async () => {
-    await page.getByRole('button', { name: 'Dashboard' }).click()
+    await page.getByRole('main').getByRole('link', { name: 'Dashboard' }).click()
     await expect(page.getByRole('heading', { name: 'Tratamientos activos' })).toBeVisible()
     await expect(page.getByRole('heading', { name: 'Vacunas próximas a vencer' })).toHaveCount(0)
     await expect(statCard(page, 'Tratamientos activos')).toContainText('1')
