@@ -4,6 +4,7 @@ import { createTestUser, type TestUser } from '../../tests/helpers/users.ts'
 import { startFakeGemini, type FakeGemini } from '../../tests/helpers/fakeGemini.ts'
 import { MODEL_ERRORS, SYSTEM_INSTRUCTION } from '../../supabase/functions/gemini-vet/gemini.ts'
 import { OFFLINE_TITLE } from '../../supabase/functions/gemini-vet/triage.ts'
+import { ERRORS, handler } from '../../supabase/functions/gemini-vet/handler.ts'
 import { maxRequestBytes, tooLargeError } from '../../supabase/functions/gemini-vet/limits.ts'
 
 /** Picture bytes that are what they say by their leading bytes; the rest is filler. */
@@ -71,6 +72,31 @@ describe('without a model key (the embedded default)', () => {
     const { status, body } = await consult(ts, token, { prompt: 'Hola', imageBase64: null })
     expect(status).toBe(expected)
     expect(body).toEqual({ error: expect.stringMatching(/sesión/) })
+  })
+
+  test('an accounts service out of reach is no expired session: the owner is asked to retry', async () => {
+    const unreachable = 'http://127.0.0.1:9'
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const res = await handler(
+      new Request(`${unreachable}/functions/v1/gemini-vet`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${owner.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ prompt: 'Hola', imageBase64: null }),
+      }),
+      {
+        SUPABASE_URL: unreachable,
+        SUPABASE_ANON_KEY: ts.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: ts.serviceKey,
+      },
+    )
+    expect({ status: res.status, body: await res.json() }).toEqual({
+      status: 503,
+      body: { error: ERRORS.sessionUnchecked },
+    })
+    expect(logged).toHaveBeenCalledWith(
+      expect.stringMatching(/^gemini-vet: the session could not be checked/),
+    )
+    logged.mockRestore()
   })
 
   test.each([

@@ -43,7 +43,9 @@ export function serviceClient(env: FunctionEnv): SupabaseClient {
 
 /**
  * The signed-in caller, as the accounts service vouches for the token, or null
- * when the request carries no user token (the public key, or none).
+ * when the request carries no user token (the public key, or none). An error
+ * says whether the service refused the token (`sessionEnded`) or could not be
+ * asked, in which case the same token may well work a moment later.
  */
 export async function userFromRequest(
   req: Request,
@@ -51,13 +53,21 @@ export async function userFromRequest(
 ): Promise<{
   user: { id: string; email?: string | undefined } | null
   client: SupabaseClient
-  error: string | null
+  error: { message: string; sessionEnded: boolean } | null
 }> {
   const client = userClient(req, env)
   const token = bearerToken(req)
   if (!token || verifiedTokenRole(token) !== 'authenticated')
     return { user: null, client, error: null }
   const { data, error } = await client.auth.getUser(token)
-  if (error || !data.user) return { user: null, client, error: error?.message ?? 'no user' }
+  if (error) {
+    const status = error.status ?? 0
+    return {
+      user: null,
+      client,
+      error: { message: error.message, sessionEnded: status >= 400 && status < 500 },
+    }
+  }
+  if (!data.user) return { user: null, client, error: { message: 'no user', sessionEnded: true } }
   return { user: { id: data.user.id, email: data.user.email }, client, error: null }
 }

@@ -17,6 +17,7 @@ const RETRY_DELAY_MS = 300
 export const ERRORS = {
   signedOut: 'Inicia sesión para usar el Consultorio IA.',
   sessionEnded: 'Tu sesión expiró. Vuelve a iniciar sesión.',
+  sessionUnchecked: 'No pudimos verificar tu sesión. Intenta de nuevo en unos momentos.',
   method: 'Esta función solo acepta consultas enviadas con POST.',
   notJson: 'La solicitud no es válida.',
   quota: 'Has alcanzado el límite de consultas por ahora. Intenta más tarde.',
@@ -64,7 +65,11 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   if (req.method !== 'POST') return json({ error: ERRORS.method }, 405)
 
   const { user, client, error: sessionError } = await userFromRequest(req, env)
-  if (sessionError) return json({ error: ERRORS.sessionEnded }, 401)
+  if (sessionError?.sessionEnded) return json({ error: ERRORS.sessionEnded }, 401)
+  if (sessionError) {
+    console.error(`gemini-vet: the session could not be checked (${sessionError.message})`)
+    return json({ error: ERRORS.sessionUnchecked }, 503)
+  }
   if (!user) return json({ error: ERRORS.signedOut }, 401)
 
   const settings = readSettings(env)
