@@ -57,6 +57,17 @@ describe('settings that would expose development conveniences', () => {
     refused.forEach((setting, i) => expect(problems[i]).toContain(setting))
   })
 
+  test('addresses given with a trailing slash name the same place, so mailed links have no double slash', () => {
+    const config = loadConfig({
+      TUKO_PUBLIC_URL: 'https://tuko.example.cl/',
+      TUKO_SITE_URL: 'https://app.example.cl//',
+    })
+    expect([config.publicUrl, config.siteUrl]).toEqual([
+      'https://tuko.example.cl',
+      'https://app.example.cl',
+    ])
+  })
+
   test('timeouts Node would refuse are refused, naming the settings', () => {
     expect(() =>
       loadConfig({ TUKO_HEADERS_TIMEOUT_MS: '90000', TUKO_REQUEST_TIMEOUT_MS: '60000' }),

@@ -226,7 +226,8 @@ export function loadConfig(
     compression: e.TUKO_COMPRESSION,
     statementTimeoutMs: e.TUKO_STATEMENT_TIMEOUT_MS,
     dbAcquireTimeoutMs: e.TUKO_DB_ACQUIRE_TIMEOUT_MS,
-    publicUrl: e.TUKO_PUBLIC_URL,
+    // Paths are appended to both: "https://x.cl/" would make every link "https://x.cl//…".
+    publicUrl: e.TUKO_PUBLIC_URL?.replace(/\/+$/, ''),
     siteUrl: e.TUKO_SITE_URL?.replace(/\/+$/, ''),
     jwtSecret: e.TUKO_JWT_SECRET,
     storageSecret: e.TUKO_STORAGE_SECRET ?? e.TUKO_JWT_SECRET,
