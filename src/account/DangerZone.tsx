@@ -57,19 +57,6 @@ export function confirmsDeletion(typed: string): boolean {
   return typed.trim() === CONFIRM_WORD
 }
 
-function clearBrowserStorage() {
-  try {
-    window.localStorage.clear()
-  } catch {
-    // Unavailable storage holds nothing to leave behind; the deletion still stands.
-  }
-  try {
-    window.sessionStorage.clear()
-  } catch {
-    // As above.
-  }
-}
-
 /** The card from which an account deletes itself, with the dialog that asks for the typed word. */
 export function DangerZone({ variant }: { variant: DangerZoneVariant }) {
   const words = wording[variant]
@@ -96,15 +83,14 @@ export function DangerZone({ variant }: { variant: DangerZoneVariant }) {
       const supabase = await getBackend()
       const { error } = await supabase.functions.invoke('delete-account', { body: {} })
       if (error) throw error
-      const signOutError = await signOutInPlace()
-      if (signOutError) throw signOutError
     } catch (failure) {
       console.error('Delete error:', failure)
       toast.error('No se pudo eliminar la cuenta. Intenta de nuevo.')
       setDeleting(false)
       return
     }
-    clearBrowserStorage()
+    // The account is gone whatever the sign-out answers; it clears the device even when it fails.
+    await signOutInPlace()
     queryClient.clear()
     toast.success(words.done)
     void navigate('/auth', { replace: true })

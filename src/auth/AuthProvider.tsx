@@ -130,6 +130,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     isLeavingInPlace.current = true
     try {
       const { error } = await supabase.auth.signOut()
+      // As for "Salir": a service that cannot be told must not leave the session on the device.
+      // The screen goes on by itself, so the provider says nobody is signed in instead of reloading.
+      if (error) {
+        console.error('Error signing out at the accounts service:', error)
+        wipeStorage()
+        setState({ user: null, session: null, isLoading: false })
+      }
       return error
     } finally {
       isLeavingInPlace.current = false

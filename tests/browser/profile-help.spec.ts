@@ -178,6 +178,37 @@ test('an owner deletes the account and cannot come back', async ({ page }) => {
   })
 })
 
+test('a deletion stands when the sign-out after it cannot reach the accounts service', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(60_000)
+  const offline: Account = { email: `sin.red.${stamp}@example.com`, password: 'Loro-Mudo-2026' }
+  const { userId } = await confirmedOwner(baseURL!, offline)
+  const dialog = page.getByRole('dialog', { name: 'Eliminar cuenta de forma definitiva' })
+
+  await test.step('the account is deleted, then the sign-out request is lost', async () => {
+    await signIn(page, offline)
+    await page.goto('/profile')
+    await page.route('**/auth/v1/logout**', (route) => route.abort('internetdisconnected'))
+    await page.getByRole('button', { name: 'Eliminar mi cuenta de forma definitiva' }).click()
+    await dialog.getByRole('textbox').fill('ELIMINAR')
+    await dialog.getByRole('button', { name: 'Eliminar definitivamente' }).click()
+  })
+
+  await test.step('it is reported as done and the device keeps no session', async () => {
+    await expect(page.getByText(DELETED_TOAST)).toBeVisible()
+    await expect(page.getByText(FAILED_TOAST)).toHaveCount(0)
+    await expect(page).toHaveURL(/\/auth$/)
+    await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible()
+    expect(await storageKeys(page)).toEqual([])
+    expect((await service.auth.admin.getUserById(userId)).data.user).toBeNull()
+    await page.reload()
+    await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible()
+    await expect(page).toHaveURL(/\/auth$/)
+  })
+})
+
 test('the help screen opens each of its dialogs, and Escape closes them', async ({ page }) => {
   test.setTimeout(60_000)
   await signIn(page, reader)
