@@ -281,15 +281,16 @@ describe('the notice feed', () => {
 
   it('sends only committed rows, whichever way they were written', async () => {
     const mine = await subscribed(feed(await realtimeClient(alice.token), alice.id))
-    await ts.server.db
-      .transaction(async (tx) => {
+    // Only the deliberate throw may end it: a failed insert would leave nothing to hold back.
+    await expect(
+      ts.server.db.transaction(async (tx) => {
         await tx.query(
           `insert into public.notifications (user_id, type, title, message) values ($1, 'oferta', 'Nunca', 'deshecho')`,
           [alice.id],
         )
         throw new Error('roll back')
-      })
-      .catch(() => {})
+      }),
+    ).rejects.toThrow('roll back')
     // As the user herself, under her role and claims (the path the app's own writes take).
     const own = await ts.server.db.withClaims(
       { role: 'authenticated', sub: alice.id },
