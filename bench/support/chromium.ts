@@ -1,14 +1,7 @@
-import { execFileSync } from 'node:child_process'
 import type { Page } from '@playwright/test'
 import { TEST_PASSWORD } from '../../tests/helpers/users.ts'
 
-/** Debian's Chromium, or the one TUKO_CHROMIUM names. */
-export function chromiumPath(): string {
-  if (process.env.TUKO_CHROMIUM) return process.env.TUKO_CHROMIUM
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim()
-}
+export { chromiumPath } from '../../tests/helpers/chromium.ts'
 
 /** Signs in on the app's own sign-in screen at `baseUrl` and waits for the dashboard. */
 export async function signInOnPage(

@@ -2,21 +2,9 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { execFileSync } from 'node:child_process'
 import { defineConfig } from '@playwright/test'
 import { PROJECT_ROOT } from '../../server/config.ts'
-
-/** Debian's Chromium (Playwright's own download is not available here), or the one TUKO_CHROMIUM names. */
-function chromiumPath(): string {
-  if (process.env.TUKO_CHROMIUM) return process.env.TUKO_CHROMIUM
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim()
-  } catch {
-    throw new Error('No Chromium found: install Debian\'s "chromium" or set TUKO_CHROMIUM')
-  }
-}
+import { chromiumPath } from '../helpers/chromium.ts'
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
