@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto'
 import WebSocket from 'ws'
 import { SignJWT } from 'jose'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import type { Database } from '../../src/backend/database.types.ts'
+import type { BackendClient } from '../../src/backend/client.ts'
 import type { TestServer } from './server.ts'
 
 export interface TestUser {
@@ -77,5 +79,18 @@ export function clientWithToken(ts: TestServer, token: string): SupabaseClient {
   return createClient(ts.url, ts.anonKey, {
     accessToken: async () => token,
     realtime: { transport: WebSocket as never },
+  })
+}
+
+/** The app's own typed client acting with this token, as the screens' data calls use it. */
+export function appClientWithToken(
+  ts: TestServer,
+  token: string,
+  fetchImpl: typeof fetch = fetch,
+): BackendClient {
+  return createClient<Database>(ts.url, ts.anonKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as never },
+    global: { fetch: fetchImpl },
   })
 }

@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { createClient } from '@supabase/supabase-js'
 import type { BackendClient } from '../../src/backend/client.ts'
-import type { Database } from '../../src/backend/database.types.ts'
 import * as admin from '../../src/vets/adminRequests.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
-import { createTestUser, type TestUser } from '../helpers/users.ts'
+import { appClientWithToken, createTestUser, type TestUser } from '../helpers/users.ts'
 
 const DAY_MS = 86_400_000
 
@@ -14,14 +11,6 @@ let people: Record<'admin' | 'owner' | 'vet', TestUser & { app: BackendClient }>
 let clinics: { pending: string; older: string; verified: string }
 let ownerPet: string
 let vetUsage: string
-
-/** The app's own typed client, acting as one account. */
-function appClient(token: string): BackendClient {
-  return createClient<Database>(ts.url, ts.anonKey, {
-    accessToken: async () => token,
-    realtime: { transport: WebSocket as never },
-  })
-}
 
 async function insert(sql: string, params: unknown[]): Promise<string> {
   const { rows } = await ts.server.db.pg.query<{ id: string }>(sql, params)
@@ -55,7 +44,7 @@ beforeAll(async () => {
   ts = await startTestServer()
   const make = async (options: Parameters<typeof createTestUser>[1]) => {
     const user = await createTestUser(ts, options)
-    return { ...user, app: appClient(user.token) }
+    return { ...user, app: appClientWithToken(ts, user.token) }
   }
   people = {
     admin: await make({ name: 'Administración', admin: true }),

@@ -1,7 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { createClient } from '@supabase/supabase-js'
-import type { Database } from '../../src/backend/database.types.ts'
 import type { BackendClient } from '../../src/backend/client.ts'
 import {
   listMyClinics,
@@ -11,7 +8,7 @@ import {
 } from '../../src/vets/clinicRequests.ts'
 import { normalizeOffers } from '../../src/vets/offers.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
-import { createTestUser } from '../helpers/users.ts'
+import { appClientWithToken, createTestUser } from '../helpers/users.ts'
 
 /**
  * A clinic's life through the calls the clinic screens make, with the
@@ -26,11 +23,7 @@ let admin: BackendClient
 
 async function account(role: string, isAdmin = false) {
   const user = await createTestUser(ts, { role, admin: isAdmin })
-  const client = createClient<Database>(ts.url, ts.anonKey, {
-    accessToken: async () => user.token,
-    realtime: { transport: WebSocket as never },
-  })
-  return { id: user.id, client }
+  return { id: user.id, client: appClientWithToken(ts, user.token) }
 }
 
 const input = {

@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { QueryClient } from '@tanstack/react-query'
-import { createClient } from '@supabase/supabase-js'
-import type { Database } from '../../src/backend/database.types.ts'
 import type { BackendClient } from '../../src/backend/client.ts'
 import { toLocalDate } from '../../src/lib/dates.ts'
 import { createRecordQueries } from '../../src/records/recordQueries.ts'
 import * as data from '../../src/records/recordRequests.ts'
 import { photoPathFromStored, signPhotoUrl, signPhotoUrls } from '../../src/records/photos.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
-import { createTestUser } from '../helpers/users.ts'
+import { appClientWithToken, createTestUser } from '../helpers/users.ts'
 
 // A fixed clock: mid-morning on a day far from any daylight-saving change.
 const NOW = new Date(2030, 4, 15, 10, 30)
@@ -20,14 +17,6 @@ let ts: TestServer
 let owner: { id: string; client: BackendClient }
 let other: { id: string; client: BackendClient }
 let requests: string[] = []
-
-function typedClient(token: string, fetchImpl: typeof fetch = fetch): BackendClient {
-  return createClient<Database>(ts.url, ts.anonKey, {
-    accessToken: async () => token,
-    realtime: { transport: WebSocket as never },
-    global: { fetch: fetchImpl },
-  })
-}
 
 /** Counts the requests a client sends, so "one batch" and "no request" can be seen. */
 const countingFetch: typeof fetch = (input, init) => {
@@ -44,8 +33,8 @@ beforeAll(async () => {
   ts = await startTestServer()
   const a = await createTestUser(ts)
   const b = await createTestUser(ts)
-  owner = { id: a.id, client: typedClient(a.token, countingFetch) }
-  other = { id: b.id, client: typedClient(b.token) }
+  owner = { id: a.id, client: appClientWithToken(ts, a.token, countingFetch) }
+  other = { id: b.id, client: appClientWithToken(ts, b.token) }
 
   petA = (
     await data.createPet(owner.client, owner.id, { name: 'Luna', species: 'dog', weight: 12.5 })
@@ -324,7 +313,7 @@ describe('photo display URLs', () => {
     ])
     expect(requests).toHaveLength(0)
 
-    const broken = typedClient('not-a-token', (input, init) => {
+    const broken = appClientWithToken(ts, 'not-a-token', (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url
       return url.includes('/storage/')
         ? Promise.reject(new TypeError('Failed to fetch'))

@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto'
-import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest'
-import { createClient } from '@supabase/supabase-js'
 import type { Database, Tables } from '../../src/backend/database.types.ts'
 import { loadCatalog } from '../../server/rest/catalog.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
-import { createTestUser, type TestUser } from '../helpers/users.ts'
+import { appClientWithToken, createTestUser, type TestUser } from '../helpers/users.ts'
 import { RECORD_TABLES, rowMaker } from './world.ts'
 
 let ts: TestServer
@@ -478,10 +476,7 @@ describe('database type', () => {
 
   it('gives the typed client what its types promise', async () => {
     const user = await createTestUser(ts, { name: 'Tipada' })
-    const client = createClient<Database>(ts.url, ts.anonKey, {
-      accessToken: async () => user.token,
-      realtime: { transport: WebSocket as never },
-    })
+    const client = appClientWithToken(ts, user.token)
     const petId = await newPet(user)
     await sql(`update public.pets set weight = 12.5 where id = $1`, [petId])
     await sql(
