@@ -100,3 +100,15 @@ export async function decodesAsPicture(file: Blob): Promise<boolean> {
     return false
   }
 }
+
+/**
+ * The extension a stored picture gets: "webp" for a re-encoded one; else the
+ * picked file's extension as typed (the whole name when it has no point), or
+ * "jpg" when that is empty.
+ */
+export function storedPictureExtension(picked: File, compressed: Blob): string {
+  if (compressed.type === 'image/webp') return 'webp'
+  const dot = picked.name.lastIndexOf('.')
+  const ext = dot < 0 ? picked.name : picked.name.slice(dot + 1)
+  return ext || 'jpg'
+}

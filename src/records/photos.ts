@@ -1,5 +1,5 @@
 import type { BackendClient } from '@/backend/client'
-import { compressImage } from '@/lib/imageCompression'
+import { compressImage, storedPictureExtension } from '@/lib/imageCompression'
 
 export const PHOTO_BUCKET = 'pet-photos'
 /** Display URLs live one hour; screens that open later sign again when their data goes stale. */
@@ -73,14 +73,6 @@ export async function signPhotoUrls(
   })
 }
 
-/** "webp" for a re-encoded picture; else the picked file's own extension as typed, or "jpg" when it has none. */
-function profilePhotoExtension(picked: File, compressed: Blob): string {
-  if (compressed.type === 'image/webp') return 'webp'
-  const dot = picked.name.lastIndexOf('.')
-  const ext = dot < 0 ? picked.name : picked.name.slice(dot + 1)
-  return ext || 'jpg'
-}
-
 /**
  * Compresses the picked picture and stores it as {user id}/{ms}.{ext}; returns the object path.
  * No upsert: a path is never reused, so an existing object must not be replaced silently.
@@ -92,7 +84,7 @@ export async function uploadProfilePhoto(
   now: () => number = Date.now,
 ): Promise<string> {
   const compressed = await compressImage(file)
-  const path = `${userId}/${now()}.${profilePhotoExtension(file, compressed)}`
+  const path = `${userId}/${now()}.${storedPictureExtension(file, compressed)}`
   const { error } = await client.storage
     .from(PHOTO_BUCKET)
     .upload(path, compressed, { contentType: compressed.type || undefined, upsert: false })

@@ -1,6 +1,6 @@
 import type { BackendClient } from '@/backend/client'
 import type { Tables } from '@/backend/database.types'
-import { compressImage } from '@/lib/imageCompression'
+import { compressImage, storedPictureExtension } from '@/lib/imageCompression'
 import { readDirectoryAnswer, type DirectoryAnswer, type Position } from './directory'
 import { storedOffers, type Offer } from './offers'
 
@@ -38,14 +38,6 @@ export async function writeOffers(
   if (data.length === 0) throw new Error('No se encontró la veterinaria')
 }
 
-/** "webp" for a re-encoded picture; else the picked file's extension as typed (the whole name without a point), "jpg" when empty. */
-export function logoExtension(picked: File, compressed: Blob): string {
-  if (compressed.type === 'image/webp') return 'webp'
-  const dot = picked.name.lastIndexOf('.')
-  const ext = dot < 0 ? picked.name : picked.name.slice(dot + 1)
-  return ext || 'jpg'
-}
-
 /** Compresses the logo and stores it at vet-logos/{user id}/{ms}.{ext}; returns the object path. */
 export async function uploadClinicLogo(
   client: BackendClient,
@@ -54,7 +46,7 @@ export async function uploadClinicLogo(
   now: () => number = Date.now,
 ): Promise<string> {
   const compressed = await compressImage(file)
-  const path = `vet-logos/${userId}/${now()}.${logoExtension(file, compressed)}`
+  const path = `vet-logos/${userId}/${now()}.${storedPictureExtension(file, compressed)}`
   const { error } = await client.storage
     .from(LOGO_BUCKET)
     .upload(path, compressed, { contentType: compressed.type || undefined, upsert: true })
