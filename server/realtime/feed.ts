@@ -406,8 +406,14 @@ export class ChangeFeed {
           }
         }
       })
-    } catch {
-      // The role may not read the table at all.
+    } catch (error) {
+      // The role may not read the table at all: that is an answer, not a fault. Anything
+      // else (a timeout, a lost database) drops these changes for this role, so say so.
+      if ((error as { code?: unknown }).code !== '42501')
+        this.log.warn(
+          { err: error, table: `${info.schema}.${info.table}` },
+          'realtime: changes could not be checked against row security; not delivered',
+        )
       return new Map()
     }
     return out

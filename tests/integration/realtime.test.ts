@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
@@ -329,6 +329,29 @@ describe('the notice feed', () => {
       burst[3]!.id,
     ])
     expect(mine.rows[2]!.message).toHaveLength(12_000)
+  })
+
+  it('logs a change its row security could not be checked for, and goes on', async () => {
+    const warn = vi.spyOn(ts.server.app.log, 'warn')
+    // Division by zero for one message only: the check fails for that row, not for want of access.
+    await ts.server.db.pg.exec(`
+      create policy fx_boom on public.notifications as restrictive for select to authenticated
+        using (case when message = 'boom' then 1 / (length(message) - 4) = 1 else true end)`)
+    try {
+      const f = await subscribed(feed(await realtimeClient(alice.token), alice.id))
+      await notice(alice.id, { message: 'boom' })
+      await until('the warning', () =>
+        warn.mock.calls.some((args) => String(args[1]).includes('row security')),
+      )
+      const next = await notice(alice.id)
+      await until('the next notice', () => f.rows.some((r) => r.id === next))
+      expect(f.rows.map((r) => r.message)).not.toContain('boom')
+    } finally {
+      warn.mockRestore()
+      await ts.server.db.pg.exec(`
+        drop policy fx_boom on public.notifications;
+        delete from public.notifications where message = 'boom'`)
+    }
   })
 
   it('honours list filters and sends nothing once the channel is removed', async () => {
