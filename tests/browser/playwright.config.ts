@@ -24,6 +24,12 @@ async function freePort(): Promise<number> {
 // Workers load this file again; the settings chosen by the first load travel to them in the environment.
 process.env.TUKO_BROWSER_PORT ??= String(await freePort())
 process.env.TUKO_BROWSER_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-browser-'))
+// Inside the clone and one per run, so two clones (or two runs) never write over each other's output.
+process.env.TUKO_BROWSER_RESULTS_DIR ??= path.join(
+  PROJECT_ROOT,
+  'test-results',
+  `browser-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`,
+)
 const port = Number(process.env.TUKO_BROWSER_PORT)
 const baseURL = `http://127.0.0.1:${port}`
 
@@ -36,7 +42,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
-  outputDir: path.join(os.tmpdir(), 'tuko-browser-results'),
+  outputDir: process.env.TUKO_BROWSER_RESULTS_DIR,
   globalTeardown: './teardown.ts',
   use: {
     baseURL,
