@@ -1,7 +1,8 @@
 import type { WebSocket, RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
-import type { RequestClaims } from '../db/database.ts'
+import type { Database, RequestClaims } from '../db/database.ts'
 import { verifyToken } from '../http/jwt.ts'
+import { mayReadTopic } from './authorize.ts'
 import type { ChangeData, ChangeFeed, PgBinding, Prefilter, Subscriber } from './feed.ts'
 import { PREFILTER_KINDS } from './feed.ts'
 import { parseFilter } from './filter.ts'
@@ -37,6 +38,8 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
 
 export interface ConnectionDeps {
   feed: ChangeFeed
+  /** Decides private channel joins through the project's policies on `realtime.messages`. */
+  db: Database
   jwtSecret: string
   limits: RealtimeLimits
   log: FastifyBaseLogger
@@ -48,13 +51,6 @@ type TokenState = { ok: true; claims: RequestClaims } | { ok: false; reason: str
 
 const TIMER_MAX_MS = 2_147_483_647
 
-function isUser(claims: RequestClaims): boolean {
-  return (
-    claims.role === 'service_role' ||
-    (claims.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub !== '')
-  )
-}
-
 function expiredReason(claims: RequestClaims): string | null {
   const exp = typeof claims.exp === 'number' ? claims.exp : null
   if (exp === null) return null
@@ -63,6 +59,9 @@ function expiredReason(claims: RequestClaims): string | null {
 }
 
 class BindingError extends Error {}
+
+const unauthorized = (topic: string) =>
+  `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`
 
 /** One joined topic of a socket. */
 class Channel implements Subscriber {
@@ -270,10 +269,8 @@ export class Connection {
       return
     }
     const subTopic = msg.topic.replace(/^realtime:/, '')
-    if (isPrivate && !isUser(token.claims)) {
-      this.reply(msg, 'error', {
-        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`,
-      })
+    if (isPrivate && !(await mayReadTopic(this.deps.db, token.claims, subTopic))) {
+      this.reply(msg, 'error', { reason: unauthorized(subTopic) })
       return
     }
     const requests = config.postgres_changes ?? []
@@ -353,16 +350,16 @@ export class Connection {
     const token = parsed.success
       ? await this.checkToken(parsed.data.access_token ?? '')
       : { ok: false as const, reason: 'Invalid JWT Token' }
+    const allowed =
+      token.ok && (!ch.isPrivate || (await mayReadTopic(this.deps.db, token.claims, ch.subTopic)))
     if (!ch.active) return
-    if (token.ok && (!ch.isPrivate || isUser(token.claims))) {
+    if (token.ok && allowed) {
       ch.claims = token.claims
       ch.armExpiry(() => this.expire(ch))
       this.reply(msg, 'ok', {})
       return
     }
-    const reason = token.ok
-      ? `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.subTopic}`
-      : token.reason
+    const reason = token.ok ? unauthorized(ch.subTopic) : token.reason
     this.reply(msg, 'error', { reason })
     this.shut(ch, reason)
   }

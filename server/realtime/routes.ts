@@ -104,6 +104,7 @@ export async function registerRealtimeRoutes(
       wss.handleUpgrade(req, socket, head, (ws) => {
         const conn = new Connection(ws, vsn, check.claims, {
           feed,
+          db: ctx.db,
           jwtSecret: ctx.config.jwtSecret,
           limits,
           log: ctx.log,

@@ -122,8 +122,10 @@ describe.each<Vsn>(['1.0.0', '2.0.0'])('the notice feed over protocol %s', (vsn)
     const mine = await subscribed(
       feed(await realtimeClient(alice.token, { vsn, frames }), alice.id),
     )
-    // Bob listens with a filter naming Alicia's id: the filter matches, row security must not.
-    const spy = await subscribed(feed(await realtimeClient(bob.token, { vsn }), alice.id))
+    // Bob listens on his own channel with a filter naming Alicia's id: the filter matches, row security must not.
+    const spy = await subscribed(
+      feed(await realtimeClient(bob.token, { vsn }), bob.id, `user_id=eq.${alice.id}`),
+    )
     const bobs = await subscribed(feed(await realtimeClient(bob.token, { vsn }), bob.id))
 
     const aliceNotice = await notice(alice.id, { title: 'Descuento', message: 'Control gratis' })
@@ -500,6 +502,95 @@ describe('the notice feed', () => {
   })
 })
 
+describe('private channels', () => {
+  const topic = (uid: string) => `notifications-push-${uid}`
+  type Token = 'alice' | 'bob' | 'anon' | 'service'
+  const tokenOf = (who: Token) =>
+    ({ alice: alice.token, bob: bob.token, anon: ts.anonKey, service: ts.serviceKey })[who]
+
+  /** Joins `topicName` on a fresh socket, private unless told, and gives the server's answer. */
+  async function join(who: Token, topicName: string, isPrivate = true) {
+    const { ws, frames } = await rawSocket()
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        `realtime:${topicName}`,
+        'phx_join',
+        {
+          config: {
+            postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notifications' }],
+            private: isPrivate,
+          },
+          access_token: tokenOf(who),
+        },
+      ]),
+    )
+    return { ws, frames, reply: await replyTo(frames, '1') }
+  }
+
+  // prettier-ignore
+  const cases: [string, Token, () => string, boolean, 'ok' | 'error'][] = [
+    ['an account joins its own notice channel', 'alice', () => topic(alice.id), true, 'ok'],
+    ["an account joins another's notice channel", 'alice', () => topic(bob.id), true, 'error'],
+    ['an account joins a channel of no account', 'alice', () => 'notifications-push-', true, 'error'],
+    ['an account joins any other private topic', 'alice', () => `otro-${alice.id}`, true, 'error'],
+    ['the public key joins a notice channel', 'anon', () => topic(alice.id), true, 'error'],
+    ['the service role joins a notice channel', 'service', () => topic(alice.id), true, 'ok'],
+    // Public channels are not looked up: row security alone guards what they carry.
+    ["an account joins another's topic as a public channel", 'bob', () => topic(alice.id), false, 'ok'],
+    ['the public key joins a public channel', 'anon', () => topic(alice.id), false, 'ok'],
+  ]
+  it.each(cases)('%s', async (_, who, name, isPrivate, status) => {
+    const { reply } = await join(who, name(), isPrivate)
+    expect(reply.status).toBe(status)
+    if (status === 'error')
+      expect(reply.response.reason).toBe(
+        `Unauthorized: You do not have permissions to read from this Channel topic: ${name()}`,
+      )
+  })
+
+  it("is decided by the project's policy, and leaves no probe behind", async () => {
+    const policy = await ts.server.db.pg.query<{ qual: string }>(
+      `select qual from pg_policies where schemaname = 'realtime' and tablename = 'messages'`,
+    )
+    expect(policy.rows).toHaveLength(1)
+    await ts.server.db.pg.exec(`alter policy "notice feed: own channel only" on realtime.messages
+                                  using (false)`)
+    try {
+      expect((await join('alice', topic(alice.id))).reply.status).toBe('error')
+    } finally {
+      await ts.server.db.pg.exec(`alter policy "notice feed: own channel only" on realtime.messages
+                                    using (${policy.rows[0]!.qual})`)
+    }
+    expect((await join('alice', topic(alice.id))).reply.status).toBe('ok')
+    const { rows } = await ts.server.db.pg.query<{ n: number }>(
+      'select count(*)::int as n from realtime.messages',
+    )
+    expect(rows[0]!.n).toBe(0)
+  })
+
+  it('closes a private channel when a new token may not read it', async () => {
+    const { ws, frames } = await join('alice', topic(alice.id))
+    ws.send(
+      JSON.stringify([
+        '1',
+        '2',
+        `realtime:${topic(alice.id)}`,
+        'access_token',
+        { access_token: bob.token },
+      ]),
+    )
+    expect(await replyTo(frames, '2')).toEqual({
+      status: 'error',
+      response: {
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic(alice.id)}`,
+      },
+    })
+    await until('phx_close', () => frames.some((f) => f[3] === 'phx_close'))
+  })
+})
+
 describe('fan-out', () => {
   it('reads a change back once per distinct set of claims, however many sockets share them', async () => {
     const own = await Promise.all(
@@ -513,7 +604,9 @@ describe('fan-out', () => {
         subscribed(feed(await realtimeClient(null), alice.id, `user_id=eq.${alice.id}`, false)),
       ),
     )
-    const spy = await subscribed(feed(await realtimeClient(bob.token), alice.id))
+    const spy = await subscribed(
+      feed(await realtimeClient(bob.token), bob.id, `user_id=eq.${alice.id}`),
+    )
     const db = ts.server.db
     const original = db.withClaims
     const reads: string[] = []
