@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
 import { compression } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
 
 /**
  * Sonner adds its style sheet as a style element when it loads, which the
@@ -26,11 +27,66 @@ function sonnerStylesAsFile(): Plugin {
   }
 }
 
+/** The palette's brand green (the phone's status bar in the installed app) and page background. */
+const BRAND_GREEN = '#4CAF50'
+const PAGE_BACKGROUND = '#f7faf7'
+
+/**
+ * The installed app: its manifest, the icons made from the logo at build time, and the service
+ * worker (`src/sw.ts`), which gets the list of built files to keep on the device. It is registered
+ * by `src/app/serviceWorker.ts` after the first screen is up.
+ */
+function installableApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      id: '/',
+      name: 'Tuko',
+      short_name: 'Tuko',
+      description: 'Vacunas, tratamientos, controles y recordatorios de tus mascotas.',
+      lang: 'es-CL',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: BRAND_GREEN,
+      background_color: PAGE_BACKGROUND,
+      categories: ['health', 'lifestyle'],
+    },
+    pwaAssets: {
+      image: 'public/tuko-logo.svg',
+      // The logo is a green rounded square: on the same green, the rounded corners vanish into
+      // the masks Android and iOS cut, and the paw stays inside the maskable safe circle.
+      preset: {
+        transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+        maskable: { sizes: [512], padding: 0.2, resizeOptions: { background: BRAND_GREEN } },
+        apple: { sizes: [180], padding: 0.2, resizeOptions: { background: BRAND_GREEN } },
+      },
+      injectThemeColor: false,
+    },
+    injectManifest: {
+      // Every screen's code, the styles, the page and the icons: any route opens offline. The
+      // compressed copies beside each file are the server's business, not a second download.
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2}'],
+      // The password-strength dictionaries serve only sign-up and a new password, which need the
+      // network anyway; the device is spared a quarter of a megabyte.
+      globIgnores: ['**/passwordStrength-*.js'],
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    },
+  })
+}
+
 export default defineConfig({
   plugins: [
     react(),
     tailwindcss(),
     sonnerStylesAsFile(),
+    installableApp(),
     // Brotli and gzip copies beside each asset, made once here at the highest levels, so the
     // server picks one by the request's Accept-Encoding instead of compressing per request.
     // The page itself is not among them: it is sent with a fresh nonce each time.

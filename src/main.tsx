@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client'
 import { App } from '@/app/App'
 import { createQueryClient } from '@/app/queryClient'
 import { shareCspNonce } from '@/lib/cspNonce'
+import { whenIdle } from '@/lib/idle'
+import { isNativePlatform } from '@/native/platform'
 import './index.css'
 
 shareCspNonce()
@@ -15,3 +17,13 @@ createRoot(root).render(
     <App queryClient={createQueryClient()} />
   </StrictMode>,
 )
+
+// Keeping the app on the device is never in the way of the first screen: its code is fetched
+// once that screen is up. The phone app carries its files itself.
+if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNativePlatform())
+  whenIdle(() => {
+    import('@/app/serviceWorker').then(
+      (m) => m.registerServiceWorker(),
+      (error: unknown) => console.error('Error loading the service worker registration:', error),
+    )
+  }, 3000)

@@ -13,6 +13,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Tuko</title>')
   fs.writeFileSync(path.join(webRoot, 'assets', 'app-3f9a1c.js'), 'console.log(1)')
   fs.writeFileSync(path.join(webRoot, 'favicon.svg'), '<svg/>')
+  fs.writeFileSync(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  fs.writeFileSync(path.join(webRoot, 'manifest.webmanifest'), '{"name":"Tuko"}')
   ts = await startTestServer({ config: { webRoot } })
 })
 afterAll(async () => {
@@ -37,6 +39,17 @@ describe('the built client', () => {
     expect(asset.headers.get('cache-control')).toContain('immutable')
     const icon = await fetch(`${ts.url}/favicon.svg`)
     expect(icon.headers.get('cache-control')).toBe('no-cache')
+  })
+
+  it('serves the service worker and the manifest as the browser needs them, never kept stale', async () => {
+    const worker = await fetch(`${ts.url}/sw.js`)
+    expect(worker.headers.get('content-type')).toMatch(/^(text|application)\/javascript/)
+    expect(worker.headers.get('cache-control')).toBe('no-cache')
+    // The worker's own requests run under the policy it is served with.
+    expect(worker.headers.get('content-security-policy')).toContain("connect-src 'self'")
+    const manifest = await fetch(`${ts.url}/manifest.webmanifest`)
+    expect(manifest.headers.get('content-type')).toContain('application/manifest+json')
+    expect(manifest.headers.get('cache-control')).toBe('no-cache')
   })
 
   it('sends the security headers with the page and with files opened straight from here', async () => {

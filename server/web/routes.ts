@@ -6,16 +6,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { ServerContext } from '../app.ts'
 import { sendCompressed } from '../http/compression.ts'
+import { BACKEND_PATH_PREFIXES } from '../../src/lib/appPages.ts'
 
-/** Paths that belong to the API: a miss there is a 404, never the app's page. */
-const API_PREFIXES = [
-  '/auth/v1',
-  '/rest/v1',
-  '/storage/v1',
-  '/realtime/v1',
-  '/functions/v1',
-  '/_dev',
-]
+/** Paths that belong to the API: a miss there is a 404, never the app's page. The app's
+ * service worker leaves the same paths to the network. */
+const API_PREFIXES = BACKEND_PATH_PREFIXES
 
 function isApiPath(url: string): boolean {
   return API_PREFIXES.some((p) => url === p || url.startsWith(`${p}/`) || url.startsWith(`${p}?`))

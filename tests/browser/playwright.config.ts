@@ -63,6 +63,9 @@ export default defineConfig({
       ],
     },
     trace: 'off',
+    // The journeys here watch and stub the page's own requests; the service worker has a spec of
+    // its own (offline.spec.ts), which lets it in.
+    serviceWorkers: 'block',
   },
   webServer: {
     // Exactly what a newcomer runs, on a fresh data folder: it builds the client if needed and seeds the demo.
