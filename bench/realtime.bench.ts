@@ -1,5 +1,6 @@
 import WebSocket from 'ws'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
+import { loadConfig } from '../server/config.ts'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { createTestUser, type TestUser } from '../tests/helpers/users.ts'
 
@@ -80,7 +81,12 @@ async function subscribe(ts: TestServer, user: TestUser): Promise<Subscriber> {
  * the writes alone), and the round trip of one insert to one listener at rest.
  */
 export default async function run() {
-  const ts = await startTestServer()
+  // Every listener here connects from this one address; real owners each have their own. The
+  // per-address limit itself is tested against the change feed directly.
+  const defaults = loadConfig({})
+  const ts = await startTestServer({
+    config: { realtime: { ...defaults.realtime, maxSocketsPerAddress: SUBSCRIBERS + 10 } },
+  })
   const subs: Subscriber[] = []
   try {
     const users: TestUser[] = []

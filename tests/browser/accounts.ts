@@ -54,13 +54,27 @@ export async function signIn(page: Page, account: Account) {
 }
 
 /** The zone every page runs in (`timezoneId` in playwright.config.ts). */
-const PAGE_ZONE = 'America/Santiago'
+export const PAGE_ZONE = 'America/Santiago'
+
+/**
+ * The calendar day of an instant in the pages' zone, as numbers: only the zone's rules are read,
+ * never a locale's way of writing dates, which differs between runtimes.
+ */
+export function pageDate(at: Date = new Date()): { year: number; month: number; day: number } {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: PAGE_ZONE,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(at)
+  const part = (type: string) => Number(parts.find((p) => p.type === type)!.value)
+  return { year: part('year'), month: part('month'), day: part('day') }
+}
 
 /** A calendar day relative to today as the page counts days, whatever zone this process runs in. */
 export function day(offset: number): string {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone: PAGE_ZONE }).format(new Date())
-  const [y, m, d] = today.split('-').map(Number) as [number, number, number]
-  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10)
+  const { year, month, day } = pageDate()
+  return new Date(Date.UTC(year, month - 1, day + offset)).toISOString().slice(0, 10)
 }
 
 /** "Salir", waiting for the fresh load of the sign-in screen that ending a session makes. */

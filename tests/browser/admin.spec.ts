@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import WebSocket from 'ws'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { expect, test, type Page } from './fixtures.ts'
-import { apiKeys, DEMO, signIn } from './accounts.ts'
+import { apiKeys, DEMO, pageDate, PAGE_ZONE, signIn } from './accounts.ts'
 import { newOwner } from './owners.ts'
 
 /*
@@ -12,12 +12,10 @@ import { newOwner } from './owners.ts'
 
 test.describe.configure({ mode: 'serial' })
 
-const DAY_MS = 86_400_000
-const ZONE = 'America/Santiago'
 let service: SupabaseClient
 
 // The page runs in the project's zone; the expected days below are worked out in the same one.
-test.use({ timezoneId: ZONE })
+test.use({ timezoneId: PAGE_ZONE })
 
 test.beforeEach(async ({ baseURL }) => {
   service ??= createClient(baseURL!, (await apiKeys()).serviceKey, {
@@ -158,40 +156,38 @@ test.describe('at desktop width', () => {
     baseURL,
   }) => {
     // Rows of a new account: two five days ago and one twenty days ago, at noon in the page's zone.
+    // Days are counted on the calendar, never as 24-hour steps: a daylight-saving day is not 24 hours.
+    const today = pageDate()
+    const calendarDay = (daysAgo: number, utcHour = 0) =>
+      new Date(Date.UTC(today.year, today.month - 1, today.day - daysAgo, utcHour))
     const owner = await newOwner(baseURL!)
-    const noonDaysAgo = (days: number) => {
-      const d = new Date(Date.now() - days * DAY_MS)
-      d.setUTCHours(16, 0, 0, 0) // noon in Santiago, summer or winter, within an hour
-      return d.toISOString()
-    }
     const { error } = await service.from('usage_logs').insert(
       [5, 5, 20].map((days) => ({
         user_id: owner.id,
         feature_name: 'ia_consult',
-        created_at: noonDaysAgo(days),
+        // noon in Santiago, summer or winter, within an hour
+        created_at: calendarDay(days, 16).toISOString(),
       })),
     )
     expect(error).toBeNull()
 
-    // What the chart should say, worked out apart from the app: every row's day in the page's zone.
-    const dayOf = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE })
-    const labelOf = new Intl.DateTimeFormat('es-CL', {
-      timeZone: ZONE,
-      day: '2-digit',
-      month: '2-digit',
-    })
+    // What the chart should say, worked out apart from the app: every row's day in the page's
+    // zone, labelled as the rule is written (two-digit day, "/", two-digit month).
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const key = (d: { year: number; month: number; day: number }) =>
+      `${d.year}-${pad(d.month)}-${pad(d.day)}`
     const { data: rows } = await service.from('usage_logs').select('created_at')
     const perDay = new Map<string, number>()
     for (const r of rows!) {
-      const day = dayOf.format(new Date(r.created_at))
+      const day = key(pageDate(new Date(r.created_at)))
       perDay.set(day, (perDay.get(day) ?? 0) + 1)
     }
-    const days = Array.from({ length: 14 }, (_, i) => new Date(Date.now() - (13 - i) * DAY_MS))
-    const expected = days.map((d) => ({
-      label: labelOf.format(d).replace('-', '/'),
-      count: perDay.get(dayOf.format(d)) ?? 0,
-    }))
-    const twentyDaysAgo = labelOf.format(new Date(Date.now() - 20 * DAY_MS)).replace('-', '/')
+    const labelOf = (d: Date) => `${pad(d.getUTCDate())}/${pad(d.getUTCMonth() + 1)}`
+    const expected = Array.from({ length: 14 }, (_, i) => {
+      const d = calendarDay(13 - i)
+      return { label: labelOf(d), count: perDay.get(d.toISOString().slice(0, 10)) ?? 0 }
+    })
+    const twentyDaysAgo = labelOf(calendarDay(20))
 
     await signIn(page, DEMO.admin)
     await page.goto('/admin/dashboard')

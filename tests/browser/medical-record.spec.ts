@@ -17,9 +17,9 @@ const PET_NAME = 'Luna Bella 🐕'
 
 /** The first of the month thirteen months ago: one year and one month old on any day. */
 function thirteenMonthsAgo(): string {
-  const d = new Date()
-  const first = new Date(d.getFullYear(), d.getMonth() - 13, 1)
-  return `${first.getFullYear()}-${String(first.getMonth() + 1).padStart(2, '0')}-01`
+  const [year, month] = day(0).split('-').map(Number) as [number, number]
+  const first = new Date(Date.UTC(year, month - 1 - 13, 1))
+  return first.toISOString().slice(0, 10)
 }
 const FILE_NAME = 'Ficha_Luna_Bella_🐕_TukoApp.pdf'
 

@@ -6,6 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { expect, test, type APIRequestContext, type Page } from './fixtures.ts'
 import { DEV_JWT_SECRET } from '../../server/config.ts'
 import { makeApiKeys } from '../../server/http/jwt.ts'
+import { day } from './accounts.ts'
 
 /*
  * A new owner's path through the records screens, in headless Chromium against
@@ -79,12 +80,6 @@ test.beforeAll(async ({ request }, testInfo) => {
   if (zone) process.env.TZ = zone
   backend = await confirmedAccount(request, testInfo.project.use.baseURL!, owner, 'pet_owner')
 })
-
-const day = (offset: number) => {
-  const d = new Date()
-  d.setDate(d.getDate() + offset)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
 
 /** Fixtures drawn by the browser itself: a noisy phone-sized JPEG and a tiny PNG that WebP cannot beat. */
 async function drawFixtures(page: Page): Promise<{ jpeg: string; png: string }> {
@@ -242,9 +237,11 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
     await expect(page.getByRole('heading', { name: 'Registrar vacuna 💉' })).toBeVisible()
     await expect(page.getByLabel('¿Reemplaza una vacuna anterior?')).toHaveCount(0)
     await page.getByLabel('Nombre de la vacuna *').fill('Rabia')
-    const applied = addYears(day(3), -1)
+    // No dose applied a year earlier falls due on 29 February: its year has no such day.
+    const due = day(3).endsWith('-02-29') ? day(2) : day(3)
+    const applied = addYears(due, -1)
     await page.getByLabel('Fecha de aplicación *').fill(applied)
-    await expect(page.getByLabel('Próxima fecha')).toHaveValue(day(3))
+    await expect(page.getByLabel('Próxima fecha')).toHaveValue(due)
     await page.getByRole('button', { name: 'Registrar vacuna' }).click()
     await expect(page.getByText('Vacuna registrada 💉').first()).toBeVisible()
     await expect(page.getByRole('listitem').filter({ hasText: /^Rabia ·/ })).toHaveAttribute(

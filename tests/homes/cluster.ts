@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -69,6 +69,24 @@ function serverUser(): { name: string; uid: number; gid: number } | null {
   return { name: 'postgres', uid: Number(uid), gid: Number(gid) }
 }
 
+const EXIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP']
+
+/** Waits for the test process (argv 1) to end, then stops its server (argv 3) and removes its folder (argv 2). */
+const SENTINEL = `
+const [pid, root, command] = process.argv.slice(1)
+const fs = require('node:fs')
+// A process that has ended but is not yet reaped by its parent still answers signal 0.
+const zombie = () => { try { return /^\\d+ \\(.*\\) Z/.test(fs.readFileSync('/proc/' + pid + '/stat', 'utf8')) } catch { return false } }
+const alive = () => { try { process.kill(Number(pid), 0); return !zombie() } catch (e) { return e.code === 'EPERM' } }
+const timer = setInterval(() => {
+  if (alive()) return
+  clearInterval(timer)
+  const [cmd, ...args] = JSON.parse(command)
+  require('node:child_process').spawnSync(cmd, args, { stdio: 'ignore' })
+  fs.rmSync(root, { recursive: true, force: true })
+}, 250)
+`
+
 export async function startCluster(bin: string): Promise<Cluster> {
   const user = serverUser()
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-pg-'))
@@ -111,8 +129,15 @@ export async function startCluster(bin: string): Promise<Cluster> {
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
   ].join(' ')
+  const stopCommand = user
+    ? ['runuser', '-u', user.name, '--', path.join(bin, 'pg_ctl')]
+    : [path.join(bin, 'pg_ctl')]
+  stopCommand.push('stop', '-D', data, '-m', 'immediate', '-w')
   let running = false
+  let watchdog: ReturnType<typeof spawn> | null = null
   const stop = () => {
+    process.off('exit', stop)
+    for (const signal of EXIT_SIGNALS) process.off(signal, onSignal)
     if (running) {
       running = false
       try {
@@ -122,7 +147,16 @@ export async function startCluster(bin: string): Promise<Cluster> {
       }
     }
     fs.rmSync(root, { recursive: true, force: true })
+    watchdog?.kill()
+    watchdog = null
   }
+  // Ctrl-C, a kill or a crashed test run must not leave the server behind.
+  const onSignal = (signal: NodeJS.Signals) => {
+    stop()
+    process.kill(process.pid, signal)
+  }
+  process.once('exit', stop)
+  for (const signal of EXIT_SIGNALS) process.once(signal, onSignal)
   try {
     run('pg_ctl', ['start', '-D', data, '-l', path.join(root, 'server.log'), '-o', options, '-w'])
     running = true
@@ -132,8 +166,15 @@ export async function startCluster(bin: string): Promise<Cluster> {
     stop()
     throw new Error(`${(error as Error).message}\n${tail}`)
   }
-  // A crashed test run must not leave the server behind.
-  process.once('exit', stop)
+  // pg_ctl detaches the server from this process, and a process killed outright (SIGKILL, or a
+  // test runner ending its workers) runs no handler at all: a detached sentinel that outlives
+  // this process stops the server and removes its folder once this process is gone.
+  watchdog = spawn(
+    process.execPath,
+    ['-e', SENTINEL, String(process.pid), root, JSON.stringify(stopCommand)],
+    { detached: true, stdio: 'ignore' },
+  )
+  watchdog.unref()
 
   const version = run('postgres', ['--version']).trim()
   return {
@@ -150,9 +191,6 @@ export async function startCluster(bin: string): Promise<Cluster> {
       await client.connect()
       return client
     },
-    stop() {
-      process.off('exit', stop)
-      stop()
-    },
+    stop,
   }
 }
