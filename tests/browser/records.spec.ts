@@ -301,7 +301,12 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
     await page.getByRole('tab', { name: 'Controles' }).click()
     await page.getByRole('button', { name: /Control médico/ }).click()
     await expect(page.getByRole('dialog')).toContainText('12.8 kg')
-    await page.getByRole('button', { name: 'Cerrar', exact: true }).first().click()
+    // Within the dialog: the toast above has a "Cerrar" of its own while it lasts.
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: 'Cerrar', exact: true })
+      .first()
+      .click()
   })
 
   await step('the dashboard counts the treatment and drops the replaced dose', async () => {
