@@ -1,20 +1,16 @@
-import { createClient } from '@supabase/supabase-js'
-import WebSocket from 'ws'
-import type { BackendClient } from '../src/backend/client.ts'
-import type { Database } from '../src/backend/database.types.ts'
 import {
-  listActiveTreatments,
-  listOverdueVaccines,
-  listPets,
-  listUpcomingVaccines,
-} from '../src/records/recordRequests.ts'
+  dashboard,
+  dashboardRequests,
+  nextVaccinesPage,
+  send,
+  type RecordedRequest,
+} from './support/dashboard.ts'
 import {
   percentile,
   probeHealth,
   PROBE_TIMEOUT_MS,
   residentMb,
   startTarget,
-  type Target,
 } from './support/target.ts'
 
 const RUNS = 5
@@ -24,81 +20,7 @@ const PHASE_MS = 12_000
 /** A dashboard still loading this long after the load stopped counts as failed. */
 const DASHBOARD_TIMEOUT_MS = 120_000
 
-interface Request {
-  name: string
-  url: string
-  method: string
-  headers: Record<string, string>
-}
-
-/**
- * The requests the dashboard sends on a cold load, written down by running
- * the app's own reads once through the official client with a fetch that
- * records them; the bench then replays them as they were.
- */
-async function dashboardRequests(t: Target, token: string, userId: string): Promise<Request[]> {
-  const seen: Request[] = []
-  let name = ''
-  const recording: typeof fetch = async (input, init) => {
-    const req = new globalThis.Request(input, init)
-    seen.push({ name, url: req.url, method: req.method, headers: Object.fromEntries(req.headers) })
-    return fetch(req)
-  }
-  const client: BackendClient = createClient<Database>(t.url, t.anonKey, {
-    accessToken: async () => token,
-    global: { fetch: recording },
-    realtime: { transport: WebSocket as never },
-  })
-  const now = new Date()
-  const reads: [string, () => PromiseLike<unknown>][] = [
-    ['roles', () => client.from('user_roles').select('role').eq('user_id', userId)],
-    ['pets', () => listPets(client, userId)],
-    ['overdue vaccines', () => listOverdueVaccines(client, now)],
-    ['vaccines due this week', () => listUpcomingVaccines(client, now)],
-    ['active treatments', () => listActiveTreatments(client, now)],
-    [
-      'unread notices',
-      () =>
-        client.from('notifications').select('*', { count: 'exact', head: true }).eq('read', false),
-    ],
-  ]
-  for (const [label, read] of reads) {
-    name = label
-    await read()
-  }
-  return seen
-}
-
-/** A page of the next vaccines due across every pet, with and without the pet's name. */
-function nextVaccinesPage(dashboard: Request[]): Request[] {
-  const base = dashboard[0]!
-  const url = (select: string) =>
-    `${new URL(base.url).origin}/rest/v1/vaccines?select=${encodeURIComponent(select)}&order=next_due_date.asc&limit=20`
-  return [
-    { ...base, name: '20 next vaccines + pet', url: url('*,pets(name)') },
-    { ...base, name: '20 next vaccines', url: url('*') },
-  ]
-}
-
-async function send(
-  r: Request,
-  timeoutMs = PROBE_TIMEOUT_MS,
-): Promise<{ ms: number; ok: boolean }> {
-  const t0 = performance.now()
-  try {
-    const res = await fetch(r.url, {
-      method: r.method,
-      headers: r.headers,
-      signal: AbortSignal.timeout(timeoutMs),
-    })
-    await res.arrayBuffer()
-    return { ms: performance.now() - t0, ok: res.ok }
-  } catch {
-    return { ms: performance.now() - t0, ok: false }
-  }
-}
-
-async function medianOf(r: Request): Promise<number> {
+async function medianOf(r: RecordedRequest): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < RUNS; i++) {
     const { ms, ok } = await send(r)
@@ -106,13 +28,6 @@ async function medianOf(r: Request): Promise<number> {
     times.push(ms)
   }
   return percentile(times, 50)
-}
-
-/** One cold dashboard: all its requests at once, as the screen sends them. */
-async function dashboard(requests: Request[], timeoutMs: number) {
-  const t0 = performance.now()
-  const results = await Promise.all(requests.map((r) => send(r, timeoutMs)))
-  return { ms: performance.now() - t0, ok: results.every((r) => r.ok) }
 }
 
 /**
