@@ -391,6 +391,10 @@ export type Database = {
     Functions: {
       is_admin: { Args: never; Returns: boolean }
       claim_consultation: { Args: { max_per_hour: number }; Returns: boolean }
+      admin_usage_by_day: {
+        Args: { day_starts: string[] }
+        Returns: { day_start: string; consultations: number }[]
+      }
     }
     Enums: {
       [_ in never]: never

@@ -36,10 +36,14 @@ export function AdminDashboard() {
   const profiles = useQuery(adminQueries.profiles())
   const pets = useQuery(adminQueries.pets())
   const clinics = useQuery(adminQueries.clinics())
+  const profileCount = useQuery(adminQueries.profileCount())
+  const petCount = useQuery(adminQueries.petCount())
+  const clinicCounts = useQuery(adminQueries.clinicCounts())
   const usage = useQuery(adminQueries.usage())
   const toggle = useToggleVerification('Verificada ✅')
-  // A new data array makes the chart kit recompute its whole layout, so it changes only with the rows.
-  const bars = useMemo(() => usageSeries(usage.data ?? []), [usage.data])
+  // A new data array makes the chart kit recompute its whole layout, so the empty one is made once.
+  const noUsage = useMemo(() => usageSeries([]), [])
+  const bars = usage.data ?? noUsage
 
   if (check === 'checking') {
     return (
@@ -50,12 +54,17 @@ export function AdminDashboard() {
   }
   if (check === 'refused') return <Navigate to="/dashboard" replace />
 
-  const isFiguresLoading = profiles.isPending || pets.isPending || clinics.isPending
+  const isFiguresLoading =
+    profiles.isPending ||
+    pets.isPending ||
+    clinics.isPending ||
+    profileCount.isPending ||
+    petCount.isPending ||
+    clinicCounts.isPending
   const profileList = profiles.data ?? []
   const clinicList = clinics.data ?? []
   const owners = petsByOwner(pets.data ?? [])
-  const verified = clinicList.filter((c) => c.is_verified).length
-  const figure = (n: number) => (isFiguresLoading ? '...' : n)
+  const figure = (n: number | undefined) => (isFiguresLoading ? '...' : (n ?? 0))
 
   return (
     <SidebarProvider>
@@ -76,19 +85,19 @@ export function AdminDashboard() {
             <div className="grid grid-cols-1 gap-4 sm:grid-cols-3">
               <AdminStatCard
                 icon={Users}
-                value={figure(profileList.length)}
+                value={figure(profileCount.data)}
                 label="Usuarios Totales"
               />
               <AdminStatCard
                 icon={PawPrint}
-                value={figure(pets.data?.length ?? 0)}
+                value={figure(petCount.data)}
                 label="Población Animal"
               />
               <AdminStatCard
                 icon={ShieldCheck}
-                value={figure(verified)}
+                value={figure(clinicCounts.data?.verified)}
                 label="Partners Verificados"
-                subLine={isFiguresLoading ? undefined : `${clinicList.length} total`}
+                subLine={isFiguresLoading ? undefined : `${clinicCounts.data?.total ?? 0} total`}
               />
             </div>
           )}

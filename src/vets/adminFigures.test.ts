@@ -4,48 +4,61 @@ import {
   formatCoords,
   matchingProfiles,
   petsByOwner,
+  usageDayBounds,
   usageSeries,
 } from './adminFigures'
 
 // Mid-morning local time, away from any daylight-saving change of the zones the suite runs in.
 const NOW = new Date(2030, 4, 15, 10, 30)
-/** A local moment `days` before NOW's day, at the given local hour and minute. */
-const daysAgo = (days: number, hour = 12, minute = 0) =>
-  new Date(2030, 4, 15 - days, hour, minute).toISOString()
 
 describe('usageSeries', () => {
-  it('has 14 bars, oldest at the left, labelled dd/MM without a year', () => {
-    const labels = usageSeries([], NOW).map((b) => b.label)
+  it('has 14 bars, oldest at the left, labelled dd/MM without a year, counts by position', () => {
+    const bars = usageSeries([3, 0, 1], NOW)
     // prettier-ignore
-    expect(labels).toEqual([
+    expect(bars.map((b) => b.label)).toEqual([
       '02/05', '03/05', '04/05', '05/05', '06/05', '07/05', '08/05',
       '09/05', '10/05', '11/05', '12/05', '13/05', '14/05', '15/05',
     ])
-  })
-
-  it('counts each row on its local day and leaves older rows out of every bar', () => {
-    const rows = [
-      daysAgo(0, 0, 0), // the first minute of today
-      daysAgo(0, 23, 59),
-      daysAgo(1, 23, 59), // the last minute of yesterday
-      daysAgo(13, 0, 0), // the oldest day shown
-      daysAgo(14, 23, 59), // just before it
-      daysAgo(20), // fetched with the month, drawn nowhere
-      daysAgo(29),
-    ].map((created_at) => ({ created_at }))
-    const bars = usageSeries(rows, NOW)
-    expect(bars.map((b) => b.count)).toEqual([1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2])
-    expect(bars.reduce((n, b) => n + b.count, 0)).toBe(4)
+    expect(bars.map((b) => b.count)).toEqual([3, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0])
   })
 
   it('crosses a month and a year end', () => {
-    const bars = usageSeries(
-      [{ created_at: new Date(2030, 11, 31, 9).toISOString() }],
-      new Date(2031, 0, 3, 9),
-    )
+    const bars = usageSeries([], new Date(2031, 0, 3, 9))
     expect(bars[0]!.label).toBe('21/12')
+    expect(bars.map((b) => b.label)).toContain('31/12')
     expect(bars.at(-1)!.label).toBe('03/01')
-    expect(bars.find((b) => b.label === '31/12')!.count).toBe(1)
+  })
+})
+
+describe('usageDayBounds', () => {
+  it('gives the first local instant of each shown day and of tomorrow', () => {
+    const bounds = usageDayBounds(NOW)
+    expect(bounds).toHaveLength(15)
+    expect(bounds[0]).toEqual(new Date(2030, 4, 2))
+    expect(bounds[13]).toEqual(new Date(2030, 4, 15))
+    expect(bounds[14]).toEqual(new Date(2030, 4, 16))
+    // A moment late today lies in the last bar; the first minute of today does not lie in the one before.
+    const at = (d: Date) => bounds.findIndex((b, i) => i < 14 && d >= b && d < bounds[i + 1]!)
+    expect(at(new Date(2030, 4, 15, 23, 59))).toBe(13)
+    expect(at(new Date(2030, 4, 15, 0, 0))).toBe(13)
+    expect(at(new Date(2030, 4, 14, 23, 59))).toBe(12)
+    expect(at(new Date(2030, 4, 1, 23, 59))).toBe(-1)
+  })
+
+  // Santiago's clocks change at midnight: the day that springs forward has no 00:00, and the
+  // day that falls back is 25 hours long. Each day still starts once, in order, on its own date.
+  it.each([
+    ['spring forward', new Date(2030, 8, 10, 12)],
+    ['fall back', new Date(2030, 3, 10, 12)],
+    ['a year end', new Date(2031, 0, 5, 12)],
+  ])('keeps every day whole across %s', (_, now) => {
+    const bounds = usageDayBounds(now)
+    for (let i = 1; i < bounds.length; i++) {
+      const hours = (bounds[i]!.getTime() - bounds[i - 1]!.getTime()) / 3_600_000
+      expect(hours).toBeGreaterThanOrEqual(23)
+      expect(hours).toBeLessThanOrEqual(25)
+      expect(bounds[i]!.getDate()).not.toBe(bounds[i - 1]!.getDate())
+    }
   })
 })
 

@@ -1,4 +1,4 @@
-import { ageInYearsAndMonths, isValidLocalDate, toLocalDate } from '@/lib/dates'
+import { ageInYearsAndMonths, isValidLocalDate } from '@/lib/dates'
 
 /**
  * A pet's age in the admin's user dialog: whole years once there is one ("1 año", "3 años"),
@@ -25,29 +25,29 @@ export const USAGE_CHART_DAYS = 14
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /**
- * One bar per local day, from 13 days before today up to today (oldest first), counting the
- * consultations logged on that day. Rows are matched by their whole local day, not by the label:
- * the label carries no year.
+ * The first instant of each local day from 13 days before today up to today (oldest first), then
+ * of tomorrow: the chart's bars are the spans between them. A day that starts in a clock change
+ * starts when the clock shows it.
  */
-export function usageSeries(
-  rows: readonly { created_at: string }[],
-  now: Date = new Date(),
-): UsageBar[] {
-  const days = Array.from(
-    { length: USAGE_CHART_DAYS },
+export function usageDayBounds(now: Date = new Date()): Date[] {
+  return Array.from(
+    { length: USAGE_CHART_DAYS + 1 },
     (_, i) =>
       new Date(now.getFullYear(), now.getMonth(), now.getDate() - (USAGE_CHART_DAYS - 1) + i),
   )
-  const bars = days.map((d) => ({
-    label: `${pad(d.getDate())}/${pad(d.getMonth() + 1)}`,
-    count: 0,
-  }))
-  const indexOfDay = new Map(days.map((d, i) => [toLocalDate(d), i]))
-  for (const row of rows) {
-    const i = indexOfDay.get(toLocalDate(new Date(row.created_at)))
-    if (i !== undefined) bars[i]!.count += 1
-  }
-  return bars
+}
+
+/**
+ * One bar per local day of `usageDayBounds(now)`, labelled dd/MM, with the count given for it
+ * (0 when none is given). The label carries no year; the counts are matched by position.
+ */
+export function usageSeries(counts: readonly number[], now: Date = new Date()): UsageBar[] {
+  return usageDayBounds(now)
+    .slice(0, USAGE_CHART_DAYS)
+    .map((d, i) => ({
+      label: `${pad(d.getDate())}/${pad(d.getMonth() + 1)}`,
+      count: counts[i] ?? 0,
+    }))
 }
 
 /**

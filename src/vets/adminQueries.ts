@@ -26,10 +26,26 @@ export const adminQueries = {
       queryKey: vetKeys.adminAllVets.all,
       queryFn: async () => requests.listAllClinics(await getBackend()),
     }),
+  // Each figure's count sits under its list's family, so what refreshes a list refreshes its figure.
+  profileCount: () =>
+    queryOptions({
+      queryKey: [...vetKeys.adminProfiles.all, 'count'],
+      queryFn: async () => requests.countProfiles(await getBackend()),
+    }),
+  petCount: () =>
+    queryOptions({
+      queryKey: [...vetKeys.adminPets.all, 'count'],
+      queryFn: async () => requests.countPets(await getBackend()),
+    }),
+  clinicCounts: () =>
+    queryOptions({
+      queryKey: [...vetKeys.adminAllVets.all, 'count'],
+      queryFn: async () => requests.countClinics(await getBackend()),
+    }),
   usage: (clock: () => Date = () => new Date()) =>
     queryOptions({
       queryKey: vetKeys.adminUsageLogs.all,
-      queryFn: async () => requests.listRecentUsage(await getBackend(), clock()),
+      queryFn: async () => requests.usageByDay(await getBackend(), clock()),
     }),
 }
 

@@ -1,5 +1,6 @@
 import type { BackendClient } from '@/backend/client'
 import type { Tables } from '@/backend/database.types'
+import { usageDayBounds, usageSeries, type UsageBar } from './adminFigures'
 
 export type AdminProfile = Pick<Tables<'profiles'>, 'id' | 'user_id' | 'name' | 'email'>
 export type AdminPet = Pick<Tables<'pets'>, 'id' | 'user_id' | 'name' | 'species' | 'birthdate'>
@@ -7,11 +8,6 @@ export type AdminClinic = Pick<
   Tables<'veterinaries'>,
   'id' | 'name' | 'address' | 'phone' | 'lat' | 'lng' | 'is_verified' | 'created_at'
 >
-export type UsageRow = Pick<Tables<'usage_logs'>, 'id' | 'created_at'>
-
-/** The chart shows 14 days; a month is read so a day's rows are whole however the zones fall. */
-export const USAGE_WINDOW_DAYS = 30
-const DAY_MS = 86_400_000
 
 // Only the columns the screens draw: an administrator's page has no use for other accounts' push tokens.
 const PROFILE_COLUMNS = 'id, user_id, name, email'
@@ -54,15 +50,51 @@ export async function listAllClinics(client: BackendClient): Promise<AdminClinic
   return data
 }
 
-export async function listRecentUsage(client: BackendClient, now: Date): Promise<UsageRow[]> {
-  const since = new Date(now.getTime() - USAGE_WINDOW_DAYS * DAY_MS).toISOString()
-  const { data, error } = await client
-    .from('usage_logs')
-    .select('id, created_at')
-    .gte('created_at', since)
-    .order('created_at', { ascending: true })
+/**
+ * The consultations of each of the chart's local days, counted by the database: reading the rows
+ * would stop at the API's row cap on a busy day. Only an administrator gets an answer.
+ */
+export async function usageByDay(client: BackendClient, now: Date): Promise<UsageBar[]> {
+  const { data, error } = await client.rpc('admin_usage_by_day', {
+    day_starts: usageDayBounds(now).map((d) => d.toISOString()),
+  })
   if (error) throw error
-  return data
+  return usageSeries(
+    data.map((r) => r.consultations),
+    now,
+  )
+}
+
+// The figures are exact counts, not the length of a list: a list stops at the API's row cap.
+
+async function countOf(request: PromiseLike<{ count: number | null; error: unknown }>) {
+  const { count, error } = await request
+  if (error) throw error
+  if (count === null) throw new Error('The backend gave no row count')
+  return count
+}
+
+export function countProfiles(client: BackendClient): Promise<number> {
+  return countOf(client.from('profiles').select('*', { count: 'exact', head: true }))
+}
+
+export function countPets(client: BackendClient): Promise<number> {
+  return countOf(client.from('pets').select('*', { count: 'exact', head: true }))
+}
+
+export async function countClinics(
+  client: BackendClient,
+): Promise<{ total: number; verified: number }> {
+  const [total, verified] = await Promise.all([
+    countOf(client.from('veterinaries').select('*', { count: 'exact', head: true })),
+    countOf(
+      client
+        .from('veterinaries')
+        .select('*', { count: 'exact', head: true })
+        .eq('is_verified', true),
+    ),
+  ])
+  return { total, verified }
 }
 
 /**

@@ -4,13 +4,10 @@ import * as admin from '../../src/vets/adminRequests.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { appClientWithToken, createTestUser, type TestUser } from '../helpers/users.ts'
 
-const DAY_MS = 86_400_000
-
 let ts: TestServer
 let people: Record<'admin' | 'owner' | 'vet', TestUser & { app: BackendClient }>
 let clinics: { pending: string; older: string; verified: string }
 let ownerPet: string
-let vetUsage: string
 
 async function insert(sql: string, params: unknown[]): Promise<string> {
   const { rows } = await ts.server.db.pg.query<{ id: string }>(sql, params)
@@ -63,7 +60,7 @@ beforeAll(async () => {
   await usage(people.owner, 0)
   await usage(people.owner, 20)
   await usage(people.owner, 40)
-  vetUsage = await usage(people.vet, 1)
+  await usage(people.vet, 1)
 })
 afterAll(async () => {
   await ts?.close()
@@ -78,7 +75,7 @@ describe('the administrator', () => {
     expect(await admin.isAdminCheck(people.owner.app, people.admin.id)).toBe(false)
   })
 
-  it('reads every profile, pet and clinic, pending first then newest, and a month of usage', async () => {
+  it('reads every profile, pet and clinic, pending first then newest, and 14 days of usage', async () => {
     const profiles = await admin.listAllProfiles(people.admin.app)
     expect(profiles.map((p) => p.user_id).sort()).toEqual(
       Object.values(people)
@@ -101,12 +98,15 @@ describe('the administrator', () => {
     const listed = await admin.listAllClinics(people.admin.app)
     expect(listed.map((c) => c.id)).toEqual([clinics.pending, clinics.older, clinics.verified])
 
-    const rows = await admin.listRecentUsage(people.admin.app, new Date())
-    // Oldest first; the 40-day-old row is outside the month asked for.
-    expect(rows).toHaveLength(3)
-    const ages = rows.map((r) => Math.round((Date.now() - Date.parse(r.created_at)) / DAY_MS))
-    expect(ages).toEqual([20, 1, 0])
-    expect(rows.map((r) => r.id)).toContain(vetUsage)
+    // Today's and yesterday's rows of anybody; those of 20 and 40 days ago are outside the chart.
+    const bars = await admin.usageByDay(people.admin.app, new Date())
+    expect(bars).toHaveLength(14)
+    expect(bars.reduce((n, b) => n + b.count, 0)).toBe(2)
+    expect(bars.at(-1)!.count).toBeGreaterThanOrEqual(1)
+
+    expect(await admin.countProfiles(people.admin.app)).toBe(3)
+    expect(await admin.countPets(people.admin.app)).toBe(1)
+    expect(await admin.countClinics(people.admin.app)).toEqual({ total: 3, verified: 1 })
   })
 
   it('verifies a pending clinic and revokes it again', async () => {
@@ -148,7 +148,11 @@ describe('an account that is not an administrator', () => {
     expect((await admin.listAllProfiles(owner)).map((p) => p.user_id)).toEqual([people.owner.id])
     expect((await admin.listAllPets(owner)).map((p) => p.id)).toEqual([ownerPet])
     expect(await admin.listAllClinics(owner)).toEqual([])
-    expect(await admin.listRecentUsage(owner, new Date())).toHaveLength(2)
+    await expect(admin.usageByDay(owner, new Date())).rejects.toMatchObject({
+      code: '42501',
+      message: expect.stringMatching(/only an administrator/),
+    })
+    expect(await admin.countProfiles(owner)).toBe(1)
 
     const vet = people.vet.app
     expect((await admin.listAllClinics(vet)).map((c) => c.id)).toEqual([
@@ -156,7 +160,8 @@ describe('an account that is not an administrator', () => {
       clinics.older,
       clinics.verified,
     ])
-    expect((await admin.listRecentUsage(vet, new Date())).map((r) => r.id)).toEqual([vetUsage])
+    await expect(admin.usageByDay(vet, new Date())).rejects.toMatchObject({ code: '42501' })
+    expect(await admin.countClinics(vet)).toEqual({ total: 3, verified: 1 })
     expect(await admin.listAllPets(vet)).toEqual([])
   })
 })
