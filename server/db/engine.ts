@@ -34,16 +34,21 @@ const FATAL_FS_CODES: ReadonlySet<string> = new Set(['EIO', 'EROFS', 'EACCES', '
 /** ENOSPC as Emscripten numbers it. */
 const EMSCRIPTEN_ENOSPC = 51
 
+/** Bytes free to this process on the disk under `dir`; null when it cannot be told. */
+function freeBytes(dir: string): number | null {
+  try {
+    const stats = fs.statfsSync(dir)
+    return stats.bavail * stats.bsize
+  } catch {
+    return null
+  }
+}
+
 export class DataFolderFullError extends Error {
-  constructor(dir: string) {
-    let free = ''
-    try {
-      const stats = fs.statfsSync(dir)
-      free = ` (${((stats.bavail * stats.bsize) / 1024 / 1024).toFixed(1)} MB free)`
-    } catch {
-      // the figure is a courtesy
-    }
-    super(`The data folder ${dir} is full${free}: free some space on its disk and start again.`)
+  /** `free`: the space there was when the engine ran out, before anything was cleaned up. */
+  constructor(dir: string, free: number | null = freeBytes(dir)) {
+    const figure = free === null ? '' : ` (${(free / 1024 / 1024).toFixed(1)} MB free)`
+    super(`The data folder ${dir} is full${figure}: free some space on its disk and start again.`)
     this.name = 'DataFolderFullError'
   }
 }
@@ -83,9 +88,11 @@ export async function openEngine(
   const startupError = (error: unknown) => {
     const errno = (error as { errno?: unknown } | null)?.errno
     if (!options.inMemory && (noSpace || errno === EMSCRIPTEN_ENOSPC)) {
+      // Measured first: once the half-made folder is gone the disk looks roomier than it was.
+      const free = freeBytes(options.dataDir)
       // A half-written new database would pass for an existing one at the next start.
       if (createdHere) fs.rmSync(pgDir, { recursive: true, force: true })
-      return new DataFolderFullError(options.dataDir)
+      return new DataFolderFullError(options.dataDir, free)
     }
     return error
   }

@@ -88,8 +88,19 @@ describe('a failing data folder', () => {
     const dataDir = path.join(disk.mount, 'data')
     const template = await ensureTemplate()
 
-    await expect(openDatabase({ dataDir, template })).rejects.toThrow(
-      new RegExp(`^The data folder ${dataDir} is full \\(\\d+\\.\\d MB free\\): free some space`),
+    const refused = await openDatabase({ dataDir, template }).then(
+      () => null,
+      (error: Error) => error.message,
+    )
+    const said = new RegExp(
+      `^The data folder ${dataDir} is full \\((\\d+\\.\\d) MB free\\): free some space`,
+    ).exec(refused ?? '')
+    expect(said, refused ?? 'it started').not.toBeNull()
+    // The space the engine ran out of, not what there was once the half-made folder was removed.
+    const freeAfterCleanup = fs.statfsSync(disk.mount)
+    expect(Number(said![1])).toBeLessThan(4)
+    expect(Number(said![1]) * 1024 * 1024).toBeLessThan(
+      freeAfterCleanup.bavail * freeAfterCleanup.bsize - 1024 * 1024,
     )
     fs.rmSync(filler)
     const db = await openDatabase({ dataDir, template })
