@@ -114,4 +114,34 @@ describe('database', () => {
       await db.close()
     }
   }, 60_000)
+
+  it('runs a statement that was only queued behind one past its deadline on the restarted engine', async () => {
+    const db = await openDatabase({
+      dataDir: tmp(),
+      template: await ensureTemplate(),
+      statementTimeoutMs: 500,
+    })
+    try {
+      // A check deferred to COMMIT holds the engine after the transaction has given up its turn,
+      // so the next statement is already queued in the engine when the deadline stops it.
+      await db.pg.exec(`
+        create table public.kept (v text);
+        create table public.slow (v text);
+        create function public.nap() returns trigger language plpgsql
+          as $$ begin perform pg_sleep(30); return null; end $$;
+        create constraint trigger nap after insert on public.slow
+          deferrable initially deferred for each row execute function public.nap();
+      `)
+      const cut = db.transaction((tx) => tx.query("insert into public.slow values ('x')"))
+      const behind = db.pg.query("insert into public.kept values ('queued')")
+      await expect(cut).rejects.toMatchObject({ reason: 'timeout' })
+      await expect(behind).resolves.toMatchObject({ affectedRows: 1 })
+      expect((await db.pg.query('select v from public.kept')).rows).toEqual([{ v: 'queued' }])
+      expect((await db.pg.query('select count(*)::int as n from public.slow')).rows).toEqual([
+        { n: 0 },
+      ])
+    } finally {
+      await db.close()
+    }
+  }, 60_000)
 })

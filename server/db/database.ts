@@ -136,6 +136,12 @@ function deferred<T>(): Deferred<T> {
 interface InFlight {
   ran: Deferred<void>
   done: Deferred<EngineValue>
+  /** The engine has run it (a commit's flush may still be under way). */
+  hasRun: boolean
+  /** Sent again to a restarted engine if it had not begun: a statement with nothing before it in a transaction. */
+  retry: EngineRequest | undefined
+  bounded: boolean
+  timer: NodeJS.Timeout | undefined
 }
 
 interface How {
@@ -145,6 +151,8 @@ interface How {
   sync?: boolean
   /** Statements to run first, in the same round between the threads. */
   prelude?: Prelude[]
+  /** Whole by itself (its own turn, no transaction around it): safe to run on a new engine if the old one never began it. */
+  standalone?: boolean
 }
 
 /** A statement the engine has run; `done` settles once its commit is durable. */
@@ -251,9 +259,12 @@ class EngineThread {
 
   private receive(reply: EngineReply) {
     switch (reply.kind) {
-      case 'ran':
-        this.inFlight.get(reply.id)?.ran.resolve()
+      case 'ran': {
+        const call = this.inFlight.get(reply.id)
+        if (call) call.hasRun = true
+        call?.ran.resolve()
         break
+      }
       case 'done': {
         const call = this.inFlight.get(reply.id)
         this.inFlight.delete(reply.id)
@@ -284,14 +295,28 @@ class EngineThread {
     ;(this.options.onFatal ?? exitOnFatal)(this.broken)
   }
 
-  /** Ends the engine's thread and starts another on the same folder; what it was doing fails. */
+  /**
+   * Ends the engine's thread and starts another on the same folder. What it was running fails;
+   * a statement of its own that was only queued behind it has not begun, so it is sent again to
+   * the new engine (first, in the order it came) rather than failed with it.
+   */
   private restart(reason: string, cause?: DatabaseUnavailableError) {
     const error =
       cause ?? new DatabaseUnavailableError('restarted', `The database restarted: ${reason}`)
     this.generation++
     const old = this.worker
     this.worker = null
-    for (const call of this.inFlight.values()) {
+    // The engine runs requests in the order sent: the first one not yet run is the one it was in.
+    let running = true
+    const again: [number, InFlight][] = []
+    for (const [id, call] of this.inFlight) {
+      const begun = call.hasRun || running
+      if (!call.hasRun) running = false
+      clearTimeout(call.timer)
+      if (!begun && call.retry) {
+        again.push([id, call])
+        continue
+      }
       call.ran.reject(error)
       call.done.reject(error)
     }
@@ -299,8 +324,44 @@ class EngineThread {
     void old?.terminate()
     this.options.onRestart?.(reason)
     this.ready = this.start(false)
+    for (const [id, call] of again) this.inFlight.set(id, call)
+    const generation = this.generation
+    this.ready.then(
+      () => {
+        if (this.generation !== generation) return
+        for (const [id, call] of again) {
+          if (this.inFlight.get(id) !== call) continue
+          this.worker!.postMessage(call.retry)
+          this.arm(call)
+        }
+      },
+      (startError: unknown) => {
+        for (const [id, call] of again) {
+          this.inFlight.delete(id)
+          call.ran.reject(startError)
+          call.done.reject(startError)
+        }
+      },
+    )
     this.ready.catch((startError: unknown) =>
       this.fail(startError instanceof Error ? startError : new Error(String(startError))),
+    )
+  }
+
+  /** Starts the statement deadline of a call the engine now has. */
+  private arm(call: InFlight) {
+    const limit = this.options.statementTimeoutMs ?? 0
+    if (!call.bounded || limit <= 0) return
+    call.timer = setTimeout(
+      () =>
+        this.restart(
+          `a statement ran past its ${limit} ms deadline`,
+          new DatabaseUnavailableError(
+            'timeout',
+            `canceling statement due to statement timeout (${limit} ms)`,
+          ),
+        ),
+      limit,
     )
   }
 
@@ -309,34 +370,27 @@ class EngineThread {
     const worker = this.worker
     if (!worker) throw new DatabaseUnavailableError('restarted', 'The database is restarting')
     const id = this.nextId++
-    const call: InFlight = { ran: deferred(), done: deferred() }
-    this.inFlight.set(id, call)
     const message: EngineRequest = {
       ...request,
       id,
       sync: how.sync ?? true,
       prelude: how.prelude ?? [],
     }
+    const call: InFlight = {
+      ran: deferred(),
+      done: deferred(),
+      hasRun: false,
+      retry: how.standalone && message.prelude.length === 0 ? message : undefined,
+      bounded: how.bounded ?? true,
+      timer: undefined,
+    }
+    this.inFlight.set(id, call)
     worker.postMessage(message)
-    const limit = this.options.statementTimeoutMs ?? 0
-    const timer =
-      (how.bounded ?? true) && limit > 0
-        ? setTimeout(
-            () =>
-              this.restart(
-                `a statement ran past its ${limit} ms deadline`,
-                new DatabaseUnavailableError(
-                  'timeout',
-                  `canceling statement due to statement timeout (${limit} ms)`,
-                ),
-              ),
-            limit,
-          )
-        : undefined
+    this.arm(call)
     try {
       await call.ran.promise
     } finally {
-      clearTimeout(timer)
+      clearTimeout(call.timer)
     }
     return { done: call.done.promise }
   }
@@ -394,7 +448,8 @@ class EngineThread {
   /** One statement with a turn of its own, given back as soon as the engine is free. */
   async single(request: EngineCall, how: How = {}) {
     const turn = await this.acquire()
-    const sent = this.statement(turn.generation, request, how)
+    const standalone = request.op === 'query' || request.op === 'exec'
+    const sent = this.statement(turn.generation, request, { standalone, ...how })
     sent.then(turn.release, turn.release)
     return answer(sent)
   }
