@@ -52,6 +52,7 @@ export default defineConfig({
             'src/reminders/doseMath.test.ts',
             'src/reminders/deviceReminders.test.ts',
             'src/reminders/notices.test.ts',
+            'supabase/functions/_shared/reminders/*.test.ts',
             'src/vets/adminFigures.test.ts',
           ],
           env: { TZ: zone },

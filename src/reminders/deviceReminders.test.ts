@@ -16,7 +16,13 @@ import {
   scheduleTreatmentReminders,
   scheduleVaccineReminders,
 } from './deviceReminders'
-import { buildTreatmentRequests, DEVICE_SHARES, isInRange, keepSoonest } from './deviceRequests'
+import {
+  buildTreatmentRequests,
+  DEVICE_SHARES,
+  isInRange,
+  OPEN_APP_ALARM,
+  withinBudget,
+} from './deviceRequests'
 import { DAY_MS, HOUR_MS } from './doseMath'
 import { FIRED_CATCH_UP_KEY } from './reminderStorage'
 import type { ReminderCheckup, ReminderTreatment, ReminderVaccine } from './reminderRecords'
@@ -443,7 +449,7 @@ describe('the device budget', () => {
   )
 
   it.each(['android', 'ios'] as const)(
-    'holds on %s, keeping the soonest of each kind',
+    'holds on %s, keeping the soonest of each kind and ending a cut schedule with a call to open the app',
     async (platform) => {
       expect(buildTreatmentRequests(tenCourses, NOW)).toHaveLength(ANDROID_PENDING_LIMIT)
       usePhone({ platform })
@@ -456,19 +462,33 @@ describe('the device budget', () => {
       const wanted = buildTreatmentRequests(tenCourses, NOW)
       const keptTreatments = kept.filter((r) => isInRange('treatments', r.id))
       expect(keptTreatments).toHaveLength(shares.treatments)
-      // The soonest, with the ids they were built with.
-      const latestKept = Math.max(...keptTreatments.map((r) => r.schedule.at.getTime()))
-      const dropped = wanted.filter((w) => !keptTreatments.some((k) => k.id === w.id))
+      const openApp = keptTreatments.filter((r) => r.body === OPEN_APP_ALARM.body)
+      expect(openApp).toHaveLength(1)
+      const doses = keptTreatments.filter((r) => r.body !== OPEN_APP_ALARM.body)
+      // The soonest, with the ids they were built with; the call to open the app rings with the last of them.
+      const latestKept = Math.max(...doses.map((r) => r.schedule.at.getTime()))
+      const dropped = wanted.filter((w) => !doses.some((k) => k.id === w.id))
       expect(dropped.every((r) => r.schedule.at.getTime() >= latestKept)).toBe(true)
-      for (const k of keptTreatments) expect(k).toEqual(wanted.find((w) => w.id === k.id))
-      expect(kept.filter((r) => isInRange('vaccines', r.id))).toHaveLength(
-        Math.min(80, shares.vaccines),
+      for (const k of doses) expect(k).toEqual(wanted.find((w) => w.id === k.id))
+      expect(openApp[0]!.schedule.at.getTime()).toBe(latestKept)
+      expect(wanted.some((w) => w.id === openApp[0]!.id)).toBe(false)
+      expect(openApp[0]!.channelId).toBe('treatment-reminders')
+      const keptVaccines = kept.filter((r) => isInRange('vaccines', r.id))
+      expect(keptVaccines).toHaveLength(Math.min(80, shares.vaccines))
+      // Forty vaccines fill Android's share exactly: nothing is cut, so nothing asks to open the app.
+      expect(keptVaccines.filter((r) => r.body === OPEN_APP_ALARM.body)).toHaveLength(
+        platform === 'ios' ? 1 : 0,
       )
       expect(kept.filter((r) => isInRange('checkups', r.id))).toHaveLength(
         Math.min(10, shares.checkups),
       )
     },
   )
+
+  it('leaves a schedule that fits untouched', () => {
+    const few = buildTreatmentRequests(tenCourses.slice(0, 1), NOW)
+    expect(withinBudget('treatments', few, few.length)).toEqual(few)
+  })
 })
 
 describe('overlapping runs of one kind', () => {
@@ -512,7 +532,8 @@ describe('overlapping runs of one kind', () => {
           })
           await Promise.all(runs)
           const newest = arrivals.at(-1)!
-          const expected = keepSoonest(
+          const expected = withinBudget(
+            'treatments',
             buildTreatmentRequests(newest, new Date()),
             DEVICE_SHARES.android.treatments,
           )

@@ -6,8 +6,8 @@ import {
   CHANNELS,
   DEVICE_SHARES,
   isInRange,
-  keepSoonest,
   type ReminderKind,
+  withinBudget,
 } from './deviceRequests'
 import { serialQueue } from './serialQueue'
 import { appendKeyList, FIRED_CATCH_UP_KEY, readKeyList } from './reminderStorage'
@@ -59,7 +59,7 @@ async function prepare(device: NativeDevice, kind: ReminderKind): Promise<boolea
 /** What the phone can hold of this kind; the rest waits for a later run. */
 function withinShare(device: NativeDevice, kind: ReminderKind, requests: NotificationRequest[]) {
   if (device.platform === 'web') return requests
-  return keepSoonest(requests, DEVICE_SHARES[device.platform][kind])
+  return withinBudget(kind, requests, DEVICE_SHARES[device.platform][kind])
 }
 
 async function runSchedule(kind: ReminderKind, build: (now: Date) => NotificationRequest[]) {

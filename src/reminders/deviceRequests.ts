@@ -1,5 +1,15 @@
 import type { NotificationChannel, NotificationRequest, PlatformName } from '@/native/device'
-import { formatDayMonth, parseLocalDate } from '@/lib/dates'
+import {
+  checkupAdvanceAlarm,
+  checkupDayAlarm,
+  dayBeforeAlarm,
+  doseAlarm,
+  vaccineExpiredAlarm,
+  vaccineExpiredCatchUp,
+  vaccineWarningAlarm,
+  vaccineWarningCatchUp,
+  type AlarmText,
+} from '../../supabase/functions/_shared/reminders/alarmTexts.ts'
 import {
   checkupAdvanceMoment,
   checkupMoment,
@@ -12,7 +22,6 @@ import {
   vaccineWarningMoment,
 } from './doseMath'
 import {
-  dosageSuffix,
   petNameOf,
   type ReminderCheckup,
   type ReminderTreatment,
@@ -83,8 +92,7 @@ export const DEVICE_SHARES: Record<Exclude<PlatformName, 'web'>, Record<Reminder
 function request(
   kind: ReminderKind,
   id: number,
-  title: string,
-  body: string,
+  { title, body }: AlarmText,
   at: Date,
 ): NotificationRequest {
   return {
@@ -129,26 +137,10 @@ export function buildTreatmentRequests(
       if (id > last) break
       const ring =
         dose.getTime() <= now.getTime() ? new Date(now.getTime() + LATE_DOSE_DELAY_MS) : dose
-      requests.push(
-        request(
-          'treatments',
-          id++,
-          `💊 Hora del medicamento - ${pet}`,
-          `Es hora de dar "${t.name}"${dosageSuffix(t.dosage)} a ${pet}`,
-          ring,
-        ),
-      )
+      requests.push(request('treatments', id++, doseAlarm(pet, t.name, t.dosage), ring))
       const dayBefore = new Date(dose.getTime() - DAY_MS)
       if (wantsDayBefore && id <= last && dayBefore.getTime() > now.getTime()) {
-        requests.push(
-          request(
-            'treatments',
-            id++,
-            `⏰ Recordatorio previo - ${pet}`,
-            `Mañana toca dar "${t.name}" a ${pet}. ¡Asegúrate de tener el medicamento listo!`,
-            dayBefore,
-          ),
-        )
+        requests.push(request('treatments', id++, dayBeforeAlarm(pet, t.name), dayBefore))
       }
     }
   }
@@ -175,10 +167,10 @@ export function buildVaccineRequests(
   const t = now.getTime()
   let delay = FIRST_CATCH_UP_MS
   let i = 0
-  const catchUp = (id: number, key: string, title: string, body: string) => {
+  const catchUp = (id: number, key: string, text: AlarmText) => {
     if (firedKeys.has(key)) return
     catchUpKeys.set(id, key)
-    requests.push(request('vaccines', id, title, body, new Date(t + delay)))
+    requests.push(request('vaccines', id, text, new Date(t + delay)))
     delay += CATCH_UP_STEP_MS
   }
   for (const v of vaccines) {
@@ -188,44 +180,16 @@ export function buildVaccineRequests(
     const due = vaccineDueMoment(v.next_due_date)
     const warning = vaccineWarningMoment(v.next_due_date)
     const warnId = ID_RANGES.vaccines.first + 2 * i
-    const warnTitle = `🔔 Vacuna próxima a vencer - ${pet}`
     if (warning.getTime() > t) {
-      requests.push(
-        request(
-          'vaccines',
-          warnId,
-          warnTitle,
-          `Recordatorio: La vacuna "${v.name}" de ${pet} vencerá en una semana`,
-          warning,
-        ),
-      )
+      requests.push(request('vaccines', warnId, vaccineWarningAlarm(pet, v.name), warning))
     } else if (due.getTime() > t) {
       const days = Math.max(1, Math.ceil((due.getTime() - t) / DAY_MS))
-      catchUp(
-        warnId,
-        `warn:${v.id}:${v.next_due_date}`,
-        warnTitle,
-        `Recordatorio: La vacuna "${v.name}" de ${pet} vence en ${days} ${days === 1 ? 'día' : 'días'}`,
-      )
+      catchUp(warnId, `warn:${v.id}:${v.next_due_date}`, vaccineWarningCatchUp(pet, v.name, days))
     }
-    const dueTitle = `\u26A0\uFE0F Vacuna vencida - ${pet}`
     if (due.getTime() > t) {
-      requests.push(
-        request(
-          'vaccines',
-          warnId + 1,
-          dueTitle,
-          `Urgente: La vacuna "${v.name}" de ${pet} ha vencido hoy`,
-          due,
-        ),
-      )
+      requests.push(request('vaccines', warnId + 1, vaccineExpiredAlarm(pet, v.name), due))
     } else if (t - due.getTime() <= EXPIRED_VACCINE_WINDOW_MS) {
-      catchUp(
-        warnId + 1,
-        `due:${v.id}:${v.next_due_date}`,
-        dueTitle,
-        `Urgente: La vacuna "${v.name}" de ${pet} está vencida y sigue pendiente`,
-      )
+      catchUp(warnId + 1, `due:${v.id}:${v.next_due_date}`, vaccineExpiredCatchUp(pet, v.name))
     }
     i++
   }
@@ -246,29 +210,9 @@ export function buildCheckupRequests(
     const day = checkupMoment(c.next_checkup_date)
     const advance = checkupAdvanceMoment(c.next_checkup_date)
     const id = ID_RANGES.checkups.first + 2 * i
-    if (advance.getTime() > t) {
-      const date = formatDayMonth(parseLocalDate(c.next_checkup_date))
-      requests.push(
-        request(
-          'checkups',
-          id,
-          `🩺 Control próximo - ${pet}`,
-          `El control de ${pet} está agendado para el ${date}`,
-          advance,
-        ),
-      )
-    }
-    if (day.getTime() > t) {
-      requests.push(
-        request(
-          'checkups',
-          id + 1,
-          `🩺 Control hoy - ${pet}`,
-          `Hoy toca el control de ${pet}`,
-          day,
-        ),
-      )
-    }
+    if (advance.getTime() > t)
+      requests.push(request('checkups', id, checkupAdvanceAlarm(pet, c.next_checkup_date), advance))
+    if (day.getTime() > t) requests.push(request('checkups', id + 1, checkupDayAlarm(pet), day))
     i++
   }
   return requests
@@ -290,4 +234,35 @@ export function keepSoonest(
       .slice(0, share),
   )
   return requests.filter((r) => kept.has(r))
+}
+
+/** What the last alarm of a schedule cut short by the phone's budget says. */
+export const OPEN_APP_ALARM: AlarmText = {
+  title: '🔔 Recordatorios de Tuko',
+  body: 'Abre Tuko para seguir recibiendo tus recordatorios',
+}
+
+/**
+ * The requests the phone's budget for this kind holds. When they do not all
+ * fit, the soonest but one are kept and the last alarm, at the moment the
+ * last of them rings, asks the owner to open the app, whose next run
+ * schedules the rest. It takes an id of the kind's range that no request
+ * was built with, so it is never taken for one of them.
+ */
+export function withinBudget(
+  kind: ReminderKind,
+  requests: readonly NotificationRequest[],
+  share: number,
+): NotificationRequest[] {
+  if (requests.length <= share) return [...requests]
+  const kept = keepSoonest(requests, share - 1)
+  const end = kept.reduce(
+    (latest, r) => Math.max(latest, r.schedule.at.getTime()),
+    kept.length ? -Infinity : Math.min(...requests.map((r) => r.schedule.at.getTime())),
+  )
+  const used = new Set(requests.map((r) => r.id))
+  let id = ID_RANGES[kind].last
+  while (used.has(id) && id > ID_RANGES[kind].first) id--
+  if (used.has(id)) return keepSoonest(requests, share)
+  return [...kept, request(kind, id, OPEN_APP_ALARM, new Date(end))]
 }

@@ -203,6 +203,30 @@ describe.runIf(zone === 'America/Santiago')(
       ).toBe(7 * DAY_MS + HOUR_MS)
     })
 
+    it.each([
+      ['daily', 24, 'days', at(2025, 4, 8, 21, 30), at(2025, 4, 8, 21)],
+      ['weekly', 168, 'weeks', at(2025, 4, 10, 22), at(2025, 4, 10, 21)],
+      ['daily, after the change forward', 24, 'days', at(2025, 9, 9, 21, 5), at(2025, 9, 9, 21)],
+    ] as const)(
+      'gives the latest dose of a %s course at its clock time after the change, as its alarm rings',
+      (_, hours, unit, now, expected) => {
+        const start = unit === 'days' && now.getMonth() === 8 ? '2025-09-04' : '2025-04-03'
+        const course = {
+          start_date: start,
+          start_time: '21:00',
+          end_date: null,
+          frequency_hours: hours,
+          frequency_unit: unit,
+        }
+        expect(latestDoseAtOrBefore(course, now)).toEqual(expected)
+        // Just before that dose, the one a step earlier.
+        const before = new Date(expected.getTime() - 1)
+        expect(latestDoseAtOrBefore(course, before)).toEqual(
+          advanceByUnit(expected, -unitsFromHours(hours, unit), unit),
+        )
+      },
+    )
+
     it('keeps a daily dose in the skipped hour at its clock time on the days after', () => {
       // 00:30 does not exist on 7 September; that one dose rings at 01:30.
       const times = computeDoseTimes('2025-09-05', '00:30', 24, null, 'days', 4, at(2025, 9, 4, 12))

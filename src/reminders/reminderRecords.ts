@@ -30,12 +30,4 @@ export type ReminderVaccine = Pick<
 export type ReminderCheckup = Pick<Tables<'checkups'>, 'id' | 'pet_id' | 'next_checkup_date'> &
   OwnerPetName
 
-/** The owning pet's name, or a stand-in when the pet could not be read. */
-export function petNameOf(record: OwnerPetName): string {
-  return record.pets?.name || 'Tu mascota'
-}
-
-/** " (5 ml)" after a medicine's name, or nothing. */
-export function dosageSuffix(dosage: string | null | undefined): string {
-  return dosage ? ` (${dosage})` : ''
-}
+export { dosageSuffix, petNameOf } from '../../supabase/functions/_shared/reminders/alarmTexts.ts'
