@@ -17,6 +17,8 @@ import { registerRealtimeRoutes } from './realtime/routes.ts'
 import { functionsErrorShape, registerFunctionRoutes } from './functions/routes.ts'
 import { registerWebRoutes } from './web/routes.ts'
 import { accountsWithDemoPasswords, applySeedIfEmpty, type SeedReport } from './db/seed.ts'
+import { resolveVapid, type ResolvedVapid } from './push/vapid.ts'
+import { startReminderScheduler } from './push/scheduler.ts'
 
 /** What every route module gets: settings, the database, the API keys and the mailer. */
 export interface ServerContext {
@@ -25,6 +27,8 @@ export interface ServerContext {
   keys: ApiKeys
   mailer: Mailer
   log: FastifyBaseLogger
+  /** The Web Push key pair the server signs with and browsers subscribe to. */
+  vapid: ResolvedVapid
   /** This server's address as a browser reaches it (known once listening). */
   publicUrl(): string
   /** Work to run when the server closes (sockets, timers), newest first. */
@@ -71,6 +75,30 @@ const serverErrorShape: ErrorShape<ServerError> = {
     }),
 }
 
+/** Origins the database accepts in subscriptions beyond the push services': this start's setting, exactly. */
+async function syncPushOrigins(db: Database, origins: readonly string[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.query('delete from private.push_extra_origins')
+    for (const origin of new Set(origins))
+      await tx.query('insert into private.push_extra_origins (origin) values ($1)', [origin])
+  })
+}
+
+/** One run of "send-reminders", through the functions gateway as a scheduled call on a hosted project. */
+async function sendReminders(app: FastifyInstance, serviceKey: string): Promise<void> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/functions/v1/send-reminders',
+    headers: { authorization: `Bearer ${serviceKey}`, 'content-type': 'application/json' },
+    payload: '{}',
+  })
+  if (response.statusCode !== 200)
+    throw new Error(`send-reminders answered ${response.statusCode}: ${response.body}`)
+  const report = response.json<{ sent?: number; retry?: number; removed?: number }>()
+  if (report.sent || report.retry || report.removed)
+    app.log.info({ reminders: report }, 'send-reminders run')
+}
+
 export async function createServer(config: ServerConfig): Promise<TukoServer> {
   assertSafeToExpose(config)
   let log: FastifyBaseLogger | null = null
@@ -97,6 +125,8 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
         `${published.join(', ')} still sign in with the published demo passwords, and this server is reachable at ${where}: start it on 127.0.0.1, sign in as each and change its password (or remove the account), then start it again.`,
       ])
     const keys = await makeApiKeys(config.jwtSecret)
+    const vapid = resolveVapid(config)
+    await syncPushOrigins(db, config.pushAllowedOrigins)
     const app = Fastify({
       bodyLimit: config.maxBodyBytes,
       trustProxy: config.trustProxy,
@@ -138,6 +168,7 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
       keys,
       mailer: createMailer(config),
       log: app.log,
+      vapid,
       publicUrl: () => config.publicUrl ?? listeningUrl,
       onClose: (fn) => closers.push(fn),
     }
@@ -178,6 +209,10 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
     app.decorate('storage', storage)
     await registerRealtimeRoutes(app, ctx, config.realtime)
     await service(functionsErrorShape, (scope) => registerFunctionRoutes(scope, ctx))
+    // What a browser subscribes with, for a client built without VITE_VAPID_PUBLIC_KEY.
+    app.get('/push/v1/vapid-public-key', async (_req, reply) =>
+      reply.header('Cache-Control', 'no-cache').send({ publicKey: vapid.publicKey }),
+    )
     await registerWebRoutes(app, ctx)
 
     const seed = config.seed ? await applySeedIfEmpty(db, config) : null
@@ -195,6 +230,14 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
         const port = typeof addr === 'object' && addr ? addr.port : config.port
         const host = config.host.includes(':') ? `[${config.host}]` : config.host
         listeningUrl = `http://${host}:${port}`
+        if (config.reminderIntervalS > 0 && !closed) {
+          const scheduler = startReminderScheduler(
+            config.reminderIntervalS,
+            () => sendReminders(app, keys.serviceKey),
+            app.log,
+          )
+          closers.push(() => scheduler.stop())
+        }
         return server.url()
       },
       url: () => ctx.publicUrl(),

@@ -8,6 +8,13 @@ import { createServer } from './app.ts'
 import { startTestServer } from '../tests/helpers/server.ts'
 
 const OWN_SECRET = 'a-secret-of-this-deployment-only-0123456789'
+/** A push key pair of its own, so that only the settings each case is about are refused. */
+const OWN_VAPID = {
+  TUKO_VAPID_PUBLIC_KEY:
+    'BJvadLDNIWiOInwUslMPNnTDb-IiZmyhOTtmu9LDI1rgBWIc7ULwOFFRryb9Wkc7UlseFOyYzURD2P4JosjU4Qk',
+  TUKO_VAPID_PRIVATE_KEY: 'cKRvoZ6vB4IPoY2D3QNVxvqt4Jn9-xfAtzDl-L8j8h0',
+  TUKO_VAPID_SUBJECT: 'mailto:soporte@tuko.example.cl',
+}
 
 describe('settings that would expose development conveniences', () => {
   test.each([
@@ -51,8 +58,20 @@ describe('settings that would expose development conveniences', () => {
       },
       refused: [],
     },
+    {
+      env: {
+        TUKO_HOST: '0.0.0.0',
+        TUKO_PUBLIC_URL: 'https://tuko.example.cl',
+        TUKO_JWT_SECRET: OWN_SECRET,
+        TUKO_SEED: 'false',
+        TUKO_VAPID_PUBLIC_KEY: undefined,
+        TUKO_VAPID_PRIVATE_KEY: undefined,
+        TUKO_VAPID_SUBJECT: undefined,
+      },
+      refused: ['set TUKO_VAPID_PUBLIC_KEY, TUKO_VAPID_PRIVATE_KEY and TUKO_VAPID_SUBJECT'],
+    },
   ])('$env refuses naming $refused', ({ env, refused }) => {
-    const problems = exposureProblems(loadConfig(env))
+    const problems = exposureProblems(loadConfig({ ...OWN_VAPID, ...env }))
     expect(problems).toHaveLength(refused.length)
     refused.forEach((setting, i) => expect(problems[i]).toContain(setting))
   })
@@ -93,6 +112,7 @@ describe('settings that would expose development conveniences', () => {
           TUKO_HOST: '192.168.1.20',
           TUKO_JWT_SECRET: OWN_SECRET,
           TUKO_SEED: 'false',
+          ...OWN_VAPID,
         }),
         dataDir,
         databaseTemplate: local.config.databaseTemplate,

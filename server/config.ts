@@ -117,6 +117,37 @@ const envSchema = z.object({
   /** How long a request may wait for its turn at the database (0: no bound); as PostgREST's pool acquisition timeout. */
   TUKO_DB_ACQUIRE_TIMEOUT_MS: z.coerce.number().int().min(0).default(10_000),
   TUKO_LOG_LEVEL: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
+  /** The Web Push key pair (base64url); a development pair in the data folder when both are unset. */
+  TUKO_VAPID_PUBLIC_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{86,88}={0,2}$/, 'a P-256 public key, base64url')
+    .optional(),
+  TUKO_VAPID_PRIVATE_KEY: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{42,44}={0,2}$/, 'a P-256 private key, base64url')
+    .optional(),
+  /** Who the push services may contact about this server's pushes. */
+  TUKO_VAPID_SUBJECT: z
+    .string()
+    .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, 'a mailto: address or an https URL')
+    .optional(),
+  /** Origins beyond the push services' that subscriptions may name (a local stand-in in tests). */
+  TUKO_PUSH_ALLOWED_ORIGINS: list
+    .pipe(
+      z.array(
+        z
+          .string()
+          .regex(
+            /^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?\/?$/,
+            'an origin such as http://127.0.0.1:9555',
+          ),
+      ),
+    )
+    .default([]),
+  /** How long one push service call may take before the push is tried again on the next run. */
+  TUKO_PUSH_TIMEOUT_MS: z.coerce.number().int().min(100).max(120_000).default(10_000),
+  /** Seconds between runs of the reminder sender (0: off). */
+  TUKO_REMINDER_INTERVAL_S: z.coerce.number().int().min(0).default(60),
 })
 
 export interface ServerConfig {
@@ -200,7 +231,25 @@ export interface ServerConfig {
   authRateLimits: AuthLimitSettings
   /** Which proxies may name the client address (`X-Forwarded-For`); as Fastify's `trustProxy`. */
   trustProxy: boolean | string[]
+  /** The Web Push key pair and contact; absent: a development pair kept in the data folder. */
+  vapid?: VapidSettings | undefined
+  /** Contact of the development pair (TUKO_VAPID_SUBJECT without keys of its own). */
+  vapidSubject?: string | undefined
+  /** Exact origins, beyond the push services', that subscriptions may name. */
+  pushAllowedOrigins: string[]
+  pushTimeoutMs: number
+  /** Seconds between runs of "send-reminders" (0: never). */
+  reminderIntervalS: number
 }
+
+export interface VapidSettings {
+  publicKey: string
+  privateKey: string
+  subject: string
+}
+
+/** Who the push services may write to about a development server's pushes. */
+export const DEV_VAPID_SUBJECT = 'mailto:no-responder@tuko.local'
 
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -212,6 +261,14 @@ export function loadConfig(
     throw new Error(`Invalid setting ${issue?.path.join('.') ?? ''}: ${issue?.message ?? ''}`)
   }
   const e = parsed.data
+  if (Boolean(e.TUKO_VAPID_PUBLIC_KEY) !== Boolean(e.TUKO_VAPID_PRIVATE_KEY))
+    throw new Error(
+      'Invalid setting TUKO_VAPID_PUBLIC_KEY: set it together with TUKO_VAPID_PRIVATE_KEY (or neither, for a development pair)',
+    )
+  if (e.TUKO_VAPID_PUBLIC_KEY && !e.TUKO_VAPID_SUBJECT)
+    throw new Error(
+      'Invalid setting TUKO_VAPID_SUBJECT: give a mailto: address or an https URL for your own push keys',
+    )
   // Node refuses a server whose headers may take longer than the whole request.
   if (e.TUKO_HEADERS_TIMEOUT_MS > e.TUKO_REQUEST_TIMEOUT_MS)
     throw new Error(
@@ -274,6 +331,18 @@ export function loadConfig(
       emailSent: e.TUKO_RATE_LIMIT_EMAIL_SENT,
     },
     trustProxy: e.TUKO_TRUST_PROXY,
+    vapid:
+      e.TUKO_VAPID_PUBLIC_KEY && e.TUKO_VAPID_PRIVATE_KEY && e.TUKO_VAPID_SUBJECT
+        ? {
+            publicKey: e.TUKO_VAPID_PUBLIC_KEY,
+            privateKey: e.TUKO_VAPID_PRIVATE_KEY,
+            subject: e.TUKO_VAPID_SUBJECT,
+          }
+        : undefined,
+    vapidSubject: e.TUKO_VAPID_SUBJECT,
+    pushAllowedOrigins: e.TUKO_PUSH_ALLOWED_ORIGINS.map((o) => o.replace(/\/$/, '').toLowerCase()),
+    pushTimeoutMs: e.TUKO_PUSH_TIMEOUT_MS,
+    reminderIntervalS: e.TUKO_REMINDER_INTERVAL_S,
   }
 }
 
@@ -307,6 +376,10 @@ export function exposureProblems(config: ServerConfig): string[] {
   if (config.jwtSecret === DEV_JWT_SECRET)
     problems.push(
       `The development JWT secret is public, and this server is reachable at ${where}: set TUKO_JWT_SECRET to a secret of your own of at least 32 characters (for example the output of "openssl rand -base64 48").`,
+    )
+  if (!config.vapid)
+    problems.push(
+      `The development push key pair lives in the data folder and is only for this machine, and this server is reachable at ${where}: set TUKO_VAPID_PUBLIC_KEY, TUKO_VAPID_PRIVATE_KEY and TUKO_VAPID_SUBJECT (make a pair with "npx web-push generate-vapid-keys").`,
     )
   const demo = (['owner', 'vet', 'admin'] as const).filter(
     (k) => config.seedAccounts[k].password === DEMO_ACCOUNTS[k].password,

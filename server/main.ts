@@ -30,6 +30,16 @@ async function main() {
       '  using the development JWT secret: set TUKO_JWT_SECRET before exposing this server',
     )
   }
+  if (server.ctx.vapid.development) {
+    lines.push(
+      `  using a development push key (${server.ctx.vapid.publicKey.slice(0, 12)}…, kept in the data folder): set TUKO_VAPID_PUBLIC_KEY, TUKO_VAPID_PRIVATE_KEY and TUKO_VAPID_SUBJECT before exposing this server`,
+    )
+  }
+  lines.push(
+    config.reminderIntervalS > 0
+      ? `  reminders by push: every ${config.reminderIntervalS} s`
+      : '  reminders by push: off (TUKO_REMINDER_INTERVAL_S=0)',
+  )
   if (server.seed?.accounts.length) {
     lines.push(server.seed.applied ? '  demo accounts (just created):' : '  demo accounts:')
     for (const a of server.seed.accounts) lines.push(`    ${a.label}: ${a.email} / ${a.password}`)

@@ -127,9 +127,14 @@ describe('host', () => {
       'GEMINI_VET_HOURLY_LIMIT',
       'GOOGLE_PLACES_API_KEY',
       'GOOGLE_PLACES_URL',
+      'PUSH_ALLOWED_ORIGINS',
+      'PUSH_TIMEOUT_MS',
       'SUPABASE_ANON_KEY',
       'SUPABASE_SERVICE_ROLE_KEY',
       'SUPABASE_URL',
+      'VAPID_PRIVATE_KEY',
+      'VAPID_PUBLIC_KEY',
+      'VAPID_SUBJECT',
     ])
   })
 

@@ -158,6 +158,11 @@ export async function registerFunctionRoutes(
       GEMINI_VET_HOURLY_LIMIT: gemini?.hourlyLimit?.toString(),
       GOOGLE_PLACES_API_KEY: ctx.config.googlePlacesApiKey,
       GOOGLE_PLACES_URL: ctx.config.googlePlacesUrl,
+      VAPID_PUBLIC_KEY: ctx.vapid.publicKey,
+      VAPID_PRIVATE_KEY: ctx.vapid.privateKey,
+      VAPID_SUBJECT: ctx.vapid.subject,
+      PUSH_ALLOWED_ORIGINS: ctx.config.pushAllowedOrigins.join(','),
+      PUSH_TIMEOUT_MS: ctx.config.pushTimeoutMs.toString(),
     }
   }
 

@@ -45,6 +45,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     databaseTemplate: template,
     seed: false,
     logLevel: 'silent',
+    // Tests start a reminders run themselves when they want one.
+    reminderIntervalS: 0,
     ...options.config,
   }
   const server = await createServer(config)

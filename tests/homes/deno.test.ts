@@ -7,6 +7,8 @@ import { PROJECT_ROOT } from '../../server/config.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { createTestUser, mintToken } from '../helpers/users.ts'
 import { startFakeGemini, type FakeGemini } from '../helpers/fakeGemini.ts'
+import { startPushService, type PushServiceStandIn } from '../helpers/pushService.ts'
+import { ianaZone } from '../../supabase/functions/_shared/reminders/zone.ts'
 
 /**
  * The functions' hosted entries, as the edge runtime takes them: each
@@ -244,6 +246,81 @@ describe.skipIf(!exe)('the functions under Deno', () => {
         status: 400,
         body: { error: 'La consulta es demasiado larga (máximo 4.000 caracteres).' },
       })
+    })
+  })
+  describe('send-reminders served by Deno', () => {
+    let ts: TestServer
+    let push: PushServiceStandIn
+    let served: Served | undefined
+
+    beforeAll(async () => {
+      push = await startPushService()
+      ts = await startTestServer({ config: { pushAllowedOrigins: [push.origin] } })
+      const { vapid } = ts.server.ctx
+      served = await serveUnderDeno('send-reminders', ts, {
+        VAPID_PUBLIC_KEY: vapid.publicKey,
+        VAPID_PRIVATE_KEY: vapid.privateKey,
+        VAPID_SUBJECT: vapid.subject,
+        PUSH_ALLOWED_ORIGINS: push.origin,
+      })
+    }, 90_000)
+
+    afterAll(async () => {
+      await served?.stop()
+      await ts?.close()
+      await push?.close()
+    })
+
+    const run = async (token: string) => {
+      const res = await fetch(served!.url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      })
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+    }
+
+    it('encrypts and signs a due dose with web-push under Deno, once', async () => {
+      const user = await createTestUser(ts)
+      const zone = ianaZone('Asia/Tokyo')
+      const c = zone.clockOf(Date.now() - 150_000)
+      const pad = (n: number) => String(n).padStart(2, '0')
+      const pet = await user.client
+        .from('pets')
+        .insert({ user_id: user.id, name: 'Milo', species: 'cat' })
+        .select('id')
+        .single()
+      const treatment = await user.client
+        .from('treatments')
+        .insert({
+          pet_id: pet.data!.id,
+          name: 'Meloxicam',
+          start_date: `${c.year}-${pad(c.month + 1)}-${pad(c.day)}`,
+          start_time: `${pad(c.hours)}:${pad(c.minutes)}`,
+          frequency_hours: 24,
+          frequency_unit: 'days',
+        })
+        .select('id')
+        .single()
+      const sub = push.subscribe()
+      const stored = await user.client
+        .from('push_subscriptions')
+        .insert({ ...sub, time_zone: 'Asia/Tokyo' })
+      expect(stored.error).toBeNull()
+
+      expect((await run(user.token)).status).toBe(401)
+      expect(await run(ts.serviceKey)).toMatchObject({ status: 200, body: { sent: 1 } })
+      expect(await run(ts.serviceKey)).toMatchObject({ status: 200, body: { sent: 0 } })
+      const at = zone.momentOf({ ...c, seconds: 0, ms: 0 })
+      expect(push.delivered.map((d) => d.message)).toEqual([
+        {
+          title: '💊 Hora del medicamento - Milo',
+          body: 'Es hora de dar "Meloxicam" a Milo',
+          route: `/pets/${pet.data!.id}`,
+          tag: `treatment:${treatment.data!.id}:dose:${at}`,
+        },
+      ])
+      expect(push.rejected).toEqual([])
     })
   })
 })

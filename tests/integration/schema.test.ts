@@ -433,6 +433,16 @@ describe('database type', () => {
       'created_at',
     ],
     usage_logs: ['id', 'user_id', 'feature_name', 'created_at'],
+    push_subscriptions: [
+      'id',
+      'user_id',
+      'endpoint',
+      'p256dh',
+      'auth',
+      'time_zone',
+      'user_agent',
+      'created_at',
+    ],
   } as const satisfies { [T in TableName]: readonly (keyof Tables<T>)[] }
   const nullable = {
     profiles: ['name', 'email', 'fcm_token', 'fcm_platform', 'fcm_updated_at'],
@@ -445,6 +455,7 @@ describe('database type', () => {
     notifications: ['pet_id', 'scheduled_date'],
     veterinaries: ['logo_url', 'offers'],
     usage_logs: [],
+    push_subscriptions: ['user_agent'],
   } as const satisfies { [T in TableName]: readonly NullableColumn<T>[] }
 
   it('lists exactly the tables and columns of the database', async () => {

@@ -18,6 +18,14 @@ export interface FunctionEnv {
   GOOGLE_PLACES_API_KEY?: string | undefined
   /** The places provider's address; its public one when absent (tests point it at a local stand-in). */
   GOOGLE_PLACES_URL?: string | undefined
+  /** The server's Web Push key pair (base64url, as web-push makes them) and its contact (mailto: or https). */
+  VAPID_PUBLIC_KEY?: string | undefined
+  VAPID_PRIVATE_KEY?: string | undefined
+  VAPID_SUBJECT?: string | undefined
+  /** Origins beyond the push services' that a push may go to, comma separated (a test's stand-in). */
+  PUSH_ALLOWED_ORIGINS?: string | undefined
+  /** Milliseconds one push service call may take before it is tried again on the next run. */
+  PUSH_TIMEOUT_MS?: string | undefined
 }
 
 /** One function: web-standard request in, response out, the same code on both homes. */

@@ -16,6 +16,11 @@ export function serve(handler: FunctionHandler): void {
       GEMINI_VET_HOURLY_LIMIT: Deno.env.get('GEMINI_VET_HOURLY_LIMIT'),
       GOOGLE_PLACES_API_KEY: Deno.env.get('GOOGLE_PLACES_API_KEY'),
       GOOGLE_PLACES_URL: Deno.env.get('GOOGLE_PLACES_URL'),
+      VAPID_PUBLIC_KEY: Deno.env.get('VAPID_PUBLIC_KEY'),
+      VAPID_PRIVATE_KEY: Deno.env.get('VAPID_PRIVATE_KEY'),
+      VAPID_SUBJECT: Deno.env.get('VAPID_SUBJECT'),
+      PUSH_ALLOWED_ORIGINS: Deno.env.get('PUSH_ALLOWED_ORIGINS'),
+      PUSH_TIMEOUT_MS: Deno.env.get('PUSH_TIMEOUT_MS'),
     }),
   )
 }

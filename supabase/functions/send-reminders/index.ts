@@ -1,0 +1,4 @@
+import { handler } from './handler.ts'
+import { serve } from '../_shared/serve/index.ts'
+
+serve(handler)
