@@ -47,7 +47,7 @@ immutable
 set search_path = ''
 as $$
   select lower(m[1]) || '://' || lower(m[2])
-  from regexp_match(endpoint, '^(https?)://([A-Za-z0-9.-]+(?::[0-9]{1,5})?)(?:[/?#]|$)') as m
+  from regexp_match(endpoint, '^(https?)://([A-Za-z0-9.-]+(?::[0-9]{1,5})?)(?:[/?#]|$)', 'i') as m
 $$;
 
 create or replace function public.push_endpoint_allowed(endpoint text)

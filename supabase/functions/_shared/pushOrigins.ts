@@ -5,7 +5,7 @@
  * list, plus the exact origins a setting adds, before it calls it.
  */
 
-const ENDPOINT = /^(https?):\/\/([A-Za-z0-9.-]+(?::[0-9]{1,5})?)(?:[/?#]|$)/
+const ENDPOINT = /^(https?):\/\/([A-Za-z0-9.-]+(?::[0-9]{1,5})?)(?:[/?#]|$)/i
 
 /** "https://fcm.googleapis.com" for an endpoint there, lower case; null for anything else. */
 export function endpointOrigin(endpoint: string): string | null {
