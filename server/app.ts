@@ -16,6 +16,7 @@ import { registerStorageRoutes } from './storage/routes.ts'
 import { registerRealtimeRoutes } from './realtime/routes.ts'
 import { functionsErrorShape, registerFunctionRoutes } from './functions/routes.ts'
 import { registerWebRoutes } from './web/routes.ts'
+import { registerBackupRoutes } from './backup/routes.ts'
 import { accountsWithDemoPasswords, applySeedIfEmpty, type SeedReport } from './db/seed.ts'
 import { resolveVapid, type ResolvedVapid } from './push/vapid.ts'
 import { startReminderScheduler } from './push/scheduler.ts'
@@ -213,6 +214,7 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
     app.get('/push/v1/vapid-public-key', async (_req, reply) =>
       reply.header('Cache-Control', 'no-cache').send({ publicKey: vapid.publicKey }),
     )
+    await registerBackupRoutes(app, ctx)
     await registerWebRoutes(app, ctx)
 
     const seed = config.seed ? await applySeedIfEmpty(db, config) : null

@@ -57,6 +57,12 @@ export interface Database {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
   /** A tar of the whole database, loadable as a template. */
   dump(): Promise<Blob>
+  /**
+   * A dump taken with nothing else running: `sql` (as the superuser) reads what the dump holds,
+   * and `during` gets its rows and runs before any other statement may, so what it takes from
+   * outside the database (stored files) matches the dump.
+   */
+  snapshot<R>(sql: string, during: (rows: R[]) => Promise<void>): Promise<Uint8Array>
   migrations: MigrationReport
   /** How commits were made durable (null when they are not): fsync requests, flush rounds. */
   commitStats(): Promise<CommitLog['stats'] | null>
@@ -615,6 +621,22 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       async dump() {
         const bytes = (await engine.single({ op: 'dump' }, { bounded: false })) as Uint8Array
         return new Blob([bytes as Uint8Array<ArrayBuffer>])
+      },
+      async snapshot<R>(sql: string, during: (rows: R[]) => Promise<void>) {
+        const turn = await engine.acquire()
+        try {
+          const unbounded: How = { bounded: false }
+          const read = (await answer(
+            engine.statement(turn.generation, { op: 'query', sql, params: undefined }, unbounded),
+          )) as Results<R>
+          const bytes = (await answer(
+            engine.statement(turn.generation, { op: 'dump' }, unbounded),
+          )) as Uint8Array
+          await during(read.rows)
+          return bytes
+        } finally {
+          turn.release()
+        }
       },
       async commitStats() {
         return (await engine.single({ op: 'stats' }, { bounded: false })) as
