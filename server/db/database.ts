@@ -227,7 +227,7 @@ class EngineThread {
   private start(first: boolean): Promise<void> {
     const generation = this.generation
     const worker = new Worker(WORKER_URL, {
-      workerData: this.engineOptions,
+      workerData: { ...this.engineOptions, checkAfterUncleanStop: first },
       // A parent started as `node --input-type=module -e …` passes on a flag a file cannot take.
       execArgv: process.execArgv.filter((arg) => !arg.startsWith('--input-type')),
     })

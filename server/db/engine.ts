@@ -19,6 +19,11 @@ export interface EngineOptions {
   template?: string | Uint8Array | undefined
   migrationSources: MigrationSource[]
   durableCommits: boolean
+  /**
+   * Read every table when the folder was not shut down cleanly. Off when the server itself
+   * ended the engine's thread (a statement past its deadline): its files are all with the OS.
+   */
+  checkAfterUncleanStop?: boolean | undefined
 }
 
 export interface Engine {
@@ -53,6 +58,50 @@ export class DataFolderFullError extends Error {
   }
 }
 
+export class DataFolderDamagedError extends Error {
+  constructor(dir: string, what: string) {
+    super(
+      `The database in ${dir} is damaged (${what.replace(/\s+/g, ' ')}). Tuko will not serve it: restore the last backup into an empty folder with "npm run restore FILE" and start on that folder.`,
+    )
+    this.name = 'DataFolderDamagedError'
+  }
+}
+
+/** pg_control's cluster state once the server stopped cleanly (shut down, or shut down in recovery). */
+const CLEAN_STATES: ReadonlySet<number> = new Set([1, 2])
+
+/** Whether the engine last stopped without shutting down (a kill, a crash, a power cut). */
+function stoppedUncleanly(pgDir: string): boolean {
+  try {
+    // ControlFileData: system identifier (8 bytes), two version numbers (4 each), then the state.
+    return !CLEAN_STATES.has(
+      fs.readFileSync(path.join(pgDir, 'global', 'pg_control')).readUInt32LE(16),
+    )
+  } catch {
+    return true
+  }
+}
+
+/**
+ * Reads every page of every table (toast included) once: a damaged page then
+ * stops start-up here instead of failing an owner's read later. Recovery has
+ * replayed the log by now, so what is left wrong is on the data pages.
+ */
+async function checkEveryTable(pg: PGlite, dir: string): Promise<void> {
+  const { rows } = await pg.query<{ name: string }>(
+    `select format('%I.%I', n.nspname, c.relname) as name
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where c.relkind in ('r', 'm', 't') and c.relpersistence = 'p' order by c.oid`,
+  )
+  for (const { name } of rows) {
+    try {
+      await pg.query(`select count(*) from only ${name}`)
+    } catch (error) {
+      throw new DataFolderDamagedError(dir, `${name}: ${(error as Error).message}`)
+    }
+  }
+}
+
 /**
  * Starts PostgreSQL on the data folder and brings its schema up to date. The
  * caller owns the folder's lock. `onFatal` hears of an I/O or permission error
@@ -84,8 +133,9 @@ export async function openEngine(
     else if (error.code && FATAL_FS_CODES.has(error.code)) fail(error)
   }
   const createdHere = !options.inMemory && !fs.existsSync(pgDir)
+  const unclean = options.checkAfterUncleanStop !== false && !isNew && stoppedUncleanly(pgDir)
   /** The engine reports a full disk at start-up as a bare errno or an abort: say what it is. */
-  const startupError = (error: unknown) => {
+  const startupError = (error: unknown, opening = false) => {
     const errno = (error as { errno?: unknown } | null)?.errno
     if (!options.inMemory && (noSpace || errno === EMSCRIPTEN_ENOSPC)) {
       // Measured first: once the half-made folder is gone the disk looks roomier than it was.
@@ -94,6 +144,12 @@ export async function openEngine(
       if (createdHere) fs.rmSync(pgDir, { recursive: true, force: true })
       return new DataFolderFullError(options.dataDir, free)
     }
+    // An existing database the engine cannot open: its log or control data is gone or garbled.
+    if (opening && !isNew && !failed)
+      return new DataFolderDamagedError(
+        options.dataDir,
+        `the engine could not start on it: ${error instanceof Error ? error.message : String(error)}`,
+      )
     return error
   }
   const commits = durable ? new CommitLog(path.join(pgDir, 'pg_wal'), fail) : null
@@ -110,10 +166,11 @@ export async function openEngine(
         : undefined,
     })
   } catch (error) {
-    throw startupError(error)
+    throw startupError(error, true)
   }
   try {
     if (commits && isNew) syncTree(options.dataDir)
+    if (unclean) await checkEveryTable(pg, options.dataDir)
     const migrations = await applyMigrations(pg, options.migrationSources)
     await commits?.flush()
     return { pg, commits, migrations }
