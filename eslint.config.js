@@ -73,6 +73,9 @@ export default tseslint.config(
       'test-results',
       'playwright-report',
       'supabase/functions/**/index.ts',
+      // The phone shells: the CLI's templates and the web build it copies in.
+      'android',
+      'ios',
     ],
   },
   js.configs.recommended,
@@ -106,9 +109,10 @@ export default tseslint.config(
     },
   },
   // Tests and benchmarks included: they drive the wrappers' fake phone, never the bridge itself.
+  // The shell's own settings are typed by the Capacitor CLI.
   {
     files: ['**/*.{ts,tsx}'],
-    ignores: ['src/native/**'],
+    ignores: ['src/native/**', 'capacitor.config.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
