@@ -4,11 +4,18 @@ import { App } from '@capacitor/app'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import { Geolocation } from '@capacitor/geolocation'
 import { z } from 'zod'
-import type { BatteryOptimizationPlugin, NativeDevice, PlatformName } from './device'
+import type { NativeDevice, PlatformName } from './device'
+import {
+  BATTERY_OPTIMIZATION_PLUGIN,
+  type BatteryOptimizationMethod,
+  type BatteryOptimizationPlugin,
+} from './batteryOptimizationPlugin'
 import { capacitorPush } from './capacitorPush'
 
 /** Registered by name only: the plugin has no browser implementation. */
-const BatteryOptimization = registerPlugin<BatteryOptimizationPlugin>('BatteryOptimization')
+const BatteryOptimization = registerPlugin<BatteryOptimizationPlugin>(
+  BATTERY_OPTIMIZATION_PLUGIN.name,
+)
 
 const permissionAnswer = z.object({ display: z.string() })
 const pendingAnswer = z.object({ notifications: z.array(z.object({ id: z.coerce.number() })) })
@@ -19,6 +26,15 @@ const positionAnswer = z.object({
   coords: z.object({ latitude: z.number(), longitude: z.number() }),
 })
 const photoAnswer = z.object({ base64String: z.string().optional(), format: z.string().optional() })
+
+/** Calls one method of the battery plugin and keeps the yes/no fields its answer is known to carry. */
+function batteryCall<M extends BatteryOptimizationMethod>(method: M): BatteryOptimizationPlugin[M] {
+  const answer = z.object(
+    Object.fromEntries(BATTERY_OPTIMIZATION_PLUGIN.methods[method].map((field) => [field, flag])),
+  )
+  const call = async () => answer.parse(await BatteryOptimization[method]())
+  return call as BatteryOptimizationPlugin[M]
+}
 
 /** Adds a listener and hands back a synchronous stop, whether or not the bridge has answered yet. */
 function listen(add: () => Promise<{ remove: () => Promise<void> }>): () => void {
@@ -59,18 +75,10 @@ export function capacitorDevice(platform: PlatformName): NativeDevice {
         listen(() => App.addListener('appStateChange', (state) => listener(state.isActive))),
     },
     battery: {
-      isIgnoringBatteryOptimizations: async () =>
-        z
-          .object({ ignoring: flag })
-          .parse(await BatteryOptimization.isIgnoringBatteryOptimizations()),
-      canScheduleExactAlarms: async () =>
-        z.object({ canSchedule: flag }).parse(await BatteryOptimization.canScheduleExactAlarms()),
-      requestIgnoreBatteryOptimizations: async () =>
-        z
-          .object({ requested: flag, alreadyIgnoring: flag })
-          .parse(await BatteryOptimization.requestIgnoreBatteryOptimizations()),
-      openExactAlarmSettings: async () =>
-        z.object({ opened: flag }).parse(await BatteryOptimization.openExactAlarmSettings()),
+      isIgnoringBatteryOptimizations: batteryCall('isIgnoringBatteryOptimizations'),
+      canScheduleExactAlarms: batteryCall('canScheduleExactAlarms'),
+      requestIgnoreBatteryOptimizations: batteryCall('requestIgnoreBatteryOptimizations'),
+      openExactAlarmSettings: batteryCall('openExactAlarmSettings'),
     },
     camera: {
       // getPhoto, although deprecated, is the one call that hands back the whole picture as

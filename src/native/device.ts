@@ -1,5 +1,6 @@
 import { bridged, notOnPhone } from './bridged'
 import { isNativePlatform, platformName, type PlatformName } from './platform'
+import type { BatteryOptimizationPlugin } from './batteryOptimizationPlugin'
 
 export type { PlatformName }
 
@@ -89,16 +90,7 @@ export interface AppState {
   onChange(listener: (isActive: boolean) => void): () => void
 }
 
-/**
- * The application's own Android plugin for battery optimisation and exact
- * alarms. Answers are as the plugin gives them; absent fields are possible.
- */
-export interface BatteryOptimizationPlugin {
-  isIgnoringBatteryOptimizations(): Promise<{ ignoring?: boolean }>
-  canScheduleExactAlarms(): Promise<{ canSchedule?: boolean }>
-  requestIgnoreBatteryOptimizations(): Promise<{ requested?: boolean; alreadyIgnoring?: boolean }>
-  openExactAlarmSettings(): Promise<{ opened?: boolean }>
-}
+export type { BatteryOptimizationPlugin } from './batteryOptimizationPlugin'
 
 export type PhotoSource = 'camera' | 'library'
 
