@@ -2,8 +2,9 @@ import type { CapacitorConfig } from '@capacitor/cli'
 
 /**
  * The phone apps' shell. The application id is the product's web domain
- * (tuko.cl) reversed; the CLI writes it into both native projects, which must
- * keep it (`tests/integration/phoneShells.test.ts`).
+ * (tuko.cl) reversed, then the app: this is its one place, from which the CLI
+ * wrote it into both native projects (`tests/integration/phoneShells.test.ts`
+ * holds them to it).
  */
 const config: CapacitorConfig = {
   appId: 'cl.tuko.app',

@@ -3,8 +3,8 @@
  * alarms, as the page calls it: its name with the bridge, its methods, and the
  * yes/no fields of each method's answer. The Java side
  * (android/app/src/main/java/cl/tuko/app/BatteryOptimizationPlugin.java)
- * answers with exactly these; `tests/integration/phoneShells.test.ts` holds
- * the two together.
+ * answers with exactly these, which `batteryOptimizationPlugin.test.ts`
+ * holds it to.
  */
 export const BATTERY_OPTIMIZATION_PLUGIN = {
   name: 'BatteryOptimization',
