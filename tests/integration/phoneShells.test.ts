@@ -1,6 +1,7 @@
+// @vitest-environment jsdom
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
-import { JSDOM } from 'jsdom'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import shell from '../../capacitor.config.ts'
 import { beepWav, BEEP_COPIES } from '../../scripts/beep.ts'
@@ -9,17 +10,17 @@ import { PUSH_CHANNEL } from '../../src/reminders/liveNotices.ts'
 
 /*
  * The committed phone projects, read as files: no Android SDK or Xcode builds
- * them here, so what they must hold is checked in the sources themselves.
+ * them here, so what they must hold is checked in the sources themselves
+ * (with the DOM's XML parser, hence the environment).
  */
 
-const root = new URL('../../', import.meta.url)
-const read = (path: string) => readFileSync(new URL(path, root), 'utf8')
-const exists = (path: string) => existsSync(new URL(path, root))
-const { DOMParser } = new JSDOM().window
+const root = path.resolve(import.meta.dirname, '../..')
+const read = (file: string) => readFileSync(path.join(root, file), 'utf8')
+const exists = (file: string) => existsSync(path.join(root, file))
 
-function xml(path: string): Document {
-  const doc = new DOMParser().parseFromString(read(path), 'application/xml')
-  expect(doc.getElementsByTagName('parsererror'), `${path} is well-formed`).toHaveLength(0)
+function xml(file: string): Document {
+  const doc = new DOMParser().parseFromString(read(file), 'application/xml')
+  expect(doc.getElementsByTagName('parsererror'), `${file} is well-formed`).toHaveLength(0)
   return doc
 }
 
@@ -29,8 +30,8 @@ const androidAttr = (el: Element, name: string) =>
   el.getAttributeNS('http://schemas.android.com/apk/res/android', name)
 
 /** The top-level dictionary of a property list, as key → value element. */
-function plist(path: string): Map<string, Element> {
-  const dict = xml(path).querySelector('plist > dict')!
+function plist(file: string): Map<string, Element> {
+  const dict = xml(file).querySelector('plist > dict')!
   const entries = new Map<string, Element>()
   const children = [...dict.children]
   for (let i = 0; i < children.length; i += 2)
@@ -163,13 +164,13 @@ describe('the Android project', () => {
   })
 
   it("keeps the operator's Firebase file and signing keys out of the repository", () => {
-    for (const path of [
+    for (const file of [
       'android/app/google-services.json',
       'android/release.keystore',
       'android/app/upload.jks',
       'ios/App/App/GoogleService-Info.plist',
     ])
-      expect(() => execFileSync('git', ['check-ignore', '-q', path], { cwd: root })).not.toThrow()
+      expect(() => execFileSync('git', ['check-ignore', '-q', file], { cwd: root })).not.toThrow()
     expect(read('README.md')).toContain('android/app/google-services.json')
     // Without the file the push plugin would close the app: the build refuses to go on instead.
     const gradle = read('android/app/build.gradle')
@@ -194,7 +195,7 @@ describe('the push sound', () => {
       `ios/App/App/${PUSH_CHANNEL.sound}`,
     ])
     for (const copy of BEEP_COPIES)
-      expect(readFileSync(new URL(copy, root)).equals(wav), `${copy} is the generated beep`).toBe(
+      expect(readFileSync(path.join(root, copy)).equals(wav), `${copy} is the generated beep`).toBe(
         true,
       )
   })
