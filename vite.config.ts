@@ -89,13 +89,16 @@ export default defineConfig({
     installableApp(),
     // Brotli and gzip copies beside each asset, made once here at the highest levels, so the
     // server picks one by the request's Accept-Encoding instead of compressing per request.
-    // The page itself is not among them: it is sent with a fresh nonce each time.
-    compression({
-      include: /\.(js|mjs|css|svg|json|webmanifest|txt)$/,
-      threshold: 1024,
-      algorithms: ['brotliCompress', 'gzip'],
-      logLevel: 'silent',
-    }),
+    // The page itself is not among them: it is sent with a fresh nonce each time. The phone
+    // apps' build (`scripts/build-shell.ts`) has no server to use them.
+    process.env.TUKO_SHELL_BUILD
+      ? []
+      : compression({
+          include: /\.(js|mjs|css|svg|json|webmanifest|txt)$/,
+          threshold: 1024,
+          algorithms: ['brotliCompress', 'gzip'],
+          logLevel: 'silent',
+        }),
   ],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
   server: { host: '127.0.0.1' },

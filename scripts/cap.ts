@@ -5,22 +5,26 @@
  * neither `npm ci` nor `npm start` goes through here.
  */
 import { spawnSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const NODE_22 = 'node@22.24.0'
 const cli = fileURLToPath(new URL('../node_modules/@capacitor/cli/bin/capacitor', import.meta.url))
-const args = process.argv.slice(2)
-const major = Number(process.versions.node.split('.')[0])
 
-const [command, commandArgs] =
-  major >= 22
-    ? [process.execPath, [cli, ...args]]
-    : ['npx', ['--yes', '--package', NODE_22, '--', 'node', cli, ...args]]
+/** The CLI's exit status. */
+export function runCapacitor(args: string[]): number {
+  const major = Number(process.versions.node.split('.')[0])
+  const [command, commandArgs] =
+    major >= 22
+      ? [process.execPath, [cli, ...args]]
+      : ['npx', ['--yes', '--package', NODE_22, '--', 'node', cli, ...args]]
+  const run = spawnSync(command, commandArgs, {
+    stdio: 'inherit',
+    // npx is a batch file on Windows, which only a shell starts.
+    shell: process.platform === 'win32',
+  })
+  if (run.error) throw run.error
+  return run.status ?? 1
+}
 
-const run = spawnSync(command, commandArgs, {
-  stdio: 'inherit',
-  // npx is a batch file on Windows, which only a shell starts.
-  shell: process.platform === 'win32',
-})
-if (run.error) throw run.error
-process.exit(run.status ?? 1)
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
+  process.exit(runCapacitor(process.argv.slice(2)))

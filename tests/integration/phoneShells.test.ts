@@ -5,7 +5,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import shell from '../../capacitor.config.ts'
 import { beepWav, BEEP_COPIES } from '../../scripts/beep.ts'
-import { shellSettingsProblems } from '../../scripts/shell-settings.ts'
+import { shellSettingsProblems } from '../../scripts/build-shell.ts'
 import { PUSH_CHANNEL } from '../../src/reminders/liveNotices.ts'
 
 /*

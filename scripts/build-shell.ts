@@ -1,5 +1,7 @@
 /**
- * Refuses a web build for the phone apps that lacks its backend settings.
+ * The phone apps' build (`npm run build:shell`): the client built for the
+ * shells, then a Capacitor sync that copies it into both projects.
+ *
  * Inside the app the page comes from the app itself (https://localhost on
  * Android, capacitor://localhost on iOS), so the settings that otherwise
  * default to the page's own origin, or to the embedded backend's development
@@ -7,6 +9,8 @@
  * views also refuse plain http from there, so the addresses must be https.
  */
 import { pathToFileURL } from 'node:url'
+import { build } from 'vite'
+import { runCapacitor } from './cap.ts'
 
 const REQUIRED = [
   { name: 'VITE_SUPABASE_URL', what: 'the backend project address', https: true },
@@ -40,4 +44,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     )
     process.exit(1)
   }
+  // Read by vite.config.ts: the apps read their files from the device, so the compressed copies
+  // made for the web server would only double their size.
+  process.env.TUKO_SHELL_BUILD = '1'
+  await build()
+  process.exit(runCapacitor(['sync']))
 }
