@@ -5,10 +5,11 @@
  * neither `npm ci` nor `npm start` goes through here.
  */
 import { spawnSync } from 'node:child_process'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 const NODE_22 = 'node@22.24.0'
-const cli = fileURLToPath(new URL('../node_modules/@capacitor/cli/bin/capacitor', import.meta.url))
+const cli = path.resolve(import.meta.dirname, '../node_modules/@capacitor/cli/bin/capacitor')
 
 /** The CLI's exit status. */
 export function runCapacitor(args: string[]): number {
