@@ -21,7 +21,7 @@ const PUBLIC_MODULES = {
   auth: ['authContext.ts', 'userRoles.ts'],
   export: ['medicalPdf.ts'],
   records: ['recordQueries.ts'],
-  reminders: ['notificationData.ts', 'batteryOptimization.ts'],
+  reminders: ['notificationData.ts', 'batteryOptimization.ts', 'webPush.ts'],
   vets: ['clinicCheck.ts', 'vetKeys.ts'],
 }
 /** The test harness composes the whole app, as `main.tsx` does. */

@@ -16,6 +16,7 @@ import { clientsClaim } from 'workbox-core'
 import { registerRoute } from 'workbox-routing'
 import { NetworkOnly } from 'workbox-strategies'
 import { isAppPage } from './lib/appPages'
+import { readPushMessage, safeRoute } from './lib/pushMessage'
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>
@@ -57,4 +58,51 @@ addRoute()
 // The page asks the waiting worker to take over once the owner chose to reload.
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting()
+})
+
+// --- Reminders by push -----------------------------------------------------------------------
+
+/**
+ * Each reminder the backend pushes shows as one notification. Its tag names the reminder, so a
+ * repeat replaces the one showing instead of stacking beside it.
+ */
+self.addEventListener('push', (event) => {
+  const message = readPushMessage(event.data?.text())
+  if (!message) return
+  event.waitUntil(
+    self.registration.showNotification(message.title, {
+      body: message.body,
+      tag: message.tag || undefined,
+      data: { route: message.route },
+      icon: '/pwa-192x192.png',
+      badge: '/pwa-64x64.png',
+      lang: 'es-CL',
+    }),
+  )
+})
+
+/** A tap brings an open Tuko window forward at the reminder's page, or opens one there. */
+async function openApp(route: string): Promise<void> {
+  const url = new URL(route, self.location.origin).href
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const open = windows.find((c) => new URL(c.url).origin === self.location.origin)
+  if (open) {
+    await open.focus().catch(() => open)
+    const moved = await open.navigate(url).catch(() => null)
+    if (moved) return
+  }
+  await self.clients.openWindow(url)
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const route = safeRoute((event.notification.data as { route?: unknown } | null)?.route)
+  const opening = openApp(route).catch((error: unknown) =>
+    console.error('Error opening Tuko from a notification:', error),
+  )
+  try {
+    event.waitUntil(opening)
+  } catch {
+    // Only an event the browser itself dispatched can be waited on.
+  }
 })

@@ -6,6 +6,7 @@ import { useUserRoles } from '@/auth/userRoles'
 import { AppLayout } from '@/layout/AppLayout'
 import { LoadFailedCard } from '@/layout/LoadFailedCard'
 import { Card } from '@/ui/card'
+import { BrowserRemindersCard } from './BrowserRemindersCard'
 import { DangerZone } from './DangerZone'
 import { ExactAlarmCard } from './ExactAlarmCard'
 import { profileQueries } from './profileQueries'
@@ -41,6 +42,8 @@ export function Profile() {
             </Card>
 
             <ExactAlarmCard />
+
+            <BrowserRemindersCard />
 
             <Card className="p-0">
               <Link

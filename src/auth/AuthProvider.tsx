@@ -5,6 +5,7 @@ import { config } from '@/lib/config'
 import { whenIdle } from '@/lib/idle'
 import { isNativePlatform } from '@/native/platform'
 import type { AccountRole } from '@/lib/validation'
+import { forgetBrowserPush } from '@/reminders/webPush'
 import { AuthContext, type AuthState } from './authContext'
 import { endsSession, staysOnPageAfterSessionEnd, wipeStorage } from './sessionWatch'
 
@@ -112,6 +113,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     listenNow.current?.()
     const { supabase } = await backendOrError()
     if (!supabase) return
+    // While the session still lets this browser remove its own subscription.
+    await forgetBrowserPush(supabase)
     const { error } = await supabase.auth.signOut()
     // The accounts library keeps the session when the service cannot be told (offline), even for a
     // local sign-out, which asks the service too. The device must still forget it, or "Salir"
@@ -129,6 +132,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!supabase) return loadError
     isLeavingInPlace.current = true
     try {
+      await forgetBrowserPush(supabase)
       const { error } = await supabase.auth.signOut()
       // As for "Salir": a service that cannot be told must not leave the session on the device.
       // The screen goes on by itself, so the provider says nobody is signed in instead of reloading.

@@ -5,6 +5,7 @@ export const BACKEND_PATH_PREFIXES = [
   '/storage/v1',
   '/functions/v1',
   '/realtime/v1',
+  '/push/v1',
   '/_dev',
 ] as const
 

@@ -48,6 +48,7 @@ const envSchema = z.object({
   VITE_DIRECTORY_DEFAULT_LNG: coordinate(-180, 180),
   VITE_GEOCODING_URL: optionalUrl,
   VITE_MAPS_HOST: optionalText,
+  VITE_VAPID_PUBLIC_KEY: optionalText,
 })
 
 export interface AppConfig {
@@ -67,6 +68,8 @@ export interface AppConfig {
   geocodingUrl: string
   /** Host of the map service's directions links. */
   mapsHost: string
+  /** The backend's Web Push public key; absent: asked of the embedded backend when needed. */
+  vapidPublicKey: string | undefined
 }
 
 /** The page's own origin when it is served over http(s): the embedded backend serves the app itself. */
@@ -97,6 +100,7 @@ function readConfig(env: Record<string, unknown>, origin = pageOrigin()): AppCon
     },
     geocodingUrl: (e.VITE_GEOCODING_URL ?? DEFAULT_GEOCODING_URL).replace(/\/+$/, ''),
     mapsHost: e.VITE_MAPS_HOST ?? DEFAULT_MAPS_HOST,
+    vapidPublicKey: e.VITE_VAPID_PUBLIC_KEY,
   }
 }
 
