@@ -38,6 +38,7 @@ interface RunReport {
   retry: number
   removed: number
   refused: number
+  failed: number
 }
 
 async function run(token = ts.serviceKey): Promise<{ status: number; body: RunReport }> {
@@ -216,6 +217,18 @@ describe('send-reminders', () => {
     expect(deliveredTo(owner)).toEqual([doseMessage(owner)])
     await run()
     expect(deliveredTo(owner)).toHaveLength(1)
+  })
+
+  it('does not try again a push the service refuses for good (403), and keeps the subscription', async () => {
+    const owner = await ownerWithDueDose()
+    push.answerWith(owner.sub.endpoint, 403)
+    const first = await run()
+    expect(first.body.failed).toBeGreaterThanOrEqual(1)
+    const before = push.requests
+    await run()
+    expect(deliveredTo(owner)).toEqual([])
+    expect(push.requests).toBe(before)
+    expect(await subscriptionExists(owner.subscriptionId)).toBe(true)
   })
 
   it('never calls an endpoint outside the allowed origins, even one stored earlier', async () => {

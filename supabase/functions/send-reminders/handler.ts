@@ -42,7 +42,7 @@ interface Send {
   reminder: PushReminder
 }
 
-type Outcome = 'sent' | 'retry' | 'gone'
+type Outcome = 'sent' | 'retry' | 'gone' | 'refused'
 
 export interface RunReport {
   /** Reminders due to some subscription in this run, claimed or not. */
@@ -54,6 +54,8 @@ export interface RunReport {
   removed: number
   /** Subscriptions whose endpoint is on no allowed origin, never called. */
   refused: number
+  /** Pushes the service turned down for good (another 4xx): not tried again. */
+  failed: number
 }
 
 /** Equal texts, in a time that does not depend on where they first differ. */
@@ -108,7 +110,7 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
   const extra = parseOrigins(env.PUSH_ALLOWED_ORIGINS)
   const now = new Date()
   const zones = new Map<string, Zone>()
-  const report: RunReport = { due: 0, sent: 0, retry: 0, removed: 0, refused: 0 }
+  const report: RunReport = { due: 0, sent: 0, retry: 0, removed: 0, refused: 0, failed: 0 }
 
   let after: string | null = null
   for (;;) {
@@ -170,15 +172,17 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
     const settled: { subscription_id: string; reminder_key: string; state: string }[] = []
     claimed.forEach((s, i) => {
       const outcome = outcomes[i]!
-      if (outcome === 'gone') gone.add(s.subscription.id)
-      else {
-        report[outcome === 'sent' ? 'sent' : 'retry']++
-        settled.push({
-          subscription_id: s.subscription.id,
-          reminder_key: s.reminder.key,
-          state: outcome,
-        })
+      if (outcome === 'gone') {
+        gone.add(s.subscription.id)
+        return
       }
+      report[outcome === 'refused' ? 'failed' : outcome]++
+      settled.push({
+        subscription_id: s.subscription.id,
+        reminder_key: s.reminder.key,
+        // A refused push is settled like a sent one: the same request would be refused again.
+        state: outcome === 'retry' ? 'retry' : 'sent',
+      })
     })
     for (let i = 0; i < settled.length; i += CLAIMS_PER_CALL)
       await rpc(admin, 'settle_push_deliveries', { results: settled.slice(i, i + CLAIMS_PER_CALL) })
@@ -260,7 +264,7 @@ async function send(
     if (response.status === 404 || response.status === 410) return 'gone'
     if (response.status >= 500 || response.status === 429) return 'retry'
     console.warn(`send-reminders: the push service refused a push (${response.status})`)
-    return 'sent'
+    return 'refused'
   } catch {
     return 'retry'
   }
