@@ -94,12 +94,26 @@ test('the notices that fell due are written once and counted on Alertas', async 
     await signIn(page, owner)
     await expect(alerts).toHaveAccessibleName('Alertas, 2 sin leer')
     await expect(alerts.getByText('2', { exact: true })).toBeVisible()
+    // Hourly courses step by absolute hours, so across a daylight-saving change the doses' clock
+    // times shift: the last dose due and the one before it (in case one fell due meanwhile), read
+    // on the page's own clock.
+    const doseTimes = await page.evaluate(() => {
+      const now = new Date()
+      let dose = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 8).getTime()
+      while (dose + 8 * 3_600_000 <= now.getTime()) dose += 8 * 3_600_000
+      return [dose, dose - 8 * 3_600_000].map((t) => {
+        const d = new Date(t)
+        return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`
+      })
+    })
     expect(await storedNotices()).toEqual([
       {
         type: 'treatment',
         title: 'Dosis de Amoxicilina - Luna',
         message: expect.stringMatching(
-          /^Correspondía administrar "Amoxicilina" a Luna a las (00|08|16):00$/,
+          new RegExp(
+            `^Correspondía administrar "Amoxicilina" a Luna a las (${doseTimes.join('|')})$`,
+          ),
         ),
       },
       {
