@@ -1,20 +1,25 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { App } from '@/app/App'
-import { createQueryClient } from '@/app/queryClient'
+import { createQueryClient, followConnection } from '@/app/queryClient'
+import { createOfflinePersister } from '@/backend/offlineCache'
 import { shareCspNonce } from '@/lib/cspNonce'
 import { whenIdle } from '@/lib/idle'
 import { isNativePlatform } from '@/native/platform'
 import './index.css'
 
 shareCspNonce()
+followConnection()
 
 const root = document.getElementById('root')
 if (!root) throw new Error('The page has no element with id "root"')
 
 createRoot(root).render(
   <StrictMode>
-    <App queryClient={createQueryClient()} />
+    <App
+      queryClient={createQueryClient()}
+      persister={'indexedDB' in window ? createOfflinePersister() : undefined}
+    />
   </StrictMode>,
 )
 

@@ -1,6 +1,7 @@
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react'
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react'
 import { BrowserRouter } from 'react-router'
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
+import { PersistQueryClientProvider, type Persister } from '@tanstack/react-query-persist-client'
 import { AuthProvider } from '@/auth/AuthProvider'
 import { whenIdle } from '@/lib/idle'
 import { ReminderCoordinator } from '@/reminders/ReminderCoordinator'
@@ -8,10 +9,31 @@ import { TooltipProvider } from '@/ui/tooltipContext'
 import { ErrorBoundary } from './ErrorBoundary'
 import { LoadingSplash } from '@/layout/LoadingSplash'
 import { RouteFocus } from './RouteFocus'
+import { persistOptions } from './queryClient'
 import { AppRoutes } from './routes'
 
-const Toaster = lazy(async () => ({ default: (await import('@/ui/toaster')).Toaster }))
-const SonnerToaster = lazy(async () => ({ default: (await import('@/ui/sonner')).SonnerToaster }))
+/**
+ * A host whose code cannot be fetched (offline before the app was kept on the device) waits for
+ * the connection and asks again: without it toasts wait in their store, which beats the crash
+ * screen.
+ */
+function untilLoaded<T>(load: () => Promise<T>): () => Promise<T> {
+  return async () => {
+    for (;;) {
+      try {
+        return await load()
+      } catch (error) {
+        console.error('Error loading a toast host:', error)
+        await new Promise((resume) => window.addEventListener('online', resume, { once: true }))
+      }
+    }
+  }
+}
+
+const Toaster = lazy(untilLoaded(async () => ({ default: (await import('@/ui/toaster')).Toaster })))
+const SonnerToaster = lazy(
+  untilLoaded(async () => ({ default: (await import('@/ui/sonner')).SonnerToaster })),
+)
 
 /**
  * Both toast hosts are fetched once the first screen is up, not before: they
@@ -33,19 +55,30 @@ function ToastHosts() {
 /** The providers that sit outside the router, outermost first. */
 export function AppShell({
   queryClient,
+  persister,
   children,
 }: {
   queryClient: QueryClient
+  /** Where the cache is kept between starts; none keeps it only in memory. */
+  persister?: Persister | undefined
   children: ReactNode
 }) {
+  const options = useMemo(() => persister && persistOptions(persister), [persister])
+  const content = (
+    <TooltipProvider>
+      <ToastHosts />
+      {children}
+    </TooltipProvider>
+  )
   return (
     <ErrorBoundary>
-      <QueryClientProvider client={queryClient}>
-        <TooltipProvider>
-          <ToastHosts />
-          {children}
-        </TooltipProvider>
-      </QueryClientProvider>
+      {options ? (
+        <PersistQueryClientProvider client={queryClient} persistOptions={options}>
+          {content}
+        </PersistQueryClientProvider>
+      ) : (
+        <QueryClientProvider client={queryClient}>{content}</QueryClientProvider>
+      )}
     </ErrorBoundary>
   )
 }
@@ -63,9 +96,15 @@ export function AppContent() {
   )
 }
 
-export function App({ queryClient }: { queryClient: QueryClient }) {
+export function App({
+  queryClient,
+  persister,
+}: {
+  queryClient: QueryClient
+  persister?: Persister | undefined
+}) {
   return (
-    <AppShell queryClient={queryClient}>
+    <AppShell queryClient={queryClient} persister={persister}>
       <BrowserRouter>
         <AppContent />
       </BrowserRouter>

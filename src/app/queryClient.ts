@@ -1,7 +1,9 @@
-import { QueryClient } from '@tanstack/react-query'
+import { onlineManager, QueryClient } from '@tanstack/react-query'
+import type { PersistQueryClientOptions, Persister } from '@tanstack/react-query-persist-client'
+import { OFFLINE_CACHE_MAX_AGE_MS, OFFLINE_QUERY_ROOTS } from '@/backend/offlineCache'
 
 export function createQueryClient(): QueryClient {
-  return new QueryClient({
+  const queryClient = new QueryClient({
     defaultOptions: {
       queries: {
         staleTime: 60_000,
@@ -9,6 +11,50 @@ export function createQueryClient(): QueryClient {
         refetchOnWindowFocus: false,
         retry: 1,
       },
+      mutations: {
+        // A change is tried at once even offline, so it fails within moments with its message
+        // instead of waiting unseen for the connection and landing later, maybe twice.
+        networkMode: 'always',
+      },
     },
   })
+  // What is kept on the device outlives the memory cache's five minutes, so a record seen
+  // earlier in the day is still there to show at the next start.
+  for (const root of OFFLINE_QUERY_ROOTS)
+    queryClient.setQueryDefaults([root], { gcTime: OFFLINE_CACHE_MAX_AGE_MS })
+  return queryClient
+}
+
+/**
+ * Starts the cache knowing whether the device is offline: a page opened in airplane mode then
+ * shows what was kept and waits for the connection, instead of failing every read first.
+ */
+export function followConnection(): void {
+  onlineManager.setEventListener((setOnline) => {
+    setOnline(navigator.onLine)
+    const online = () => setOnline(true)
+    const offline = () => setOnline(false)
+    window.addEventListener('online', online)
+    window.addEventListener('offline', offline)
+    return () => {
+      window.removeEventListener('online', online)
+      window.removeEventListener('offline', offline)
+    }
+  })
+}
+
+/** Keeps the owner's own entries (`OFFLINE_QUERY_ROOTS`), once they arrived whole. */
+export function persistOptions(
+  persister: Persister,
+): Omit<PersistQueryClientOptions, 'queryClient'> {
+  return {
+    persister,
+    maxAge: OFFLINE_CACHE_MAX_AGE_MS,
+    dehydrateOptions: {
+      shouldDehydrateQuery: (query) =>
+        query.state.status === 'success' &&
+        typeof query.queryKey[0] === 'string' &&
+        OFFLINE_QUERY_ROOTS.has(query.queryKey[0]),
+    },
+  }
 }

@@ -1,20 +1,18 @@
-import { lazy, type ComponentType, type ReactNode } from 'react'
+import type { ReactNode } from 'react'
 import { useRoutes, type RouteObject } from 'react-router'
 import { AuthScreen } from '@/auth/AuthScreen'
+import { lazyScreen } from './lazyScreen'
 import { NotFoundScreen } from './NotFoundScreen'
 import { ProtectedRoute } from './ProtectedRoute'
 import { RootRedirect } from './RootRedirect'
 
 /** Screens other than the entry ones are fetched the first time their route is entered. */
-function lazyScreen<M extends Record<string, unknown>>(
-  load: () => Promise<M>,
-  name: keyof M & string,
-) {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType }))
-}
-
-const ResetPassword = lazyScreen(() => import('@/auth/ResetPassword'), 'ResetPassword')
-const UpdatePassword = lazyScreen(() => import('@/auth/UpdatePassword'), 'UpdatePassword')
+const ResetPassword = lazyScreen(() => import('@/auth/ResetPassword'), 'ResetPassword', {
+  isFramed: false,
+})
+const UpdatePassword = lazyScreen(() => import('@/auth/UpdatePassword'), 'UpdatePassword', {
+  isFramed: false,
+})
 const Dashboard = lazyScreen(() => import('@/records/Dashboard'), 'Dashboard')
 const PetForm = lazyScreen(() => import('@/records/PetForm'), 'PetForm')
 const PetDetail = lazyScreen(() => import('@/records/PetDetail'), 'PetDetail')

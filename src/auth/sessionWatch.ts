@@ -1,3 +1,4 @@
+import { wipeOfflineCache } from '@/backend/offlineCache'
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
 
 /** The events after which nobody is signed in any more. */
@@ -17,9 +18,11 @@ export function staysOnPageAfterSessionEnd(pathname: string): boolean {
 
 /**
  * Drops everything the device keeps for the user who just left: the backend
- * session and the reminder engine's keys, so the next person starts clean.
+ * session, the reminder engine's keys and the offline copy of the records, so
+ * the next person starts clean.
  */
 export function wipeStorage(): void {
+  wipeOfflineCache()
   try {
     window.localStorage.clear()
   } catch {

@@ -9,6 +9,7 @@ import { cn } from '@/ui/utils'
 import { Logo } from './Logo'
 import { homePath } from './homePath'
 import { navItems, unreadBadge } from './navItems'
+import { OfflineBanner } from './OfflineBanner'
 
 /**
  * Which ends of a sideways-scrolling row hide items. The row fades out at those ends, so a
@@ -113,6 +114,7 @@ export function AppLayout({ children }: { children: ReactNode }) {
             </Button>
           </nav>
         </div>
+        <OfflineBanner />
       </header>
       <main className={cn('mx-auto w-full max-w-6xl px-4 py-6 sm:py-8')}>{children}</main>
     </div>

@@ -92,3 +92,18 @@ export function errorMessage(
   if (TECHNICAL_PATTERNS.some((p) => p.test(message))) return fallback
   return developerMode ? message : fallback
 }
+
+export const OFFLINE_SAVE_MESSAGE =
+  'Sin conexión. No se guardó; inténtalo de nuevo cuando vuelvas a tener señal.'
+
+/**
+ * Spanish text for a failed change (a save or a deletion). Without a connection it says plainly
+ * that nothing was kept, so the owner knows to try again, rather than a generic failure.
+ */
+export function changeErrorMessage(
+  error: unknown,
+  isOnline: boolean = typeof navigator === 'undefined' || navigator.onLine,
+): string {
+  if (!isOnline) return OFFLINE_SAVE_MESSAGE
+  return errorMessage(error)
+}

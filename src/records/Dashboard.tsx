@@ -249,6 +249,14 @@ function DashboardListRow({
   )
 }
 
+function SpeciesTile({ species }: { species: Pet['species'] }) {
+  return (
+    <div className="bg-primary/15 text-primary flex size-12 shrink-0 items-center justify-center rounded-xl">
+      <SpeciesIcon species={species} className="size-6" />
+    </div>
+  )
+}
+
 function PetCard({ pet, index }: { pet: Pet; index: number }) {
   return (
     <Link
@@ -263,11 +271,10 @@ function PetCard({ pet, index }: { pet: Pet; index: number }) {
             alt={pet.name}
             priority={index < 3}
             className="size-12 shrink-0 rounded-xl"
+            fallback={<SpeciesTile species={pet.species} />}
           />
         ) : (
-          <div className="bg-primary/15 text-primary flex size-12 shrink-0 items-center justify-center rounded-xl">
-            <SpeciesIcon species={pet.species} className="size-6" />
-          </div>
+          <SpeciesTile species={pet.species} />
         )}
         <div className="min-w-0">
           <p className="group-hover:text-primary truncate font-bold transition-colors">

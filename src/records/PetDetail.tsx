@@ -186,6 +186,11 @@ function PetRecord({
               alt={pet.name}
               priority
               className="size-20 rounded-xl"
+              fallback={
+                <span className="bg-primary/15 text-primary flex size-20 items-center justify-center rounded-xl">
+                  <SpeciesIcon species={pet.species} className="size-9" />
+                </span>
+              }
             />
           </button>
         ) : (

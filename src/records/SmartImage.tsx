@@ -1,9 +1,10 @@
-import { useState } from 'react'
+import { useState, type ReactNode } from 'react'
 import { cn } from '@/ui/utils'
 
 /**
  * A picture in a fixed box: a muted placeholder until it arrives, eager with high fetch
- * priority when asked (cards above the fold), lazy otherwise.
+ * priority when asked (cards above the fold), lazy otherwise. One that cannot be had (offline,
+ * and not in the browser's cache) gives way to `fallback` where there is one.
  */
 export function SmartImage({
   src,
@@ -11,15 +12,19 @@ export function SmartImage({
   className,
   priority = false,
   onClick,
+  fallback,
 }: {
   src: string
   alt: string
   className?: string
   priority?: boolean
   onClick?: () => void
+  fallback?: ReactNode
 }) {
   const [loadedSrc, setLoadedSrc] = useState<string | null>(null)
+  const [failedSrc, setFailedSrc] = useState<string | null>(null)
   const isLoaded = loadedSrc === src
+  if (fallback !== undefined && failedSrc === src) return fallback
   return (
     <img
       src={src}
@@ -28,6 +33,7 @@ export function SmartImage({
       fetchPriority={priority ? 'high' : 'auto'}
       decoding="async"
       onLoad={() => setLoadedSrc(src)}
+      onError={() => setFailedSrc(src)}
       onClick={onClick}
       className={cn(
         'bg-muted object-cover transition-opacity',

@@ -1,4 +1,4 @@
-import { errorMessage } from '@/lib/errors'
+import { changeErrorMessage } from '@/lib/errors'
 import { toast } from '@/ui/toastStore'
 
 /** Outcome toasts of the record changes, on the titled toast host. */
@@ -7,5 +7,5 @@ export function toastChangeDone(title: string): void {
 }
 
 export function toastChangeFailed(error: unknown, title = 'Error'): void {
-  toast({ title, description: errorMessage(error), variant: 'destructive' })
+  toast({ title, description: changeErrorMessage(error), variant: 'destructive' })
 }

@@ -1,6 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
-import { errorMessage } from '@/lib/errors'
+import { changeErrorMessage } from '@/lib/errors'
 import { toast } from '@/ui/toastStore'
 import { toggleVerification } from './adminRequests'
 import { vetKeys } from './vetKeys'
@@ -22,7 +22,7 @@ export function useToggleVerification(verifiedText: string) {
       void queryClient.invalidateQueries({ queryKey: vetKeys.myVeterinaries.all })
     },
     onError: (error) => {
-      toast({ title: 'Error', description: errorMessage(error), variant: 'destructive' })
+      toast({ title: 'Error', description: changeErrorMessage(error), variant: 'destructive' })
     },
   })
 }

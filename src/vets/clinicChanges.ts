@@ -1,13 +1,13 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
-import { errorMessage } from '@/lib/errors'
+import { changeErrorMessage } from '@/lib/errors'
 import { toast } from '@/ui/toastStore'
 import { registerClinic, uploadClinicLogo, writeOffers, type ClinicInput } from './clinicRequests'
 import type { Offer } from './offers'
 import { vetKeys } from './vetKeys'
 
 export function toastVetFailure(error: unknown): void {
-  toast({ title: 'Error', description: errorMessage(error), variant: 'destructive' })
+  toast({ title: 'Error', description: changeErrorMessage(error), variant: 'destructive' })
 }
 
 /** Writes one clinic's whole offer list; the card says what the write meant. */

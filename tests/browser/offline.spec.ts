@@ -29,6 +29,43 @@ async function goOffline(context: BrowserContext, page: Page) {
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false)
 }
 
+async function goOnline(context: BrowserContext, page: Page) {
+  await context.setOffline(false)
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true)
+}
+
+/** Whether the device holds the app's offline copy of an owner's records (read, never created). */
+async function hasKeptCopy(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name)
+    if (!names.includes('keyval-store')) return false
+    return new Promise<boolean>((resolve) => {
+      const open = indexedDB.open('keyval-store')
+      open.onerror = () => resolve(false)
+      open.onsuccess = () => {
+        const db = open.result
+        if (!db.objectStoreNames.contains('keyval')) {
+          db.close()
+          resolve(false)
+          return
+        }
+        const read = db.transaction('keyval').objectStore('keyval').get('tuko-offline-cache')
+        read.onsuccess = () => {
+          db.close()
+          resolve(read.result !== undefined)
+        }
+        read.onerror = () => {
+          db.close()
+          resolve(false)
+        }
+      }
+    })
+  })
+}
+
+const OFFLINE_BANNER = 'Sin conexión: mostrando lo último guardado'
+const OFFLINE_SAVE = 'Sin conexión. No se guardó; inténtalo de nuevo cuando vuelvas a tener señal.'
+
 test('Chromium offers to install the app from its manifest and icons', async ({ page }) => {
   await page.goto('/auth')
 
@@ -91,13 +128,109 @@ test.describe('without a connection', () => {
     expect(error).toBeNull()
   })
 
-  test('a screen not opened yet opens from what the device keeps', async ({ page, context }) => {
+  test('after one visit the records show again offline, and a save fails honestly', async ({
+    page,
+    context,
+  }) => {
+    await test.step('one visit with a connection', async () => {
+      await signIn(page, owner)
+      await expect(page.getByText('Luna')).toBeVisible()
+      await controlledByServiceWorker(page)
+      await expect.poll(() => hasKeptCopy(page)).toBe(true)
+    })
+
+    await test.step('a reload in airplane mode shows the pets with the quiet banner', async () => {
+      await goOffline(context, page)
+      await page.reload()
+      await expect(page.getByRole('link', { name: /Luna/ })).toBeVisible()
+      await expect(page.getByRole('status').filter({ hasText: OFFLINE_BANNER })).toBeVisible()
+      await expect(page.getByRole('status').filter({ hasText: OFFLINE_BANNER })).toContainText(
+        /\d{2}:\d{2}/,
+      )
+    })
+
+    await test.step('a screen not opened yet opens from what the device keeps', async () => {
+      await page.getByRole('link', { name: 'Perfil' }).click()
+      await expect(page.getByRole('heading', { name: 'Mi Perfil' })).toBeVisible()
+      await expect(page.getByText('Algo salió mal')).toHaveCount(0)
+    })
+
+    await test.step('an offline save ends at once with its message and keeps the form', async () => {
+      await page.goto('/pets/new')
+      await page.getByLabel('Nombre *').fill('Milo')
+      await page.getByLabel('Raza').fill('Quiltro')
+      const startedAt = Date.now()
+      await page.getByRole('button', { name: 'Registrar mascota' }).click()
+      await expect(page.getByText(OFFLINE_SAVE, { exact: true })).toBeVisible({ timeout: 10_000 })
+      expect(Date.now() - startedAt).toBeLessThan(10_000)
+      await expect(page.getByRole('button', { name: 'Registrar mascota' })).toBeEnabled()
+      await expect(page.getByLabel('Nombre *')).toHaveValue('Milo')
+      await expect(page.getByLabel('Raza')).toHaveValue('Quiltro')
+    })
+
+    await test.step('back online, one save writes one pet', async () => {
+      await goOnline(context, page)
+      // Time for anything the failed attempt might have left waiting to go out.
+      await page.waitForTimeout(1500)
+      await page.getByRole('button', { name: 'Registrar mascota' }).click()
+      await expect(page.getByText('Mascota registrada 🐾', { exact: true })).toBeVisible()
+      await page.waitForTimeout(1500)
+      const { data, error } = await owner.client.from('pets').select('id').eq('name', 'Milo')
+      expect(error).toBeNull()
+      expect(data).toHaveLength(1)
+    })
+  })
+
+  test('after signing out, an offline reload shows nothing of the owner', async ({
+    page,
+    context,
+  }) => {
     await signIn(page, owner)
     await expect(page.getByText('Luna')).toBeVisible()
     await controlledByServiceWorker(page)
+    await expect.poll(() => hasKeptCopy(page)).toBe(true)
+    const reloaded = page.waitForEvent('load')
+    await page.getByRole('button', { name: 'Salir' }).click()
+    await reloaded
+    await expect(page).toHaveURL(/\/auth$/)
+
+    await goOffline(context, page)
+    await page.goto('/dashboard')
+    await expect(page).toHaveURL(/\/auth$/)
+    await expect(page.getByRole('button', { name: 'Iniciar sesión' })).toBeVisible()
+    await expect(page.getByText('Luna')).toHaveCount(0)
+    await expect.poll(() => hasKeptCopy(page)).toBe(false)
+  })
+})
+
+test.describe('on a browser that keeps nothing of the app', () => {
+  test.use({ serviceWorkers: 'block' })
+
+  test('a screen whose code cannot arrive says so in the frame, with "Reintentar"', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const owner = await newOwner(baseURL!)
+    await signIn(page, owner)
+    await expect(page.getByRole('heading', { name: '¡Hola! 👋' })).toBeVisible()
+
     await goOffline(context, page)
     await page.getByRole('link', { name: 'Perfil' }).click()
-    await expect(page.getByRole('heading', { name: 'Mi Perfil' })).toBeVisible()
+    const failure = page.getByRole('alert').filter({ hasText: 'No pudimos abrir esta pantalla' })
+    await expect(failure).toBeVisible()
+    await expect(page.getByRole('navigation', { name: 'Principal' })).toBeVisible()
     await expect(page.getByText('Algo salió mal')).toHaveCount(0)
+
+    await test.step('offline, trying again keeps the message', async () => {
+      await failure.getByRole('button', { name: 'Reintentar' }).click()
+      await expect(failure).toBeVisible()
+    })
+
+    await test.step('back online, "Reintentar" opens the screen', async () => {
+      await goOnline(context, page)
+      await page.getByRole('button', { name: 'Reintentar' }).click()
+      await expect(page.getByRole('heading', { name: 'Mi Perfil' })).toBeVisible()
+    })
   })
 })
