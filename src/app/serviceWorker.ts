@@ -9,13 +9,21 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000
  * owner chooses to reload, so a form being filled in is never swept away by a deploy.
  */
 export function registerServiceWorker(): void {
+  const reloadIntoNewVersion = () => {
+    // Reloaded once the new worker holds the page, whether or not one held it when this page
+    // opened (the library reloads only in the second case).
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+      once: true,
+    })
+    void update(true)
+  }
   const update = registerSW({
     onNeedRefresh() {
       toast('Nueva versión disponible', {
         id: 'new-version',
         description: 'Recarga para usar la última versión de Tuko.',
         duration: Number.POSITIVE_INFINITY,
-        action: { label: 'Recargar', onClick: () => void update(true) },
+        action: { label: 'Recargar', onClick: reloadIntoNewVersion },
       })
     },
     onRegisteredSW(_url, registration) {

@@ -1,4 +1,7 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
+import { PROJECT_ROOT } from '../../server/config.ts'
 import { expect, test } from './fixtures.ts'
 import { newOwner, signIn, type Owner } from './owners.ts'
 
@@ -114,6 +117,53 @@ test('Chromium offers to install the app from its manifest and icons', async ({ 
     // other criterion is the app's.
     const errors = installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')
     expect(errors).toEqual([])
+  })
+})
+
+const WORKER_FILE = path.join(PROJECT_ROOT, 'dist', 'sw.js')
+let deployedWorker = ''
+
+test.describe('after a deploy', () => {
+  test.beforeAll(() => {
+    deployedWorker = fs.readFileSync(WORKER_FILE, 'utf8')
+  })
+  test.afterAll(() => {
+    fs.writeFileSync(WORKER_FILE, deployedWorker)
+  })
+
+  test('an open app offers the new version once one is deployed, and reloads into it', async ({
+    page,
+    context,
+  }) => {
+    // The first visit: the worker takes the page in hand while it is open, as for a new owner.
+    await page.goto('/auth')
+    await controlledByServiceWorker(page)
+    const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)
+
+    await test.step('a deploy changes the service worker', async () => {
+      // The served worker with one more line, as a build with other files differs from the last.
+      fs.writeFileSync(WORKER_FILE, `${deployedWorker}\n// otra versión\n`)
+      // The app looks for a new version whenever the connection comes back.
+      await goOffline(context, page)
+      await goOnline(context, page)
+    })
+
+    await test.step('"Nueva versión disponible" reloads the page under the new worker', async () => {
+      const offer = page.getByRole('listitem').filter({ hasText: 'Nueva versión disponible' })
+      await expect(offer).toBeVisible({ timeout: 20_000 })
+      const reloaded = page.waitForEvent('load')
+      await offer.getByRole('button', { name: 'Recargar' }).click()
+      await reloaded
+      await controlledByServiceWorker(page)
+      const state = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration()
+        return {
+          waiting: registration?.waiting ?? null,
+          url: navigator.serviceWorker.controller?.scriptURL,
+        }
+      })
+      expect(state).toEqual({ waiting: null, url: firstWorker })
+    })
   })
 })
 
