@@ -14,6 +14,7 @@ describe('isAppPage', () => {
     ['/storage/v1/object/sign/pet-photos/a.webp', false],
     ['/functions/v1/delete-account', false],
     ['/realtime/v1/websocket', false],
+    ['/push/v1/vapid-public-key', false],
     ['/_dev/mail', false],
     ['/tuko-logo.svg', false],
     ['/assets/index-abc.js', false],
