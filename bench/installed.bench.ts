@@ -63,7 +63,7 @@ async function timeToCards(context: BrowserContext, url: string) {
 /** What the service worker keeps: its list of built files, raw and as the server sends them. */
 function precacheSize(dist: string) {
   const worker = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8')
-  const urls = [...worker.matchAll(/url:\s*"([^"]+)"/g)].map((m) => m[1]!)
+  const urls = [...worker.matchAll(/"url":\s*"([^"]+)"/g)].map((m) => m[1]!)
   let raw = 0
   let wire = 0
   for (const url of urls) {
