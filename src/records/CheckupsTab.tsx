@@ -6,6 +6,7 @@ import { Button } from '@/ui/button'
 import { useDeleteCheckup } from './recordChanges'
 import { DetailBox, RecordDetailDialog } from './RecordDetailDialog'
 import type { Checkup } from './recordRequests'
+import { withDoctorTitle } from './recordStates'
 import { RecordTabCard } from './RecordTabCard'
 
 const title = (c: Checkup) => c.reason || 'Control médico'
@@ -41,7 +42,9 @@ export function CheckupsTab({ petId, checkups }: { petId: string; checkups: Chec
                     {formatLocalDate(c.checkup_date)}
                   </span>
                   {c.veterinarian && (
-                    <span className="text-muted-foreground block">Dr. {c.veterinarian}</span>
+                    <span className="text-muted-foreground block">
+                      {withDoctorTitle(c.veterinarian)}
+                    </span>
                   )}
                 </span>
                 <span className="flex shrink-0 items-center gap-1">
@@ -83,7 +86,9 @@ function CheckupDialog({ checkup, onClose }: { checkup: Checkup | null; onClose:
       {(c) => (
         <>
           <DetailBox label="Fecha del control">{formatLocalDate(c.checkup_date)}</DetailBox>
-          {c.veterinarian && <DetailBox label="Veterinario">Dr. {c.veterinarian}</DetailBox>}
+          {c.veterinarian && (
+            <DetailBox label="Veterinario">{withDoctorTitle(c.veterinarian)}</DetailBox>
+          )}
           {c.diagnosis && <DetailBox label="Diagnóstico">{c.diagnosis}</DetailBox>}
           {c.weight != null && <DetailBox label="Peso">{c.weight} kg</DetailBox>}
           {c.next_checkup_date && (

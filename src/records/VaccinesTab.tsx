@@ -7,7 +7,7 @@ import { cn } from '@/ui/utils'
 import { useDeleteVaccine } from './recordChanges'
 import type { Vaccine } from './recordRequests'
 import { RecordTabCard } from './RecordTabCard'
-import { vaccineState, type VaccineState } from './recordStates'
+import { vaccineState, withDoctorTitle, type VaccineState } from './recordStates'
 
 const ROW_TINT: Record<VaccineState, string> = {
   applied: 'border-success/30 bg-success/10',
@@ -49,7 +49,7 @@ export function VaccinesTab({ petId, vaccines }: { petId: string; vaccines: Vacc
                   <span className="font-bold">{v.name}</span>
                   {' · '}
                   {formatLocalDate(v.application_date)}
-                  {v.veterinarian && ` · Dr. ${v.veterinarian}`}
+                  {v.veterinarian && ` · ${withDoctorTitle(v.veterinarian)}`}
                 </span>
                 <span className="flex shrink-0 items-center gap-2">
                   {state === 'applied' ? (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { toLocalDate } from '@/lib/dates'
-import { isTreatmentActive, vaccineState } from './recordStates'
+import { isTreatmentActive, vaccineState, withDoctorTitle } from './recordStates'
 
 // Late in the evening, so a rule that counted 24-hour steps from now instead of calendar days would slip.
 const NOW = new Date(2026, 2, 10, 23, 30)
@@ -28,5 +28,22 @@ describe('isTreatmentActive', () => {
     [day(30), true],
   ])('end %s: %s', (end, active) => {
     expect(isTreatmentActive({ end_date: end }, NOW)).toBe(active)
+  })
+})
+
+describe('withDoctorTitle', () => {
+  it.each([
+    ['Pérez', 'Dr. Pérez'],
+    ['Dr. García', 'Dr. García'],
+    ['Dra. Pérez', 'Dra. Pérez'],
+    ['dra soto', 'dra soto'],
+    ['DR. ROJAS', 'DR. ROJAS'],
+    ['Dr.Muñoz', 'Dr.Muñoz'],
+    ['Dr', 'Dr'],
+    // A name that only begins with the letters is no title.
+    ['Drago Ruiz', 'Dr. Drago Ruiz'],
+    ['Draper', 'Dr. Draper'],
+  ])('%s → %s', (stored, shown) => {
+    expect(withDoctorTitle(stored)).toBe(shown)
   })
 })

@@ -18,3 +18,11 @@ export function vaccineState(
 export function isTreatmentActive(t: Pick<Treatment, 'end_date'>, now: Date = new Date()): boolean {
   return !t.end_date || isTodayOrLater(t.end_date, now)
 }
+
+/** "Dr", "Dra", with or without a dot, in any case, as a word of its own: "Drago" is a name. */
+const DOCTOR_TITLE = /^\s*dra?(\.|\s|$)/iu
+
+/** The veterinarian's name with "Dr. " before it, unless it was typed with a title already. */
+export function withDoctorTitle(name: string): string {
+  return DOCTOR_TITLE.test(name) ? name : `Dr. ${name}`
+}
