@@ -146,4 +146,19 @@ export default tseslint.config(
       ],
     },
   },
+  // Every form goes through `Form`: one submission at a time, and only the app's Spanish messages.
+  {
+    files: ['src/**/*.tsx'],
+    ignores: ['src/ui/form.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXOpeningElement[name.name='form']",
+          message:
+            "Use Form from '@/ui/form': it drops a second submit while one runs and keeps the browser's own validation bubbles away.",
+        },
+      ],
+    },
+  },
 )

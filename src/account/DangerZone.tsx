@@ -17,6 +17,7 @@ import {
 } from '@/ui/dialog'
 import { Input } from '@/ui/input'
 import { Label } from '@/ui/label'
+import { useSingleFlight } from '@/ui/singleFlight'
 
 export type DangerZoneVariant = 'owner' | 'clinic'
 
@@ -66,6 +67,7 @@ export function DangerZone({ variant }: { variant: DangerZoneVariant }) {
   const [isDialogOpen, setDialogOpen] = useState(false)
   const [typedWord, setTypedWord] = useState('')
   const [isDeleting, setDeleting] = useState(false)
+  const once = useSingleFlight()
   const inputId = useId()
 
   const openDialog = () => {
@@ -77,7 +79,9 @@ export function DangerZone({ variant }: { variant: DangerZoneVariant }) {
     if (!isDeleting) setDialogOpen(open)
   }
 
-  async function handleDelete() {
+  const handleDelete = () => once(deleteAccount)
+
+  async function deleteAccount() {
     setDeleting(true)
     try {
       const supabase = await getBackend()

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react'
+import { useEffect, useId, useRef, useState } from 'react'
 import { Link, Navigate, useNavigate } from 'react-router'
 import { Building2, Heart, PawPrint } from 'lucide-react'
 import { LoadingSplash } from '@/layout/LoadingSplash'
@@ -16,6 +16,7 @@ import {
 import { Button } from '@/ui/button'
 import { Input } from '@/ui/input'
 import { Field } from '@/ui/field'
+import { Form } from '@/ui/form'
 import { toast } from '@/ui/toastStore'
 import { cn } from '@/ui/utils'
 import { AuthCard } from './AuthCard'
@@ -147,8 +148,7 @@ export function AuthScreen() {
     setIsSignUp(false)
   }
 
-  const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault()
+  const handleSubmit = async () => {
     setIsBusy(true)
     try {
       await (isSignUp ? handleSignUp() : handleSignIn())
@@ -178,7 +178,7 @@ export function AuthScreen() {
       titleClassName="text-primary text-3xl font-bold"
       descriptionClassName="flex items-center justify-center gap-1.5"
     >
-      <form onSubmit={handleSubmit} className="flex flex-col gap-4">
+      <Form onSubmit={handleSubmit} className="flex flex-col gap-4">
         {isSignUp && (
           <fieldset className="grid grid-cols-2 gap-3">
             <legend className="sr-only">Tipo de cuenta</legend>
@@ -267,7 +267,7 @@ export function AuthScreen() {
         >
           {isSignUp ? '¿Ya tienes cuenta? Inicia sesión' : '¿No tienes cuenta? Regístrate'}
         </button>
-      </form>
+      </Form>
     </AuthCard>
   )
 }

@@ -1,4 +1,4 @@
-import { useId, useState, type FormEvent } from 'react'
+import { useId, useState } from 'react'
 import { Link } from 'react-router'
 import { ArrowLeft, Mail } from 'lucide-react'
 import { getBackend } from '@/backend/backend'
@@ -9,6 +9,7 @@ import { isNativePlatform } from '@/native/platform'
 import { Button } from '@/ui/button'
 import { Input } from '@/ui/input'
 import { Field } from '@/ui/field'
+import { Form } from '@/ui/form'
 import { toast } from '@/ui/toastStore'
 import { AuthCard } from './AuthCard'
 
@@ -24,8 +25,7 @@ export function ResetPassword() {
   const [isSent, setIsSent] = useState(false)
   const emailId = useId()
 
-  const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault()
+  const handleSubmit = async () => {
     const checked = validate(resetRequestSchema, { email })
     if (!checked.ok) {
       toast({ title: checked.message, variant: 'destructive' })
@@ -73,7 +73,7 @@ export function ResetPassword() {
           </Button>
         </div>
       ) : (
-        <form onSubmit={handleSubmit} className="flex flex-col gap-4">
+        <Form onSubmit={handleSubmit} className="flex flex-col gap-4">
           <Field id={emailId} label="Correo electrónico">
             <Input
               id={emailId}
@@ -95,7 +95,7 @@ export function ResetPassword() {
             <ArrowLeft className="size-4" aria-hidden="true" />
             Volver al inicio de sesión
           </Link>
-        </form>
+        </Form>
       )}
     </AuthCard>
   )

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react'
+import { useEffect, useId, useRef, useState } from 'react'
 import { useNavigate } from 'react-router'
 import { Lock } from 'lucide-react'
 import { getBackend } from '@/backend/backend'
@@ -14,6 +14,7 @@ import {
 import { Button } from '@/ui/button'
 import { Input } from '@/ui/input'
 import { Field } from '@/ui/field'
+import { Form } from '@/ui/form'
 import { toast } from '@/ui/toastStore'
 import { AuthCard } from './AuthCard'
 import { emailLinkIn, verifyEmailLink } from './emailLink'
@@ -90,8 +91,7 @@ export function UpdatePassword() {
     })
   }, [code, link, hasLinkError, navigate])
 
-  const handleSubmit = async (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault()
+  const handleSubmit = async () => {
     const checked = validate(newPasswordSchema, { password, confirmPassword })
     if (!checked.ok) {
       toast({ title: checked.message, variant: 'destructive' })
@@ -131,7 +131,7 @@ export function UpdatePassword() {
 
   return (
     <AuthCard title="Nueva contraseña" description="Ingresa tu nueva contraseña">
-      <form onSubmit={handleSubmit} className="flex flex-col gap-4">
+      <Form onSubmit={handleSubmit} className="flex flex-col gap-4">
         <Field id={ids.password} label="Nueva contraseña">
           <Input
             id={ids.password}
@@ -164,7 +164,7 @@ export function UpdatePassword() {
           <Lock aria-hidden="true" />
           {isSaving ? 'Guardando...' : 'Actualizar contraseña'}
         </Button>
-      </form>
+      </Form>
     </AuthCard>
   )
 }

@@ -6,6 +6,7 @@ import { getDevice, isCameraCancelled, isOnPhone, type PhotoSource } from '@/nat
 import { vetKeys } from '@/vets/vetKeys'
 import { Button } from '@/ui/button'
 import { Input } from '@/ui/input'
+import { useSingleFlight } from '@/ui/singleFlight'
 import { Tooltip, TooltipContent, TooltipTrigger } from '@/ui/tooltip'
 import { cn } from '@/ui/utils'
 import { attachmentFromDevice, attachmentFromFile, PHOTO_OPTIONS } from './attachments'
@@ -110,6 +111,7 @@ export function VetAIChat() {
   const { messages, loading, sendMessage } = useVetChat()
   const queryClient = useQueryClient()
   const [text, setText] = useState('')
+  const once = useSingleFlight()
   const [attachment, setAttachment] = useState<Attachment | null>(null)
   const conversation = useRef<HTMLDivElement>(null)
   const textField = useRef<HTMLInputElement>(null)
@@ -132,17 +134,19 @@ export function VetAIChat() {
       textField.current?.focus()
   }, [loading, messages.length])
 
-  const handleSend = () => {
-    const trimmed = text.trim()
-    if (!trimmed && !attachment) return
-    setText('')
-    setAttachment(null)
-    void sendMessage(trimmed, attachment)
-    // The administrators' usage chart counts the row each message adds.
-    void logUsage().then(() =>
-      queryClient.invalidateQueries({ queryKey: vetKeys.adminUsageLogs.all }),
-    )
-  }
+  // A second tap or Enter before the field has drawn itself empty would send the same question again.
+  const handleSend = () =>
+    once(async () => {
+      const trimmed = text.trim()
+      if (!trimmed && !attachment) return
+      setText('')
+      setAttachment(null)
+      // The administrators' usage chart counts the row each message adds.
+      void logUsage().then(() =>
+        queryClient.invalidateQueries({ queryKey: vetKeys.adminUsageLogs.all }),
+      )
+      await sendMessage(trimmed, attachment)
+    })
 
   const handlePhoto = async (source: PhotoSource, picker: RefObject<HTMLInputElement | null>) => {
     // Without the native bridge the page's own picker opens, still within the tap that asked for it.
@@ -283,7 +287,7 @@ export function VetAIChat() {
             onKeyDown={(e) => {
               if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return
               e.preventDefault()
-              handleSend()
+              void handleSend()
             }}
           />
           <Button
@@ -291,7 +295,7 @@ export function VetAIChat() {
             size="icon"
             aria-label="Enviar"
             disabled={!canSend}
-            onClick={handleSend}
+            onClick={() => void handleSend()}
             className="size-11 shrink-0"
           >
             {loading ? (

@@ -5,10 +5,10 @@ import { todayLocal } from '@/lib/dates'
 import { checkupSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Field } from '@/ui/field'
+import { Form } from '@/ui/form'
 import { Input, Textarea } from '@/ui/input'
 import { useCreateCheckup } from './recordChanges'
 import { FormShell } from './FormShell'
-import { useSingleFlight } from './singleFlight'
 
 export function CheckupForm() {
   const { petId = '' } = useParams()
@@ -23,40 +23,36 @@ export function CheckupForm() {
     notes: '',
     next_checkup_date: '',
   })
-  const once = useSingleFlight()
   const set = (field: keyof typeof form) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
 
-  const handleSubmit = (event: React.FormEvent) => {
-    event.preventDefault()
-    void once(async () => {
-      const checked = validate(checkupSchema, form)
-      if (!checked.ok) {
-        toast.error(checked.message)
-        return
-      }
-      const c = checked.data
-      try {
-        await createCheckup.mutateAsync({
-          pet_id: petId,
-          checkup_date: c.checkup_date,
-          veterinarian: c.veterinarian || undefined,
-          reason: c.reason || undefined,
-          diagnosis: c.diagnosis || undefined,
-          notes: c.notes || undefined,
-          weight: c.weight,
-          next_checkup_date: c.next_checkup_date || undefined,
-        })
-        navigate(`/pets/${petId}`)
-      } catch {
-        // The change already showed its "Error" toast; the form keeps its values.
-      }
-    })
+  const handleSubmit = async () => {
+    const checked = validate(checkupSchema, form)
+    if (!checked.ok) {
+      toast.error(checked.message)
+      return
+    }
+    const c = checked.data
+    try {
+      await createCheckup.mutateAsync({
+        pet_id: petId,
+        checkup_date: c.checkup_date,
+        veterinarian: c.veterinarian || undefined,
+        reason: c.reason || undefined,
+        diagnosis: c.diagnosis || undefined,
+        notes: c.notes || undefined,
+        weight: c.weight,
+        next_checkup_date: c.next_checkup_date || undefined,
+      })
+      navigate(`/pets/${petId}`)
+    } catch {
+      // The change already showed its "Error" toast; the form keeps its values.
+    }
   }
 
   return (
     <FormShell title="Registrar control 🩺" home={`/pets/${petId}`}>
-      <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
+      <Form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         <div className="grid grid-cols-2 gap-3">
           <Field id="checkup-date" label="Fecha del control *">
             <Input
@@ -121,7 +117,7 @@ export function CheckupForm() {
         <Button type="submit" className="w-full" disabled={createCheckup.isPending}>
           {createCheckup.isPending ? 'Registrando...' : 'Registrar control'}
         </Button>
-      </form>
+      </Form>
     </FormShell>
   )
 }

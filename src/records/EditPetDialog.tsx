@@ -7,11 +7,11 @@ import { petSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog'
 import { Field } from '@/ui/field'
+import { Form } from '@/ui/form'
 import { Input } from '@/ui/input'
 import { NativeSelect } from '@/ui/native-select'
 import { petChangesFromForm, petFormFromPet, type PetFormValues } from './petFormValues'
 import { usePickedPhoto } from './pickedPhoto'
-import { useSingleFlight } from './singleFlight'
 import { photoPathFromStored, uploadProfilePhoto } from './photos'
 import { useUpdatePet } from './recordChanges'
 import type { Pet } from './recordRequests'
@@ -30,7 +30,6 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
   const [form, setForm] = useState(() => petFormFromPet(pet))
   const { photo, isChecking, pick, drop } = usePickedPhoto()
   const [isUploading, setIsUploading] = useState(false)
-  const once = useSingleFlight()
   const picker = useRef<HTMLInputElement>(null)
   const set = (field: keyof PetFormValues) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
@@ -40,41 +39,38 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
     setIsOpen(true)
   }
 
-  const handleSave = (event: React.FormEvent) => {
-    event.preventDefault()
-    void once(async () => {
-      // The same rules as a new pet: a blank or overlong name would otherwise reach the backend and fail there.
-      const checked = validate(petSchema, form)
-      if (!checked.ok) {
-        toast.error(checked.message)
-        return
-      }
-      // The stored form of the photo is its object path; the display URL carries a short-lived token.
-      let photoValue = pet.photo_url
-        ? (photoPathFromStored(pet.photo_url) ?? pet.photo_url)
-        : undefined
-      if (photo && user) {
-        setIsUploading(true)
-        try {
-          photoValue = await uploadProfilePhoto(await getBackend(), user.id, photo.file)
-        } catch {
-          // The rest of the edit still goes through with the previous photo.
-        } finally {
-          setIsUploading(false)
-        }
-      }
+  const handleSave = async () => {
+    // The same rules as a new pet: a blank or overlong name would otherwise reach the backend and fail there.
+    const checked = validate(petSchema, form)
+    if (!checked.ok) {
+      toast.error(checked.message)
+      return
+    }
+    // The stored form of the photo is its object path; the display URL carries a short-lived token.
+    let photoValue = pet.photo_url
+      ? (photoPathFromStored(pet.photo_url) ?? pet.photo_url)
+      : undefined
+    if (photo && user) {
+      setIsUploading(true)
       try {
-        await updatePet.mutateAsync({
-          id: pet.id,
-          ...petChangesFromForm(checked.data),
-          photo_url: photoValue,
-        })
-        drop()
-        setIsOpen(false)
+        photoValue = await uploadProfilePhoto(await getBackend(), user.id, photo.file)
       } catch {
-        // The change already showed its "Error" toast; the dialog keeps its values.
+        // The rest of the edit still goes through with the previous photo.
+      } finally {
+        setIsUploading(false)
       }
-    })
+    }
+    try {
+      await updatePet.mutateAsync({
+        id: pet.id,
+        ...petChangesFromForm(checked.data),
+        photo_url: photoValue,
+      })
+      drop()
+      setIsOpen(false)
+    } catch {
+      // The change already showed its "Error" toast; the dialog keeps its values.
+    }
   }
 
   const shown = photo?.url ?? pet.photo_url
@@ -88,7 +84,7 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
           <DialogHeader>
             <DialogTitle>Editar mascota</DialogTitle>
           </DialogHeader>
-          <form className="flex flex-col gap-4" onSubmit={handleSave}>
+          <Form className="flex flex-col gap-4" onSubmit={handleSave}>
             <Field id="edit-photo" label="Foto">
               <div className="relative size-20">
                 {shown ? (
@@ -179,7 +175,7 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
                 {isUploading ? 'Subiendo...' : updatePet.isPending ? 'Guardando...' : 'Guardar'}
               </Button>
             </DialogFooter>
-          </form>
+          </Form>
         </DialogContent>
       </Dialog>
     </>

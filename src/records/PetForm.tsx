@@ -7,13 +7,13 @@ import { useUserRoles } from '@/auth/userRoles'
 import { petSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Field } from '@/ui/field'
+import { Form } from '@/ui/form'
 import { Input } from '@/ui/input'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
 import { useCreatePet } from './recordChanges'
 import { FormShell } from './FormShell'
 import { EMPTY_PET_FORM, petInputFromForm, type PetFormValues } from './petFormValues'
 import { usePickedPhoto } from './pickedPhoto'
-import { useSingleFlight } from './singleFlight'
 import { uploadProfilePhoto } from './photos'
 import { PhotoPicker } from './PhotoPicker'
 import { SPECIES_ORDER, speciesLabels } from './species'
@@ -28,42 +28,38 @@ export function PetForm() {
   const [form, setForm] = useState(EMPTY_PET_FORM)
   const { photo, isChecking, pick, drop } = usePickedPhoto()
   const [isUploading, setIsUploading] = useState(false)
-  const once = useSingleFlight()
 
   if (primaryRole === 'veterinary') return <Navigate to="/vet-dashboard" replace />
 
   const set = (field: keyof PetFormValues) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
 
-  const handleSubmit = (event: React.FormEvent) => {
-    event.preventDefault()
-    void once(async () => {
-      const checked = validate(petSchema, form)
-      if (!checked.ok) {
-        toast.error(checked.message)
-        return
-      }
-      let photoPath: string | undefined
-      try {
-        if (photo && user) {
-          setIsUploading(true)
-          try {
-            photoPath = await uploadProfilePhoto(await getBackend(), user.id, photo.file)
-          } finally {
-            setIsUploading(false)
-          }
+  const handleSubmit = async () => {
+    const checked = validate(petSchema, form)
+    if (!checked.ok) {
+      toast.error(checked.message)
+      return
+    }
+    let photoPath: string | undefined
+    try {
+      if (photo && user) {
+        setIsUploading(true)
+        try {
+          photoPath = await uploadProfilePhoto(await getBackend(), user.id, photo.file)
+        } finally {
+          setIsUploading(false)
         }
-        await createPet.mutateAsync({ ...petInputFromForm(checked.data), photo_url: photoPath })
-        navigate('/dashboard')
-      } catch {
-        toast.error(FAILED)
       }
-    })
+      await createPet.mutateAsync({ ...petInputFromForm(checked.data), photo_url: photoPath })
+      navigate('/dashboard')
+    } catch {
+      toast.error(FAILED)
+    }
   }
 
   return (
     <FormShell title="Registrar mascota 🐾" home="/dashboard">
-      <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
+      <Form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         <Field id="pet-photo" label="Foto de la mascota">
           <PhotoPicker
             id="pet-photo"
@@ -127,7 +123,7 @@ export function PetForm() {
               ? 'Registrando...'
               : 'Registrar mascota'}
         </Button>
-      </form>
+      </Form>
     </FormShell>
   )
 }

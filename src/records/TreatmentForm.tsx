@@ -5,12 +5,12 @@ import { todayLocal } from '@/lib/dates'
 import { treatmentSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Field } from '@/ui/field'
+import { Form } from '@/ui/form'
 import { Input, Textarea } from '@/ui/input'
 import { Label } from '@/ui/label'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
 import { useCreateTreatment } from './recordChanges'
 import { FormShell } from './FormShell'
-import { useSingleFlight } from './singleFlight'
 import {
   frequencyFields,
   frequencyUnitHours,
@@ -34,40 +34,36 @@ export function TreatmentForm() {
     frequency_value: '',
   })
   const [unit, setUnit] = useState<FrequencyUnit>('hours')
-  const once = useSingleFlight()
   const set = (field: keyof typeof form) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
 
-  const handleSubmit = (event: React.FormEvent) => {
-    event.preventDefault()
-    void once(async () => {
-      const checked = validate(treatmentSchema, form)
-      if (!checked.ok) {
-        toast.error(checked.message)
-        return
-      }
-      const t = checked.data
-      try {
-        await createTreatment.mutateAsync({
-          pet_id: petId,
-          name: t.name,
-          start_date: t.start_date,
-          start_time: t.start_time,
-          ...frequencyFields(t.frequency_value ?? '', unit),
-          end_date: t.end_date || undefined,
-          dosage: t.dosage || undefined,
-          notes: t.notes || undefined,
-        })
-        navigate(`/pets/${petId}`)
-      } catch {
-        // The change already showed its "Error" toast; the form keeps its values.
-      }
-    })
+  const handleSubmit = async () => {
+    const checked = validate(treatmentSchema, form)
+    if (!checked.ok) {
+      toast.error(checked.message)
+      return
+    }
+    const t = checked.data
+    try {
+      await createTreatment.mutateAsync({
+        pet_id: petId,
+        name: t.name,
+        start_date: t.start_date,
+        start_time: t.start_time,
+        ...frequencyFields(t.frequency_value ?? '', unit),
+        end_date: t.end_date || undefined,
+        dosage: t.dosage || undefined,
+        notes: t.notes || undefined,
+      })
+      navigate(`/pets/${petId}`)
+    } catch {
+      // The change already showed its "Error" toast; the form keeps its values.
+    }
   }
 
   return (
     <FormShell title="Registrar tratamiento 💊" home={`/pets/${petId}`}>
-      <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
+      <Form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         <Field id="treatment-name" label="Nombre del tratamiento *">
           <Input
             id="treatment-name"
@@ -150,7 +146,7 @@ export function TreatmentForm() {
         <Button type="submit" className="w-full" disabled={createTreatment.isPending}>
           {createTreatment.isPending ? 'Registrando...' : 'Registrar tratamiento'}
         </Button>
-      </form>
+      </Form>
     </FormShell>
   )
 }

@@ -6,13 +6,13 @@ import { addYearsLocal, formatLocalDate, isValidLocalDate, todayLocal } from '@/
 import { validate, vaccineSchema } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Field } from '@/ui/field'
+import { Form } from '@/ui/form'
 import { Input, Textarea } from '@/ui/input'
 import { Label } from '@/ui/label'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
 import { useCreateVaccine, useSetVaccineStatus } from './recordChanges'
 import { FormShell } from './FormShell'
 import { recordQueries } from './recordQueries'
-import { useSingleFlight } from './singleFlight'
 
 const NONE = 'none'
 
@@ -30,7 +30,6 @@ export function VaccineForm() {
     notes: '',
   })
   const [replaces, setReplaces] = useState('')
-  const once = useSingleFlight()
   const pending = (vaccines.data ?? []).filter((v) => v.status === 'pending')
   const set = (field: keyof typeof form) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
@@ -43,36 +42,33 @@ export function VaccineForm() {
       next_due_date: isValidLocalDate(value) ? addYearsLocal(value, 1) : f.next_due_date,
     }))
 
-  const handleSubmit = (event: React.FormEvent) => {
-    event.preventDefault()
-    void once(async () => {
-      const checked = validate(vaccineSchema, form)
-      if (!checked.ok) {
-        toast.error(checked.message)
-        return
-      }
-      const v = checked.data
-      try {
-        if (replaces && replaces !== NONE)
-          await setVaccineStatus.mutateAsync({ id: replaces, status: 'applied' })
-        await createVaccine.mutateAsync({
-          pet_id: petId,
-          name: v.name,
-          application_date: v.application_date,
-          next_due_date: v.next_due_date || undefined,
-          veterinarian: v.veterinarian || undefined,
-          notes: v.notes || undefined,
-        })
-        navigate(`/pets/${petId}`)
-      } catch {
-        // The change already showed its "Error" toast; the form keeps its values.
-      }
-    })
+  const handleSubmit = async () => {
+    const checked = validate(vaccineSchema, form)
+    if (!checked.ok) {
+      toast.error(checked.message)
+      return
+    }
+    const v = checked.data
+    try {
+      if (replaces && replaces !== NONE)
+        await setVaccineStatus.mutateAsync({ id: replaces, status: 'applied' })
+      await createVaccine.mutateAsync({
+        pet_id: petId,
+        name: v.name,
+        application_date: v.application_date,
+        next_due_date: v.next_due_date || undefined,
+        veterinarian: v.veterinarian || undefined,
+        notes: v.notes || undefined,
+      })
+      navigate(`/pets/${petId}`)
+    } catch {
+      // The change already showed its "Error" toast; the form keeps its values.
+    }
   }
 
   return (
     <FormShell title="Registrar vacuna 💉" home={`/pets/${petId}`}>
-      <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
+      <Form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         {pending.length > 0 && (
           <div className="flex flex-col gap-2">
             <Label htmlFor="vaccine-replaces">¿Reemplaza una vacuna anterior?</Label>
@@ -145,7 +141,7 @@ export function VaccineForm() {
         >
           {createVaccine.isPending ? 'Registrando...' : 'Registrar vacuna'}
         </Button>
-      </form>
+      </Form>
     </FormShell>
   )
 }

@@ -13,7 +13,9 @@ import { Badge } from '@/ui/badge'
 import { Button } from '@/ui/button'
 import { Card, CardContent, CardHeader } from '@/ui/card'
 import { Field } from '@/ui/field'
+import { Form } from '@/ui/form'
 import { Input, Textarea } from '@/ui/input'
+import { useSingleFlight } from '@/ui/singleFlight'
 import { toast } from '@/ui/toastStore'
 import { cn } from '@/ui/utils'
 import { useWriteOffers } from './clinicChanges'
@@ -53,6 +55,7 @@ export function ClinicCard({ clinic }: { clinic: Clinic }) {
   const [editingIndex, setEditingIndex] = useState<number | null>(null)
   const [entries, setEntries] = useState<Offer>(NO_ENTRIES)
   const write = useWriteOffers(clinic.id)
+  const once = useSingleFlight()
   const isSaving = write.isPending
   const isEditing = editingIndex !== null
   const fieldId = (name: string) => `offer-${clinic.id}-${name}`
@@ -62,29 +65,32 @@ export function ClinicCard({ clinic }: { clinic: Clinic }) {
     setEditingIndex(index)
   }
 
-  const handleSave = () => {
+  const handleSave = async () => {
     if (editingIndex === null) return
     const offer = offerFromEntries(entries)
     if (!isValidOffer(offer)) {
       toast({ title: 'Completa al menos un campo', variant: 'destructive' })
       return
     }
-    write.mutate(placeOffer(offers, editingIndex, offer), {
-      onSuccess: () => {
-        toast({ title: 'Oferta guardada ✅' })
-        setEditingIndex(null)
-      },
-    })
+    try {
+      await write.mutateAsync(placeOffer(offers, editingIndex, offer))
+    } catch {
+      return
+    }
+    toast({ title: 'Oferta guardada ✅' })
+    setEditingIndex(null)
   }
 
-  const handleDelete = (index: number) => {
-    write.mutate(removeOffer(offers, index), {
-      onSuccess: () => {
-        toast({ title: 'Oferta eliminada' })
-        setEditingIndex(null)
-      },
+  const handleDelete = (index: number) =>
+    once(async () => {
+      try {
+        await write.mutateAsync(removeOffer(offers, index))
+      } catch {
+        return
+      }
+      toast({ title: 'Oferta eliminada' })
+      setEditingIndex(null)
     })
-  }
 
   const set = (field: keyof Offer) => (e: { target: { value: string } }) =>
     setEntries((current) => ({ ...current, [field]: e.target.value }))
@@ -158,7 +164,7 @@ export function ClinicCard({ clinic }: { clinic: Clinic }) {
                             size="sm"
                             className="text-destructive"
                             disabled={isSaving}
-                            onClick={() => handleDelete(i)}
+                            onClick={() => void handleDelete(i)}
                           >
                             <Trash2 aria-hidden="true" />
                             Eliminar
@@ -175,7 +181,7 @@ export function ClinicCard({ clinic }: { clinic: Clinic }) {
             )}
 
             {isEditing && (
-              <div className="flex flex-col gap-3 rounded-lg border p-3">
+              <Form className="flex flex-col gap-3 rounded-lg border p-3" onSubmit={handleSave}>
                 <Field id={fieldId('title')} label="Título de la oferta">
                   <Input
                     id={fieldId('title')}
@@ -202,7 +208,7 @@ export function ClinicCard({ clinic }: { clinic: Clinic }) {
                   />
                 </Field>
                 <div className="flex gap-2">
-                  <Button onClick={handleSave} disabled={isSaving}>
+                  <Button type="submit" disabled={isSaving}>
                     {isSaving ? (
                       <LoaderCircle aria-hidden="true" className="animate-spin" />
                     ) : (
@@ -210,11 +216,11 @@ export function ClinicCard({ clinic }: { clinic: Clinic }) {
                     )}
                     Guardar
                   </Button>
-                  <Button variant="outline" onClick={() => setEditingIndex(null)}>
+                  <Button type="button" variant="outline" onClick={() => setEditingIndex(null)}>
                     Cancelar
                   </Button>
                 </div>
-              </div>
+              </Form>
             )}
           </section>
         )}

@@ -8,6 +8,7 @@ import { clinicSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
 import { Field } from '@/ui/field'
+import { Form } from '@/ui/form'
 import { Input } from '@/ui/input'
 import { toast } from '@/ui/toastStore'
 import { useRegisterClinic } from './clinicChanges'
@@ -84,8 +85,7 @@ export function VetOnboarding() {
     setIsBusy(false)
   }
 
-  const handleSubmit = (event: React.FormEvent) => {
-    event.preventDefault()
+  const handleSubmit = async () => {
     if (!user) return
     const checked = validate(clinicSchema, form)
     if (!checked.ok) {
@@ -93,14 +93,17 @@ export function VetOnboarding() {
       return
     }
     const { name, address, phone, lat, lng } = checked.data
-    register.mutate(
-      {
+    try {
+      await register.mutateAsync({
         userId: user.id,
         clinic: { name, address, phone: phone ?? '', lat, lng },
         logo: logo?.file ?? null,
-      },
-      { onSuccess: () => navigate('/vet-dashboard') },
-    )
+      })
+    } catch {
+      // The change already showed its failure; the form keeps its values.
+      return
+    }
+    navigate('/vet-dashboard')
   }
 
   const hasCoordinates = form.lat !== '' && form.lng !== ''
@@ -119,7 +122,7 @@ export function VetOnboarding() {
             </CardTitle>
           </CardHeader>
           <CardContent>
-            <form className="flex flex-col gap-4" onSubmit={handleSubmit}>
+            <Form className="flex flex-col gap-4" onSubmit={handleSubmit}>
               <Field id="clinic-name" label="Nombre de la clínica *">
                 <Input
                   id="clinic-name"
@@ -238,7 +241,7 @@ export function VetOnboarding() {
                 {register.isPending && <LoaderCircle aria-hidden="true" className="animate-spin" />}
                 Registrar Veterinaria
               </Button>
-            </form>
+            </Form>
           </CardContent>
         </Card>
       </div>
