@@ -207,7 +207,10 @@ describe('record schemas', () => {
     [{ frequency_value: '1.5' }, 'Frecuencia inválida'],
     [{ start_date: '' }, 'La fecha es obligatoria'],
     [{ start_date: '2025-13-01' }, 'Fecha inválida'],
-    [{ end_date: '2020-01-01' }, null],
+    [{ end_date: '2025-02-28' }, 'La fecha de término no puede ser anterior al inicio'],
+    [{ end_date: '2025-03-01' }, null],
+    [{ end_date: '2025-03-02' }, null],
+    [{ end_date: '' }, null],
     [{ notes: 'x'.repeat(1001) }, 'Las notas es demasiado largo'],
     [{ notes: 'x'.repeat(1000) }, null],
     [{ dosage: 'x'.repeat(101) }, 'La dosis es demasiado largo'],
@@ -218,6 +221,22 @@ describe('record schemas', () => {
         start_date: '2025-03-01',
         start_time: '08:00',
         ...change,
+      }),
+    ).toBe(expected)
+  })
+
+  it.each([
+    ['2024-01-04', 'La próxima dosis no puede ser anterior a la aplicación'],
+    ['2025-01-05', null],
+    ['2026-01-05', null],
+    ['', null],
+    ['2025-1-4', 'Fecha inválida'],
+  ])('vaccine applied 2025-01-05, next dose %j → %s', (next, expected) => {
+    expect(
+      message(vaccineSchema, {
+        name: 'Rabia',
+        application_date: '2025-01-05',
+        next_due_date: next,
       }),
     ).toBe(expected)
   })

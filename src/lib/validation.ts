@@ -166,29 +166,54 @@ export const petSchema = z.object({
 const recordName = () =>
   trimmedText([1, 'El nombre es obligatorio'], [100, 'El nombre es demasiado largo'])
 
-export const vaccineSchema = z.object({
-  name: recordName(),
-  application_date: requiredDateRule,
-  next_due_date: optionalDateRule,
-  veterinarian: optionalTextRule(100, 'El veterinario'),
-  notes: optionalTextRule(1000, 'Las notas'),
-})
+export const NEXT_DOSE_BEFORE_APPLICATION = 'La próxima dosis no puede ser anterior a la aplicación'
+export const END_BEFORE_START = 'La fecha de término no puede ser anterior al inicio'
 
-export const treatmentSchema = z.object({
-  name: recordName(),
-  start_date: requiredDateRule,
-  end_date: optionalDateRule,
-  dosage: optionalTextRule(100, 'La dosis'),
-  notes: optionalTextRule(1000, 'Las notas'),
-  start_time: z.string().check(z.regex(/^\d{2}:\d{2}$/, 'Hora inválida')),
-  frequency_value: z.optional(
-    z
-      .string()
-      .check(
-        z.refine((v) => v === '' || (/^\d+$/.test(v) && Number(v) > 0), 'Frecuencia inválida'),
-      ),
-  ),
-})
+/** Whether `later` is a day before `earlier`; an empty or malformed date is its own rule's business. */
+export function isDateBefore(later: string | undefined, earlier: string): boolean {
+  return (
+    later !== undefined && isValidLocalDate(later) && isValidLocalDate(earlier) && later < earlier
+  )
+}
+
+export const vaccineSchema = z
+  .object({
+    name: recordName(),
+    application_date: requiredDateRule,
+    next_due_date: optionalDateRule,
+    veterinarian: optionalTextRule(100, 'El veterinario'),
+    notes: optionalTextRule(1000, 'Las notas'),
+  })
+  .check(
+    z.refine((v) => !isDateBefore(v.next_due_date, v.application_date), {
+      message: NEXT_DOSE_BEFORE_APPLICATION,
+      path: ['next_due_date'],
+    }),
+  )
+
+export const treatmentSchema = z
+  .object({
+    name: recordName(),
+    start_date: requiredDateRule,
+    end_date: optionalDateRule,
+    dosage: optionalTextRule(100, 'La dosis'),
+    notes: optionalTextRule(1000, 'Las notas'),
+    start_time: z.string().check(z.regex(/^\d{2}:\d{2}$/, 'Hora inválida')),
+    frequency_value: z.optional(
+      z
+        .string()
+        .check(
+          z.refine((v) => v === '' || (/^\d+$/.test(v) && Number(v) > 0), 'Frecuencia inválida'),
+        ),
+    ),
+  })
+  .check(
+    // A course that ends before it starts gives no dose at all.
+    z.refine((v) => !isDateBefore(v.end_date, v.start_date), {
+      message: END_BEFORE_START,
+      path: ['end_date'],
+    }),
+  )
 
 export const checkupSchema = z.object({
   checkup_date: requiredDateRule,

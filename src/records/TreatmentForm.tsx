@@ -2,9 +2,9 @@ import { useState } from 'react'
 import { useNavigate, useParams } from 'react-router'
 import { toast } from 'sonner'
 import { todayLocal } from '@/lib/dates'
-import { treatmentSchema, validate } from '@/lib/validation'
+import { END_BEFORE_START, isDateBefore, treatmentSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
-import { Field } from '@/ui/field'
+import { Field, fieldErrorId } from '@/ui/field'
 import { Form } from '@/ui/form'
 import { Input, Textarea } from '@/ui/input'
 import { Label } from '@/ui/label'
@@ -37,10 +37,14 @@ export function TreatmentForm() {
   const set = (field: keyof typeof form) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
 
+  // Shown under its field as soon as the dates contradict each other, and so not repeated in a toast.
+  const endDateError = isDateBefore(form.end_date, form.start_date) ? END_BEFORE_START : null
+
   const handleSubmit = async () => {
     const checked = validate(treatmentSchema, form)
     if (!checked.ok) {
-      toast.error(checked.message)
+      if (checked.message === endDateError) document.getElementById('treatment-end')?.focus()
+      else toast.error(checked.message)
       return
     }
     const t = checked.data
@@ -83,10 +87,12 @@ export function TreatmentForm() {
               onChange={(e) => set('start_date')(e.target.value)}
             />
           </Field>
-          <Field id="treatment-end" label="Fecha fin">
+          <Field id="treatment-end" label="Fecha fin" error={endDateError}>
             <Input
               id="treatment-end"
               type="date"
+              aria-invalid={endDateError !== null}
+              aria-describedby={endDateError ? fieldErrorId('treatment-end') : undefined}
               value={form.end_date}
               onChange={(e) => set('end_date')(e.target.value)}
             />

@@ -3,9 +3,14 @@ import { useNavigate, useParams } from 'react-router'
 import { useQuery } from '@tanstack/react-query'
 import { toast } from 'sonner'
 import { addYearsLocal, formatLocalDate, isValidLocalDate, todayLocal } from '@/lib/dates'
-import { validate, vaccineSchema } from '@/lib/validation'
+import {
+  isDateBefore,
+  NEXT_DOSE_BEFORE_APPLICATION,
+  validate,
+  vaccineSchema,
+} from '@/lib/validation'
 import { Button } from '@/ui/button'
-import { Field } from '@/ui/field'
+import { Field, fieldErrorId } from '@/ui/field'
 import { Form } from '@/ui/form'
 import { Input, Textarea } from '@/ui/input'
 import { Label } from '@/ui/label'
@@ -42,10 +47,16 @@ export function VaccineForm() {
       next_due_date: isValidLocalDate(value) ? addYearsLocal(value, 1) : f.next_due_date,
     }))
 
+  // Shown under its field as soon as the dates contradict each other, and so not repeated in a toast.
+  const nextDateError = isDateBefore(form.next_due_date, form.application_date)
+    ? NEXT_DOSE_BEFORE_APPLICATION
+    : null
+
   const handleSubmit = async () => {
     const checked = validate(vaccineSchema, form)
     if (!checked.ok) {
-      toast.error(checked.message)
+      if (checked.message === nextDateError) document.getElementById('vaccine-next')?.focus()
+      else toast.error(checked.message)
       return
     }
     const v = checked.data
@@ -110,10 +121,12 @@ export function VaccineForm() {
               onChange={(e) => handleApplicationDate(e.target.value)}
             />
           </Field>
-          <Field id="vaccine-next" label="Próxima fecha">
+          <Field id="vaccine-next" label="Próxima fecha" error={nextDateError}>
             <Input
               id="vaccine-next"
               type="date"
+              aria-invalid={nextDateError !== null}
+              aria-describedby={nextDateError ? fieldErrorId('vaccine-next') : undefined}
               value={form.next_due_date}
               onChange={(e) => set('next_due_date')(e.target.value)}
             />

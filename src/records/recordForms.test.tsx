@@ -78,6 +78,59 @@ describe('record forms', () => {
   )
 })
 
+describe('dates that contradict each other', () => {
+  it.each([
+    {
+      form: 'vaccine',
+      path: 'vaccines/new',
+      table: 'vaccines',
+      submit: 'Registrar vacuna',
+      name: ['Nombre de la vacuna *', 'Rabia'],
+      first: 'Fecha de aplicación *',
+      second: 'Próxima fecha',
+      message: 'La próxima dosis no puede ser anterior a la aplicación',
+    },
+    {
+      form: 'treatment',
+      path: 'treatments/new',
+      table: 'treatments',
+      submit: 'Registrar tratamiento',
+      name: ['Nombre del tratamiento *', 'Amoxicilina'],
+      first: 'Fecha inicio *',
+      second: 'Fecha fin',
+      message: 'La fecha de término no puede ser anterior al inicio',
+    },
+  ] as const)(
+    'the $form form says so under the later field, stores nothing, and takes the same day',
+    async ({ path, table, submit, name, first, second, message }) => {
+      const owner = await signedInOwner()
+      const luna = await addPet(owner.id, { name: 'Luna' })
+      const user = userEvent.setup()
+      renderApp(`/pets/${luna}/${path}`, { history: [`/pets/${luna}`] })
+      await user.type(await screen.findByLabelText(name[0]), name[1])
+      await user.clear(screen.getByLabelText(first))
+      await user.type(screen.getByLabelText(first), '2025-03-10')
+      await user.clear(screen.getByLabelText(second))
+      await user.type(screen.getByLabelText(second), '2025-03-09')
+      expect(screen.getByLabelText(second)).toHaveAccessibleDescription(message)
+      expect(screen.getByLabelText(second)).toBeInvalid()
+
+      await user.click(screen.getByRole('button', { name: submit }))
+      expect(screen.getByLabelText(second)).toHaveFocus()
+      expect(screen.getAllByText(message)).toHaveLength(1)
+      expect(location()).toBe(`/pets/${luna}/${path}`)
+      expect(await storedRows(table, luna)).toEqual([])
+
+      await user.clear(screen.getByLabelText(second))
+      await user.type(screen.getByLabelText(second), '2025-03-10')
+      expect(screen.queryByText(message)).toBeNull()
+      await user.click(screen.getByRole('button', { name: submit }))
+      await waitFor(() => expect(location()).toBe(`/pets/${luna}`))
+      expect(await storedRows(table, luna)).toHaveLength(1)
+    },
+  )
+})
+
 describe('"Volver"', () => {
   const homes: [string, (pet: string) => string, (pet: string) => string][] = [
     ['the pet form', () => '/pets/new', () => '/dashboard'],
