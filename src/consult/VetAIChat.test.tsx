@@ -139,3 +139,25 @@ describe('VetAIChat photos from the device', () => {
     }
   })
 })
+
+describe('VetAIChat question length', () => {
+  it('shows the count near the limit, and says why a long paste stops at 4.000 characters', async () => {
+    await signedInOwner()
+    const user = userEvent.setup()
+    renderApp('/vet-ai')
+    const field = await screen.findByRole('textbox', { name: 'Describe los síntomas' })
+
+    await user.click(field)
+    await user.paste('a'.repeat(3599))
+    expect(screen.queryByText(/\/ 4\.000$/)).toBeNull()
+    await user.type(field, 'b')
+    expect(field).toHaveAccessibleDescription('3.600 / 4.000')
+
+    await user.paste('c'.repeat(900))
+    expect(field).toHaveValue('a'.repeat(3599) + 'b' + 'c'.repeat(400))
+    expect(field).toHaveAccessibleDescription('Máximo 4.000 caracteres · 4.000 / 4.000')
+
+    await user.type(field, '{Backspace}')
+    expect(field).toHaveAccessibleDescription('3.999 / 4.000')
+  })
+})

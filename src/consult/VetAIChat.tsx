@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefOb
 import { useQueryClient } from '@tanstack/react-query'
 import { Bot, Camera, Images, LoaderCircle, SendHorizontal, User } from 'lucide-react'
 import { AppLayout } from '@/layout/AppLayout'
+import { formatNumber } from '@/lib/numbers'
 import { getDevice, isCameraCancelled, isOnPhone, type PhotoSource } from '@/native/device'
 import { vetKeys } from '@/vets/vetKeys'
 import { Button } from '@/ui/button'
@@ -18,6 +19,28 @@ const loadMarkdown = () => import('./AnswerMarkdown')
 const AnswerMarkdown = lazy(async () => ({ default: (await loadMarkdown()).AnswerMarkdown }))
 
 export const DISCLAIMER = '⚕️ Consulta preliminar de IA. No reemplaza al veterinario.'
+
+/** What the consultation service takes of one question; the field holds no more. */
+const QUESTION_MAX_CHARS = 4000
+/** From here on the field shows how much of the limit is used. */
+const QUESTION_COUNT_FROM = 3600
+const QUESTION_LIMIT_ID = 'vet-ai-question-limit'
+
+/** The count near the limit, and at it the reason nothing more goes in (a long paste is cut there). */
+function QuestionLimit({ length }: { length: number }) {
+  if (length < QUESTION_COUNT_FROM) return null
+  const isFull = length >= QUESTION_MAX_CHARS
+  return (
+    <p
+      id={QUESTION_LIMIT_ID}
+      aria-live="polite"
+      className={cn('text-right text-xs', isFull ? 'text-destructive' : 'text-muted-foreground')}
+    >
+      {isFull && `Máximo ${formatNumber(QUESTION_MAX_CHARS)} caracteres · `}
+      {formatNumber(length)} / {formatNumber(QUESTION_MAX_CHARS)}
+    </p>
+  )
+}
 
 function Avatar({ role }: { role: ChatMessage['role'] }) {
   const Icon = role === 'user' ? User : Bot
@@ -280,7 +303,8 @@ export function VetAIChat() {
             placeholder="Describe los síntomas..."
             autoComplete="off"
             enterKeyHint="send"
-            maxLength={4000}
+            maxLength={QUESTION_MAX_CHARS}
+            aria-describedby={text.length >= QUESTION_COUNT_FROM ? QUESTION_LIMIT_ID : undefined}
             disabled={loading}
             className="h-11 min-w-0 flex-1"
             onChange={(e) => setText(e.target.value)}
@@ -305,6 +329,7 @@ export function VetAIChat() {
             )}
           </Button>
         </div>
+        <QuestionLimit length={text.length} />
       </div>
     </AppLayout>
   )
