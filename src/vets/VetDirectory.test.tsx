@@ -306,11 +306,8 @@ describe('VetDirectory', () => {
     renderApp('/vet-directory')
     expect(await screen.findByText(PLACES_MESSAGE)).toBeInTheDocument()
     expect(cardNames(section('Socios Verificados'))).toEqual(['Socio Único'])
-    expect(
-      screen.getByText(
-        'Mostrando solo socios verificados. No se encontraron otras veterinarias en este radio.',
-      ),
-    ).toBeInTheDocument()
+    // Nothing was found because nothing could be looked up: the warning says so, not "none found".
+    expect(screen.queryByText(/No se encontraron otras veterinarias/)).toBeNull()
     expect(screen.queryByRole('region', { name: /^Otras veterinarias/ })).toBeNull()
   })
 

@@ -131,7 +131,7 @@ export function VetDirectory() {
                 onOpenOffer={setOpenOffer}
               />
             )}
-            {partners.length > 0 && others.length === 0 && (
+            {partners.length > 0 && others.length === 0 && !directory.placesMessage && (
               <p className="text-muted-foreground text-center text-sm">
                 Mostrando solo socios verificados. No se encontraron otras veterinarias en este
                 radio.

@@ -107,10 +107,12 @@ describe('google-places without a places key', () => {
     }
   })
 
-  it('lists the verified clinics within the radius, each with the fields the directory reads', async () => {
+  it('lists the verified clinics within the radius, each with the fields the directory reads, and says nothing else was looked up', async () => {
     const { status, body } = await search(plain, caller.token, { ...SANTIAGO, radius: 10000 })
     expect(status).toBe(200)
-    expect(body.google_error).toBe(false)
+    // No key, no outside lookup: the screen then warns that other clinics are missing.
+    expect(body.google_error).toBe(true)
+    expect(readDirectoryAnswer(body).googleError).toBe(true)
     expect(names(body).sort()).toEqual(
       ['Socio a 2 km', 'Socio a 9,5 km al este', 'Socio a 9,9 km al norte'].sort(),
     )

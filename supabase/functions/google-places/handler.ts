@@ -32,8 +32,9 @@ interface ClinicNear {
  * Veterinary clinics around a position for a signed-in caller: the verified
  * partners within the radius, then, when a places key is set, the provider's
  * veterinary places in the same circle that are not one of those partners.
- * A failed outside lookup is reported as `google_error` and never hides the
- * partners; the key itself never leaves this function.
+ * An outside lookup that failed or could not be made (no key) is reported as
+ * `google_error` and never hides the partners; the key itself never leaves
+ * this function.
  */
 export async function handler(req: Request, env: FunctionEnv): Promise<Response> {
   const early = preflight(req)
@@ -78,8 +79,9 @@ export async function handler(req: Request, env: FunctionEnv): Promise<Response>
     local_id: c.id,
   }))
 
+  // Without a key nothing outside was looked up: the directory must not say there is nothing there.
   const apiKey = env.GOOGLE_PLACES_API_KEY
-  if (!apiKey) return json({ vets: partners, google_error: false })
+  if (!apiKey) return json({ vets: partners, google_error: true })
 
   let outside: OutsidePlace[]
   try {
