@@ -29,6 +29,27 @@ describe('matchSymptoms', () => {
     // Prefixes match whole words only: "piso" is not "pis", "tostada" not "tos" unless it begins so.
     ['se orinó en el piso', ['Problemas urinarios']],
     ['está muy bien, juguetón y feliz', []],
+    // Skin complaints as owners write them, with accents and without.
+    ['tiene una mancha en la piel', ['Manchas, granos o costras en la piel']],
+    ['le salieron manchas rojas en la guata', ['Manchas, granos o costras en la piel']],
+    ['tiene granitos y costras en el lomo', ['Manchas, granos o costras en la piel']],
+    ['mucha picazon', ['Picazón o problemas de piel']],
+    ['PICAZÓN en las patas', ['Picazón o problemas de piel']],
+    ['tiene picor y caspa', ['Picazón o problemas de piel']],
+    ['se rasca mucho', ['Picazón o problemas de piel']],
+    ['caida de pelo en el lomo', ['Picazón o problemas de piel']],
+    ['se le esta cayendo el pelo', ['Picazón o problemas de piel']],
+    [
+      'pierde pelo y tiene hongos',
+      ['Picazón o problemas de piel', 'Manchas, granos o costras en la piel'],
+    ],
+    ['tiene una herida en la pata', ['Heridas o bultos']],
+    ['se hizo una herída', ['Heridas o bultos']],
+    // An emergency still comes before the skin.
+    [
+      'tiene manchas en la piel y se comio veneno para ratas',
+      ['Posible envenenamiento', 'Manchas, granos o costras en la piel'],
+    ],
   ])('%s → %j', (prompt, expected) => {
     expect(titles(prompt)).toEqual(expected)
   })
