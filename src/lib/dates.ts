@@ -57,6 +57,11 @@ export function startOfDay(date: Date = new Date()): Date {
   return copy
 }
 
+/** Calendar days from today to the day: 0 today, 1 tomorrow, −1 yesterday (a 23- or 25-hour day counts as one). */
+export function daysFromToday(value: LocalDate, now: Date = new Date()): number {
+  return Math.round((parseLocalDate(value).getTime() - startOfDay(now).getTime()) / 86_400_000)
+}
+
 export function isPastDate(value: LocalDate, now: Date = new Date()): boolean {
   return parseLocalDate(value).getTime() < startOfDay(now).getTime()
 }

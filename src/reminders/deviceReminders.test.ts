@@ -278,7 +278,7 @@ describe('vaccine alarms', () => {
       requests: [
         {
           id: 10000,
-          body: 'Recordatorio: La vacuna "Rabia" de Luna vence en 3 días',
+          body: 'Recordatorio: La vacuna "Rabia" de Luna vencerá en 3 días',
           schedule: { at: new Date(NOW.getTime() + 15_000) },
         },
         { id: 10001, schedule: { at: at(2025, 6, 21, 9) } },
@@ -293,18 +293,18 @@ describe('vaccine alarms', () => {
     storage.clear()
     await schedule(v)
     expect(phone.pending().map((r) => r.body)).toEqual([
-      'Recordatorio: La vacuna "Rabia" de Luna vence en 2 días',
+      'Recordatorio: La vacuna "Rabia" de Luna vencerá en 2 días',
       'Urgente: La vacuna "Rabia" de Luna ha vencido hoy',
     ])
   })
 
   it.each([
-    ['due tomorrow, opened at 10:00', dayOffset(1), NOW, ['vence en 1 día', 'ha vencido hoy']],
+    ['due tomorrow, opened at 10:00', dayOffset(1), NOW, ['vence mañana', 'ha vencido hoy']],
     [
       'due today, opened at 08:00',
       dayOffset(0),
       at(2025, 6, 18, 8),
-      ['vence en 1 día', 'ha vencido hoy'],
+      ['vence hoy', 'ha vencido hoy'],
     ],
     ['due today, opened at 10:00', dayOffset(0), NOW, ['está vencida y sigue pendiente']],
     ['due 10 days ago', dayOffset(-10), NOW, ['está vencida y sigue pendiente']],
@@ -360,7 +360,7 @@ describe('vaccine alarms', () => {
     await expect(schedule(v)).rejects.toThrow()
     expect(storage.getItem(FIRED_CATCH_UP_KEY)).toBeNull()
     await schedule(v)
-    expect(phone.pending()[0]?.body).toMatch(/vence en 3 días$/)
+    expect(phone.pending()[0]?.body).toMatch(/vencerá en 3 días$/)
   })
 
   it.each([

@@ -1,3 +1,4 @@
+import { daysFromToday } from '@/lib/dates'
 import type { NotificationChannel, NotificationRequest, PlatformName } from '@/native/device'
 import {
   checkupAdvanceAlarm,
@@ -183,8 +184,11 @@ export function buildVaccineRequests(
     if (warning.getTime() > t) {
       requests.push(request('vaccines', warnId, vaccineWarningAlarm(pet, v.name), warning))
     } else if (due.getTime() > t) {
-      const days = Math.max(1, Math.ceil((due.getTime() - t) / DAY_MS))
-      catchUp(warnId, `warn:${v.id}:${v.next_due_date}`, vaccineWarningCatchUp(pet, v.name, days))
+      catchUp(
+        warnId,
+        `warn:${v.id}:${v.next_due_date}`,
+        vaccineWarningCatchUp(pet, v.name, daysFromToday(v.next_due_date, now)),
+      )
     }
     if (due.getTime() > t) {
       requests.push(request('vaccines', warnId + 1, vaccineExpiredAlarm(pet, v.name), due))

@@ -54,12 +54,24 @@ describe('buildVaccineNotices', () => {
       {
         key: 'vaccine:va-1:warn:2025-06-14',
         title: 'Vacuna próxima a vencer - Luna',
-        message: 'La vacuna "Rabia" de Luna vencerá en una semana',
+        message: 'La vacuna "Rabia" de Luna vencerá en 3 días',
         type: 'vaccine',
         petId: 'pet-1',
         scheduledDate: '2025-06-14',
       },
     ])
+  })
+
+  it.each([
+    ['on the warning day itself', at(2025, 6, 14, 9), 'vencerá en una semana'],
+    ['late in the evening of the warning day', at(2025, 6, 14, 23, 30), 'vencerá en una semana'],
+    ['a day late', at(2025, 6, 15, 0, 30), 'vencerá en 6 días'],
+    ['the day before it falls due', at(2025, 6, 20, 22), 'vence mañana'],
+    ['on the due day before 09:00', at(2025, 6, 21, 8, 59), 'vence hoy'],
+  ])('a warning written %s names the days really left', (_, now, ending) => {
+    const [warning] = buildVaccineNotices([vaccine()], now)
+    expect(warning?.key).toBe('vaccine:va-1:warn:2025-06-14')
+    expect(warning?.message).toBe(`La vacuna "Rabia" de Luna ${ending}`)
   })
 
   it('from 09:00 on the due day adds the fallen-due notice with the date', () => {

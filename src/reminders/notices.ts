@@ -1,4 +1,11 @@
-import { formatDayMonth, formatTimeOfDay, parseLocalDate, toLocalDate } from '@/lib/dates'
+import {
+  daysFromToday,
+  formatDayMonth,
+  formatTimeOfDay,
+  parseLocalDate,
+  toLocalDate,
+} from '@/lib/dates'
+import { vaccineDueIn } from '../../supabase/functions/_shared/reminders/alarmTexts.ts'
 import {
   checkupAdvanceMoment,
   checkupMoment,
@@ -50,7 +57,7 @@ export function buildVaccineNotices(
       notices.push({
         key: `vaccine:${v.id}:warn:${day}`,
         title: `Vacuna próxima a vencer - ${pet}`,
-        message: `La vacuna "${v.name}" de ${pet} vencerá en una semana`,
+        message: `La vacuna "${v.name}" de ${pet} ${vaccineDueIn(daysFromToday(v.next_due_date, now))}`,
         type: 'vaccine',
         petId: v.pet_id,
         scheduledDate: day,

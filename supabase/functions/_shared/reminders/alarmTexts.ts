@@ -60,9 +60,22 @@ export const vaccineWarningAlarm = (pet: string, name: string): AlarmText => ({
   body: `Recordatorio: La vacuna "${name}" de ${pet} vencerá en una semana`,
 })
 
+/**
+ * How soon a vaccine falls due, counted in calendar days from today: "vencerá
+ * en una semana" for a warning on time, the days really left for a late one
+ * ("vencerá en 3 días", "vence mañana", "vence hoy").
+ */
+export function vaccineDueIn(days: number): string {
+  if (days <= 0) return 'vence hoy'
+  if (days === 1) return 'vence mañana'
+  if (days === 7) return 'vencerá en una semana'
+  return `vencerá en ${days} días`
+}
+
+/** A warning rung late, when its moment had passed: `days` is the calendar days left. */
 export const vaccineWarningCatchUp = (pet: string, name: string, days: number): AlarmText => ({
   title: vaccineWarningTitle(pet),
-  body: `Recordatorio: La vacuna "${name}" de ${pet} vence en ${days} ${days === 1 ? 'día' : 'días'}`,
+  body: `Recordatorio: La vacuna "${name}" de ${pet} ${vaccineDueIn(days)}`,
 })
 
 export const vaccineExpiredTitle = (pet: string) => `\u26A0\uFE0F Vacuna vencida - ${pet}`
