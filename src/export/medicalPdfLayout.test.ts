@@ -76,7 +76,7 @@ describe('the medical record PDF', () => {
     expect(pdf.pages).toHaveLength(1)
     const [page] = pdf.pages
 
-    const title = must(page, 'FICHA CLINICA DIGITAL')
+    const title = must(page, 'FICHA CLÍNICA DIGITAL')
     expect([title.y, title.size, isBold(title), sameColor(title.color, [255, 255, 255])]).toEqual([
       12,
       18,
@@ -89,7 +89,7 @@ describe('the medical record PDF', () => {
     const name = must(page, 'Luna')
     expect([name.x, name.y, name.size, isBold(name)]).toEqual([55, 44, 16, true])
     expect(sameColor(name.color, [50, 50, 50])).toBe(true)
-    const particulars = ['Especie: Perro', 'Raza: Quiltro', 'Edad: 5 anos 1 mes', 'Peso: 12.5 kg']
+    const particulars = ['Especie: Perro', 'Raza: Quiltro', 'Edad: 5 años 1 mes', 'Peso: 12,5 kg']
     expect(particulars.map((str) => [must(page, str).x, must(page, str).y])).toEqual([
       [55, 52],
       [55, 58],
@@ -101,7 +101,7 @@ describe('the medical record PDF', () => {
     const vaccines = must(page, 'Historial de Vacunas')
     expect([vaccines.x, vaccines.y, vaccines.size, isBold(vaccines)]).toEqual([15, 88, 13, true])
     expect(sameColor(vaccines.color, GREEN)).toBe(true)
-    for (const heading of ['Vacuna', 'Fecha aplicacion', 'Estado', 'Proxima dosis'])
+    for (const heading of ['Vacuna', 'Fecha aplicación', 'Estado', 'Próxima dosis'])
       expect(isBold(must(page, heading))).toBe(true)
 
     const row = (first: string) => {
@@ -151,24 +151,24 @@ describe('the medical record PDF', () => {
       'No registrado',
       'No registrado',
       'No registrado',
-      '12.5',
+      '12,5',
       'No registrado',
     ])
 
-    expect(must(page, 'Sugerencias de Prevencion').x).toBe(15)
-    expect(must(page, 'Mantener al dia las vacunas y controles periodicos recomendados.').x).toBe(
+    expect(must(page, 'Sugerencias de Prevención').x).toBe(15)
+    expect(must(page, 'Mantener al día las vacunas y controles periódicos recomendados.').x).toBe(
       20,
     )
 
     expect(page!.images).toEqual([{ width: 256, height: 256, opacity: 1 }, WATERMARK])
-    const footer = must(page, 'Tuko App - Ficha Clinica Digital')
+    const footer = must(page, 'Tuko App - Ficha Clínica Digital')
     expect([footer.x, footer.y, footer.size, sameColor(footer.color, [150, 150, 150])]).toEqual([
       15,
       289,
       8,
       true,
     ])
-    const pageNumber = must(page, 'Pagina 1 de 1')
+    const pageNumber = must(page, 'Página 1 de 1')
     expect(pageNumber.y).toBe(289)
     expect(pageNumber.x).toBeLessThan(195)
     expect(pageNumber.x).toBeGreaterThan(170)
@@ -193,10 +193,10 @@ describe('the medical record PDF', () => {
     )
     expect(sameColor(must(page, empty[0]!).color, [120, 120, 120])).toBe(true)
     // The suggestions heading stands alone: nothing is drawn after it but the footer.
-    const heading = page!.texts.findIndex((t) => t.str === 'Sugerencias de Prevencion')
+    const heading = page!.texts.findIndex((t) => t.str === 'Sugerencias de Prevención')
     expect(page!.texts.slice(heading + 1).map((t) => t.str)).toEqual([
-      'Tuko App - Ficha Clinica Digital',
-      'Pagina 1 de 1',
+      'Tuko App - Ficha Clínica Digital',
+      'Página 1 de 1',
     ])
     expect(page!.images).toEqual([WATERMARK])
   })
@@ -204,31 +204,31 @@ describe('the medical record PDF', () => {
   it.each([
     [
       '2018-05-10',
-      'Edad: 7 anos',
-      ['Mantener al dia las vacunas y controles periodicos recomendados.'],
+      'Edad: 7 años',
+      ['Mantener al día las vacunas y controles periódicos recomendados.'],
     ],
     [
       '2018-04-10',
-      'Edad: 7 anos 1 mes',
+      'Edad: 7 años 1 mes',
       [
-        'Recomendacion Geriatrica',
-        'Se sugiere chequeo preventivo anual y perfil bioquimico completo.',
-        'Considerar radiografias y ecografias de control periodicas.',
+        'Recomendación Geriátrica',
+        'Se sugiere chequeo preventivo anual y perfil bioquímico completo.',
+        'Considerar radiografías y ecografías de control periódicas.',
       ],
     ],
     [
       '2024-06-10',
       'Edad: 11 meses',
       [
-        'Recomendacion para Cachorro/Gatito',
-        'Asegurar esquema completo de vacunas iniciales y desparasitacion.',
+        'Recomendación para Cachorro/Gatito',
+        'Asegurar esquema completo de vacunas iniciales y desparasitación.',
       ],
     ],
   ])('born %s: "%s" and its suggestion box', async (birthdate, ageLine, lines) => {
     const pdf = await render({ pet: pet({ birthdate }) })
     const [page] = pdf.pages
     expect(page!.text(ageLine)).toBeDefined()
-    const heading = must(page, 'Sugerencias de Prevencion')
+    const heading = must(page, 'Sugerencias de Prevención')
     const box = page!.texts.slice(page!.texts.indexOf(heading) + 1, -2)
     expect(box.map((t) => t.str)).toEqual(lines)
     expect(box.every((t) => t.x === 20)).toBe(true)
@@ -240,7 +240,7 @@ describe('the medical record PDF', () => {
     }
   })
 
-  it('breaks a 300-row history over pages, each with the watermark and "Pagina n de N"', async () => {
+  it('breaks a 300-row history over pages, each with the watermark and "Página n de N"', async () => {
     const day = (i: number) =>
       `20${String(10 + (i % 15)).padStart(2, '0')}-0${1 + (i % 9)}-1${i % 10}`
     const pdf = await render({
@@ -257,8 +257,8 @@ describe('the medical record PDF', () => {
     const count = pdf.pages.length
     expect(count).toBeGreaterThan(5)
     pdf.pages.forEach((page, i) => {
-      expect(page.text(`Pagina ${i + 1} de ${count}`)).toMatchObject({ y: 289 })
-      expect(page.text('Tuko App - Ficha Clinica Digital')).toBeDefined()
+      expect(page.text(`Página ${i + 1} de ${count}`)).toMatchObject({ y: 289 })
+      expect(page.text('Tuko App - Ficha Clínica Digital')).toBeDefined()
       expect(page.images).toContainEqual(WATERMARK)
       // No table row runs into the footer.
       const lowest = Math.max(...page.texts.filter((t) => t.y < 289).map((t) => t.y))

@@ -1,6 +1,7 @@
 import { GState, jsPDF } from 'jspdf'
 import { autoTable, type CellHookData, type RowInput } from 'jspdf-autotable'
 import { formatLocalDate, formatPdfDate } from '@/lib/dates'
+import { formatKilograms, formatNumber } from '@/lib/numbers'
 import {
   cleanText,
   isDoseOverdue,
@@ -129,15 +130,15 @@ const suggestionBoxes = {
     height: 22,
     advance: 28,
     lines: [
-      { text: 'Recomendacion Geriatrica', dy: 7, bold: true, color: AMBER_TITLE },
+      { text: 'Recomendación Geriátrica', dy: 7, bold: true, color: AMBER_TITLE },
       {
-        text: 'Se sugiere chequeo preventivo anual y perfil bioquimico completo.',
+        text: 'Se sugiere chequeo preventivo anual y perfil bioquímico completo.',
         dy: 14,
         bold: false,
         color: BOX_TEXT,
       },
       {
-        text: 'Considerar radiografias y ecografias de control periodicas.',
+        text: 'Considerar radiografías y ecografías de control periódicas.',
         dy: 19,
         bold: false,
         color: BOX_TEXT,
@@ -149,9 +150,9 @@ const suggestionBoxes = {
     height: 18,
     advance: 24,
     lines: [
-      { text: 'Recomendacion para Cachorro/Gatito', dy: 7, bold: true, color: GREEN },
+      { text: 'Recomendación para Cachorro/Gatito', dy: 7, bold: true, color: GREEN },
       {
-        text: 'Asegurar esquema completo de vacunas iniciales y desparasitacion.',
+        text: 'Asegurar esquema completo de vacunas iniciales y desparasitación.',
         dy: 14,
         bold: false,
         color: BOX_TEXT,
@@ -164,7 +165,7 @@ const suggestionBoxes = {
     advance: 20,
     lines: [
       {
-        text: 'Mantener al dia las vacunas y controles periodicos recomendados.',
+        text: 'Mantener al día las vacunas y controles periódicos recomendados.',
         dy: 9,
         bold: false,
         color: BOX_TEXT,
@@ -188,7 +189,7 @@ export async function layMedicalPdf(parts: MedicalPdfParts): Promise<jsPDF> {
   doc.setTextColor(255, 255, 255)
   doc.setFont('helvetica', 'bold')
   doc.setFontSize(18)
-  doc.text('FICHA CLINICA DIGITAL', PAGE_WIDTH / 2, 12, { align: 'center' })
+  doc.text('FICHA CLÍNICA DIGITAL', PAGE_WIDTH / 2, 12, { align: 'center' })
   doc.setFont('helvetica', 'normal')
   doc.setFontSize(10)
   doc.text('Generado por Tuko App', PAGE_WIDTH / 2, 19, { align: 'center' })
@@ -207,7 +208,7 @@ export async function layMedicalPdf(parts: MedicalPdfParts): Promise<jsPDF> {
   const particulars = [`Especie: ${speciesLabel(pet.species)}`]
   if (pet.breed) particulars.push(`Raza: ${pet.breed}`)
   if (age) particulars.push(`Edad: ${age.label}`)
-  if (weight != null && weight !== 0) particulars.push(`Peso: ${weight} kg`)
+  if (weight != null && weight !== 0) particulars.push(`Peso: ${formatKilograms(weight)}`)
 
   doc.setTextColor(...DARK_GREY)
   doc.setFont('helvetica', 'bold')
@@ -228,7 +229,7 @@ export async function layMedicalPdf(parts: MedicalPdfParts): Promise<jsPDF> {
     {
       heading: 'Historial de Vacunas',
       empty: 'Sin vacunas registradas',
-      columns: ['Vacuna', 'Fecha aplicacion', 'Estado', 'Proxima dosis'],
+      columns: ['Vacuna', 'Fecha aplicación', 'Estado', 'Próxima dosis'],
       rows: vaccines.map((v) => [
         cleanText(v.name),
         formatLocalDate(v.application_date),
@@ -278,13 +279,13 @@ export async function layMedicalPdf(parts: MedicalPdfParts): Promise<jsPDF> {
     {
       heading: 'Historial de Controles',
       empty: 'Sin controles registrados',
-      columns: ['Fecha', 'Veterinario', 'Motivo', 'Diagnostico', 'Peso (kg)', 'Proximo control'],
+      columns: ['Fecha', 'Veterinario', 'Motivo', 'Diagnóstico', 'Peso (kg)', 'Próximo control'],
       rows: checkups.map((c) => [
         formatLocalDate(c.checkup_date),
         orNotRecorded(c.veterinarian),
         orNotRecorded(c.reason),
         orNotRecorded(c.diagnosis),
-        c.weight != null ? String(c.weight) : 'No registrado',
+        c.weight != null ? formatNumber(c.weight) : 'No registrado',
         c.next_checkup_date ? formatLocalDate(c.next_checkup_date) : 'No registrado',
       ]),
       fontSize: 8,
@@ -294,7 +295,7 @@ export async function layMedicalPdf(parts: MedicalPdfParts): Promise<jsPDF> {
     y,
   )
 
-  sectionHeading(doc, 'Sugerencias de Prevencion', y)
+  sectionHeading(doc, 'Sugerencias de Prevención', y)
   y += 8
   if (age) {
     const box =
@@ -333,8 +334,8 @@ export async function layMedicalPdf(parts: MedicalPdfParts): Promise<jsPDF> {
     doc.setFont('helvetica', 'normal')
     doc.setFontSize(8)
     doc.setTextColor(...FOOTER_GREY)
-    doc.text('Tuko App - Ficha Clinica Digital', MARGIN, FOOTER_Y)
-    doc.text(`Pagina ${page} de ${pages}`, PAGE_WIDTH - MARGIN, FOOTER_Y, { align: 'right' })
+    doc.text('Tuko App - Ficha Clínica Digital', MARGIN, FOOTER_Y)
+    doc.text(`Página ${page} de ${pages}`, PAGE_WIDTH - MARGIN, FOOTER_Y, { align: 'right' })
   }
   return doc
 }

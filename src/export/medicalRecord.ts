@@ -14,9 +14,9 @@ export interface MedicalPdfInput {
 }
 
 /*
- * The document's texts are written without accents where they are the
- * document's own, as the record has always printed them; names and notes
- * typed by the owner keep theirs.
+ * The document's own texts are written in correct Spanish: the standard
+ * fonts, in the writer's WinAnsi encoding, draw every accented letter, ñ and
+ * the opening ¿ ¡.
  */
 
 const SPECIES: Record<string, string> = {
@@ -37,10 +37,10 @@ export interface RecordAge {
   years: number
 }
 
-/** "5 anos 1 mes", "1 ano", "11 meses", "0 meses". */
+/** "5 años 1 mes", "1 año", "11 meses", "0 meses". */
 export function recordAge(birth: LocalDate, now: Date): RecordAge {
   const { years, months } = ageInYearsAndMonths(birth, now)
-  const yearsPart = `${years} ano${years > 1 ? 's' : ''}`
+  const yearsPart = `${years} año${years > 1 ? 's' : ''}`
   const label =
     years > 0 && months > 0
       ? `${yearsPart} ${months} mes${months > 1 ? 'es' : ''}`
@@ -76,7 +76,7 @@ export function isDoseOverdue(vaccine: Vaccine, now: Date): boolean {
   )
 }
 
-/** Helvetica in the PDF draws only Latin-1; emoji and other signs would print as stray glyphs. */
+/** Helvetica in the PDF draws only WinAnsi (about Latin-1); emoji and other signs would print as stray glyphs. */
 const NOT_DRAWABLE = /[^A-Za-z0-9_\sáéíóúÁÉÍÓÚñÑüÜ.,;:!?¡¿()\-/+=%$#&*'"°@]/gu
 
 export function cleanText(text: string): string {

@@ -184,8 +184,8 @@ describe('record schemas', () => {
     [',5', 'Peso inválido'],
     ['-3', 'Peso inválido'],
     ['doce', 'Peso inválido'],
-    ['0,05', 'El peso debe estar entre 0.1 y 200 kg'],
-    ['200,5', 'El peso debe estar entre 0.1 y 200 kg'],
+    ['0,05', 'El peso debe estar entre 0,1 y 200 kg'],
+    ['200,5', 'El peso debe estar entre 0,1 y 200 kg'],
   ])('refuses the weight %j on every form: %s', (typed, text) => {
     expect(weightOf(typed)).toEqual([text, text])
   })

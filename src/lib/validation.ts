@@ -107,7 +107,7 @@ const weightRule = z.pipe(
       z.refine((v) => v === '' || WEIGHT.test(v), 'Peso inválido'),
       z.refine(
         (v) => v === '' || !WEIGHT.test(v) || (readWeight(v) >= 0.1 && readWeight(v) <= 200),
-        'El peso debe estar entre 0.1 y 200 kg',
+        'El peso debe estar entre 0,1 y 200 kg',
       ),
     ),
   ),

@@ -2,6 +2,7 @@ import { useState } from 'react'
 import { Link } from 'react-router'
 import { ChevronRight, Plus, Stethoscope } from 'lucide-react'
 import { formatLocalDate, isPastDate } from '@/lib/dates'
+import { formatKilograms } from '@/lib/numbers'
 import { Button } from '@/ui/button'
 import { useDeleteCheckup } from './recordChanges'
 import { DetailBox, RecordDetailDialog } from './RecordDetailDialog'
@@ -90,7 +91,7 @@ function CheckupDialog({ checkup, onClose }: { checkup: Checkup | null; onClose:
             <DetailBox label="Veterinario">{withDoctorTitle(c.veterinarian)}</DetailBox>
           )}
           {c.diagnosis && <DetailBox label="Diagnóstico">{c.diagnosis}</DetailBox>}
-          {c.weight != null && <DetailBox label="Peso">{c.weight} kg</DetailBox>}
+          {c.weight != null && <DetailBox label="Peso">{formatKilograms(c.weight)}</DetailBox>}
           {c.next_checkup_date && (
             <DetailBox label="Próximo control">{formatLocalDate(c.next_checkup_date)}</DetailBox>
           )}

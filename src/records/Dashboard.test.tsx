@@ -57,7 +57,7 @@ describe('Dashboard', () => {
     expect(screen.queryByText('Cargando...')).toBeNull()
     // Newest first; the breed or the stored species value, and the weight when there is one.
     expect(cards[0]).toHaveTextContent('Michicat')
-    expect(cards[1]).toHaveTextContent('LunaQuiltro · 12.5 kg')
+    expect(cards[1]).toHaveTextContent('LunaQuiltro · 12,5 kg')
     expect(cards[1]).toHaveAttribute('href', `/pets/${luna}`)
 
     expect(await screen.findByRole('heading', { name: 'Vacunas vencidas' })).toBeInTheDocument()

@@ -14,6 +14,7 @@ import { LoadingSplash } from '@/layout/LoadingSplash'
 import { useAuth } from '@/auth/authContext'
 import { useUserRoles } from '@/auth/userRoles'
 import { formatLocalDate } from '@/lib/dates'
+import { formatKilograms } from '@/lib/numbers'
 import { useUnreadCount } from '@/reminders/notificationData'
 import { Button } from '@/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
@@ -282,7 +283,7 @@ function PetCard({ pet, index }: { pet: Pet; index: number }) {
           </p>
           <p className="text-muted-foreground truncate text-sm">
             {pet.breed || pet.species}
-            {pet.weight != null && ` · ${pet.weight} kg`}
+            {pet.weight != null && ` · ${formatKilograms(pet.weight)}`}
           </p>
         </div>
       </div>

@@ -21,7 +21,7 @@ describe('PetDetail', () => {
     releasePet()
     expect(await screen.findByRole('heading', { name: 'Luna 🐕' })).toBeInTheDocument()
     expect(screen.getByText('Quiltro')).toBeInTheDocument()
-    expect(screen.getByText('12.5 kg')).toBeInTheDocument()
+    expect(screen.getByText('12,5 kg')).toBeInTheDocument()
     expect(screen.getByRole('tab', { name: 'Vacunas', selected: true })).toBeInTheDocument()
     const row = (await screen.findByText('Rabia')).closest('li')!
     expect(within(row).getByRole('button', { name: 'Eliminar vacuna Rabia' })).toBeInTheDocument()
@@ -76,6 +76,6 @@ describe('PetDetail', () => {
       { name: 'Luna', breed: null, birthdate: null, weight: null },
     ])
     await waitFor(() => expect(screen.queryByText('Quiltro')).toBeNull())
-    expect(screen.queryByText('12.5 kg')).toBeNull()
+    expect(screen.queryByText('12,5 kg')).toBeNull()
   })
 })

@@ -17,6 +17,7 @@ import { AppLayout } from '@/layout/AppLayout'
 import { LoadFailedCard } from '@/layout/LoadFailedCard'
 import { errorMessage } from '@/lib/errors'
 import { petAge } from '@/lib/dates'
+import { formatKilograms } from '@/lib/numbers'
 import { Button } from '@/ui/button'
 import { Card } from '@/ui/card'
 import { Skeleton } from '@/ui/skeleton'
@@ -213,7 +214,7 @@ function PetRecord({
             {pet.weight != null && (
               <span className="flex items-center gap-1">
                 <Weight aria-hidden="true" className="size-4" />
-                {pet.weight} kg
+                {formatKilograms(pet.weight)}
               </span>
             )}
           </div>

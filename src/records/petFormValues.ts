@@ -25,7 +25,8 @@ export function petFormFromPet(pet: Pet): PetFormValues {
     species: pet.species,
     breed: pet.breed ?? '',
     birthdate: pet.birthdate ?? '',
-    weight: pet.weight == null ? '' : String(pet.weight),
+    // Written as it is typed here, with a decimal comma, and every decimal kept.
+    weight: pet.weight == null ? '' : String(pet.weight).replace('.', ','),
   }
 }
 

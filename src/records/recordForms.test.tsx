@@ -173,7 +173,7 @@ describe('pet form', () => {
       localDay(1),
       'La fecha no puede ser en el futuro',
     ],
-    ['a weight above 200 kg', 'Peso (kg)', '250', 'El peso debe estar entre 0.1 y 200 kg'],
+    ['a weight above 200 kg', 'Peso (kg)', '250', 'El peso debe estar entre 0,1 y 200 kg'],
   ])(
     'refuses %s with its Spanish rule and stores nothing',
     async (_case, label, value, message) => {

@@ -25,13 +25,13 @@ const place = (name: string, lat: number, lng: number, isVerified = false): Plac
 describe('distances', () => {
   it.each([
     [0.25, '250 m'],
-    [0.9996, '1000 m'],
+    [0.9996, '1.000 m'],
     [0.0004, '0 m'],
     [0.0005, '1 m'],
-    [1, '1.0 km'],
-    [12.345, '12.3 km'],
-    [12.35, '12.4 km'],
-    [49.96, '50.0 km'],
+    [1, '1,0 km'],
+    [12.345, '12,3 km'],
+    [12.35, '12,4 km'],
+    [49.96, '50,0 km'],
   ])('%s km reads %s', (km, text) => {
     expect(distanceText(km)).toBe(text)
   })

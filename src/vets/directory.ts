@@ -1,4 +1,5 @@
 import * as z from 'zod/mini'
+import { formatNumber } from '@/lib/numbers'
 
 /** A position in decimal degrees. */
 export interface Position {
@@ -89,10 +90,10 @@ function roundHalfUp(value: number, decimals: number): number {
   return Math.round(Number((value * factor).toPrecision(12))) / factor
 }
 
-/** "250 m" below one kilometre (0.9996 km reads "1000 m"), "12.3 km" from there on. */
+/** "250 m" below one kilometre (0.9996 km reads "1.000 m"), "12,3 km" from there on. */
 export function distanceText(km: number): string {
-  if (km < 1) return `${roundHalfUp(km * 1000, 0)} m`
-  return `${roundHalfUp(km, 1).toFixed(1)} km`
+  if (km < 1) return `${formatNumber(roundHalfUp(km * 1000, 0), 0)} m`
+  return `${formatNumber(roundHalfUp(km, 1), 1, 1)} km`
 }
 
 export const RADIUS_CHOICES = [

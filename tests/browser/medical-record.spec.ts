@@ -201,20 +201,31 @@ test('the export downloads the record, opens it in a tab and releases it a minut
     expect(pdf.pages).toHaveLength(1)
     const [first] = pdf.pages
     for (const text of [
-      'FICHA CLINICA DIGITAL',
+      'FICHA CLÍNICA DIGITAL',
       'Luna Bella',
       'Especie: Perro',
       'Raza: Quiltro',
-      'Edad: 1 ano 1 mes',
-      'Peso: 12.4 kg',
+      'Edad: 1 año 1 mes',
+      'Peso: 12,4 kg',
+      'Historial de Vacunas',
+      'Fecha aplicación',
+      'Próxima dosis',
       'Pendiente',
       'Vencida',
       'Amoxicilina',
       'En curso',
+      'Diagnóstico',
+      'Próximo control',
       'Control',
-      'Pagina 1 de 1',
+      '12,4',
+      'Sugerencias de Prevención',
+      'Mantener al día las vacunas y controles periódicos recomendados.',
+      'Tuko App - Ficha Clínica Digital',
+      'Página 1 de 1',
     ])
       expect(first!.text(text), text).toBeDefined()
+    // Every accented letter is drawn as itself, not dropped or replaced.
+    expect(pdf.allText).not.toMatch(/\ufffd|anos|CLINICA|aplicacion|Proxima|Pagina/)
     expect(first!.text('Luna Bella')!.x).toBe(55)
     // The photo (redrawn from WebP, fully opaque) and the faint watermark.
     expect(first!.images.map((i) => i.opacity)).toEqual([1, 0.06])

@@ -45,19 +45,23 @@ test('a weight typed with a decimal comma is stored as that decimal on every for
     await page.getByRole('button', { name: 'Registrar mascota' }).click()
     await expect(page).toHaveURL(/\/dashboard$/)
     expect(await rows(owner, 'pets')).toMatchObject([{ name: 'Luna', weight: 12.5 }])
+    // Written back as Chile writes it.
+    await expect(page.getByText(/· 12,5 kg$/)).toBeVisible()
   })
 
   const petId = (await rows(owner, 'pets'))[0]!.id as string
 
   await test.step('the edit dialog takes a weight the pet form took, and "13,25"', async () => {
     await page.goto(`/pets/${petId}`)
+    await expect(page.getByText('12,5 kg', { exact: true })).toBeVisible()
     await page.getByRole('button', { name: 'Editar mascota' }).click()
     const dialog = page.getByRole('dialog', { name: 'Editar mascota' })
     await expect(dialog.getByLabel('Peso (kg)')).toHaveAttribute('inputmode', 'decimal')
+    await expect(dialog.getByLabel('Peso (kg)')).toHaveValue('12,5')
     await dialog.getByLabel('Peso (kg)').fill('13,25')
     await dialog.getByRole('button', { name: 'Guardar' }).click()
     await expect(dialog).toHaveCount(0)
-    await expect(page.getByText('13.25 kg')).toBeVisible()
+    await expect(page.getByText('13,25 kg', { exact: true })).toBeVisible()
     expect(await rows(owner, 'pets')).toMatchObject([{ weight: 13.25 }])
   })
 
@@ -68,6 +72,9 @@ test('a weight typed with a decimal comma is stored as that decimal on every for
     await page.getByRole('button', { name: 'Registrar control' }).click()
     await expect(page).toHaveURL(new RegExp(`/pets/${petId}$`))
     expect(await rows(owner, 'checkups', petId)).toMatchObject([{ weight: 12.8 }])
+    await page.getByRole('tab', { name: /Controles/ }).click()
+    await page.getByRole('button', { name: /Control médico/ }).click()
+    await expect(page.getByRole('dialog').getByText('12,8 kg', { exact: true })).toBeVisible()
   })
 })
 

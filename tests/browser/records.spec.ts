@@ -186,7 +186,7 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
       await page.getByLabel('Fecha de nacimiento').fill(day(-400))
       await page.getByRole('button', { name: 'Registrar mascota' }).click()
       await expect(
-        page.getByText('El peso debe estar entre 0.1 y 200 kg', { exact: true }),
+        page.getByText('El peso debe estar entre 0,1 y 200 kg', { exact: true }),
       ).toBeVisible()
       await expect(page).toHaveURL(/\/pets\/new$/)
       await page.getByRole('button', { name: 'Volver' }).click()
