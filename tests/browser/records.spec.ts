@@ -220,7 +220,7 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
     await expect(cards.nth(0).getByText('dog', { exact: true })).toBeVisible()
     await expect(cards.nth(0)).not.toContainText('·')
     await expect(cards.nth(1)).toContainText('Luna')
-    await expect(cards.nth(1)).toContainText('Quiltro · 12.5 kg')
+    await expect(cards.nth(1)).toContainText('Quiltro · 12,5 kg')
     await expect(cards.nth(1).getByRole('img', { name: 'Luna' })).toHaveAttribute(
       'src',
       /\/object\/sign\/pet-photos\//,
@@ -300,7 +300,7 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
     await expect(page.getByText('Control registrado 🩺').first()).toBeVisible()
     await page.getByRole('tab', { name: 'Controles' }).click()
     await page.getByRole('button', { name: /Control médico/ }).click()
-    await expect(page.getByRole('dialog')).toContainText('12.8 kg')
+    await expect(page.getByRole('dialog')).toContainText('12,8 kg')
     // Within the dialog: the toast above has a "Cerrar" of its own while it lasts.
     await page
       .getByRole('dialog')

@@ -119,7 +119,7 @@ test('the notices that fell due are written once and counted on Alertas', async 
       {
         type: 'vaccine',
         title: 'Vacuna próxima a vencer - Luna',
-        message: 'La vacuna "Rabia" de Luna vencerá en una semana',
+        message: 'La vacuna "Rabia" de Luna vencerá en 3 días',
       },
     ])
   })
