@@ -47,9 +47,10 @@ test('a double tap on clinic registration and on an offer saves once and says so
 
   await test.step('"Registrar Veterinaria" tapped twice makes one pending clinic', async () => {
     await page.getByLabel('Nombre de la clínica *').fill('Clínica Doble Toque')
-    await page.getByLabel('Dirección *').fill('Av. Brasil 123, Valparaíso')
-    await page.getByLabel('Latitud *').fill('-33.0472')
-    await page.getByLabel('Longitud *').fill('-71.6127')
+    // Punta Arenas: far from every other test's clinics, so no directory there counts this one.
+    await page.getByLabel('Dirección *').fill('Av. Colón 123, Punta Arenas')
+    await page.getByLabel('Latitud *').fill('-53.1638')
+    await page.getByLabel('Longitud *').fill('-70.9171')
     await page.getByRole('button', { name: 'Registrar Veterinaria' }).dblclick()
     await expect(page).toHaveURL(/\/vet-dashboard$/)
     await expect(page.getByRole('region', { name: 'Clínica Doble Toque' })).toHaveCount(1)
