@@ -1,18 +1,18 @@
 import { useState } from 'react'
-import { useNavigate, useParams } from 'react-router'
+import { useParams } from 'react-router'
 import { toast } from 'sonner'
 import { todayLocal } from '@/lib/dates'
 import { checkupSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Field } from '@/ui/field'
 import { Form } from '@/ui/form'
+import { useLeaveGuard } from '@/ui/leaveGuard'
 import { Input, Textarea } from '@/ui/input'
 import { useCreateCheckup } from './recordChanges'
 import { FormShell } from './FormShell'
 
 export function CheckupForm() {
   const { petId = '' } = useParams()
-  const navigate = useNavigate()
   const createCheckup = useCreateCheckup()
   const [form, setForm] = useState({
     checkup_date: todayLocal(),
@@ -23,6 +23,8 @@ export function CheckupForm() {
     notes: '',
     next_checkup_date: '',
   })
+  const [untouched] = useState(form)
+  const guard = useLeaveGuard(JSON.stringify(form) !== JSON.stringify(untouched))
   const set = (field: keyof typeof form) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
 
@@ -44,14 +46,14 @@ export function CheckupForm() {
         weight: c.weight,
         next_checkup_date: c.next_checkup_date || undefined,
       })
-      navigate(`/pets/${petId}`)
+      guard.done(`/pets/${petId}`)
     } catch {
       // The change already showed its "Error" toast; the form keeps its values.
     }
   }
 
   return (
-    <FormShell title="Registrar control 🩺" home={`/pets/${petId}`}>
+    <FormShell title="Registrar control 🩺" guard={guard} home={`/pets/${petId}`}>
       <Form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         <div className="grid grid-cols-2 gap-3">
           <Field id="checkup-date" label="Fecha del control *">

@@ -4,20 +4,23 @@ import { ArrowLeft } from 'lucide-react'
 import { AppLayout } from '@/layout/AppLayout'
 import { Button } from '@/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
+import type { LeaveGuard } from '@/ui/leaveGuard'
 
 /**
  * The frame of the record forms: a narrow column with "Volver" and a titled card.
  * "Volver" goes one step back, or to `home` when the form is the first page the
  * tab opened in the app (a link opened in a new tab), where a step back would
- * leave the app.
+ * leave the app. With unsaved changes it asks first (`guard`).
  */
 export function FormShell({
   title,
   home,
+  guard,
   children,
 }: {
   title: string
   home: string
+  guard: LeaveGuard
   children: ReactNode
 }) {
   const navigate = useNavigate()
@@ -29,7 +32,9 @@ export function FormShell({
         <Button
           variant="ghost"
           className="self-start"
-          onClick={() => (isFirstEntry ? navigate(home, { replace: true }) : navigate(-1))}
+          onClick={() =>
+            guard.ask(() => (isFirstEntry ? navigate(home, { replace: true }) : navigate(-1)))
+          }
         >
           <ArrowLeft aria-hidden="true" />
           Volver
@@ -43,6 +48,7 @@ export function FormShell({
           <CardContent>{children}</CardContent>
         </Card>
       </div>
+      {guard.dialog}
     </AppLayout>
   )
 }

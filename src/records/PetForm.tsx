@@ -1,5 +1,5 @@
 import { useState } from 'react'
-import { Navigate, useNavigate } from 'react-router'
+import { Navigate } from 'react-router'
 import { toast } from 'sonner'
 import { getBackend } from '@/backend/backend'
 import { useAuth } from '@/auth/authContext'
@@ -8,6 +8,7 @@ import { petSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Field } from '@/ui/field'
 import { Form } from '@/ui/form'
+import { useLeaveGuard } from '@/ui/leaveGuard'
 import { Input } from '@/ui/input'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
 import { useCreatePet } from './recordChanges'
@@ -21,13 +22,14 @@ import { SPECIES_ORDER, speciesLabels } from './species'
 const FAILED = 'No se pudo registrar la mascota. Intenta nuevamente.'
 
 export function PetForm() {
-  const navigate = useNavigate()
   const { user } = useAuth()
   const { primaryRole } = useUserRoles()
   const createPet = useCreatePet()
   const [form, setForm] = useState(EMPTY_PET_FORM)
   const { photo, isChecking, pick, drop } = usePickedPhoto()
   const [isUploading, setIsUploading] = useState(false)
+  const [untouched] = useState(form)
+  const guard = useLeaveGuard(JSON.stringify(form) !== JSON.stringify(untouched) || photo !== null)
 
   if (primaryRole === 'veterinary') return <Navigate to="/vet-dashboard" replace />
 
@@ -51,14 +53,14 @@ export function PetForm() {
         }
       }
       await createPet.mutateAsync({ ...petInputFromForm(checked.data), photo_url: photoPath })
-      navigate('/dashboard')
+      guard.done('/dashboard')
     } catch {
       toast.error(FAILED)
     }
   }
 
   return (
-    <FormShell title="Registrar mascota 🐾" home="/dashboard">
+    <FormShell title="Registrar mascota 🐾" guard={guard} home="/dashboard">
       <Form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         <Field id="pet-photo" label="Foto de la mascota">
           <PhotoPicker

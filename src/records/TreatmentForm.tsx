@@ -1,11 +1,12 @@
 import { useState } from 'react'
-import { useNavigate, useParams } from 'react-router'
+import { useParams } from 'react-router'
 import { toast } from 'sonner'
 import { todayLocal } from '@/lib/dates'
 import { END_BEFORE_START, isDateBefore, treatmentSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Field, fieldErrorId } from '@/ui/field'
 import { Form } from '@/ui/form'
+import { useLeaveGuard } from '@/ui/leaveGuard'
 import { Input, Textarea } from '@/ui/input'
 import { Label } from '@/ui/label'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
@@ -22,7 +23,6 @@ const UNITS = Object.keys(frequencyUnitHours) as FrequencyUnit[]
 
 export function TreatmentForm() {
   const { petId = '' } = useParams()
-  const navigate = useNavigate()
   const createTreatment = useCreateTreatment()
   const [form, setForm] = useState({
     name: '',
@@ -34,6 +34,10 @@ export function TreatmentForm() {
     frequency_value: '',
   })
   const [unit, setUnit] = useState<FrequencyUnit>('hours')
+  const [untouched] = useState(form)
+  const guard = useLeaveGuard(
+    JSON.stringify(form) !== JSON.stringify(untouched) || unit !== 'hours',
+  )
   const set = (field: keyof typeof form) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
 
@@ -59,14 +63,14 @@ export function TreatmentForm() {
         dosage: t.dosage || undefined,
         notes: t.notes || undefined,
       })
-      navigate(`/pets/${petId}`)
+      guard.done(`/pets/${petId}`)
     } catch {
       // The change already showed its "Error" toast; the form keeps its values.
     }
   }
 
   return (
-    <FormShell title="Registrar tratamiento 💊" home={`/pets/${petId}`}>
+    <FormShell title="Registrar tratamiento 💊" guard={guard} home={`/pets/${petId}`}>
       <Form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         <Field id="treatment-name" label="Nombre del tratamiento *">
           <Input

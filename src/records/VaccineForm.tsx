@@ -1,5 +1,5 @@
 import { useState } from 'react'
-import { useNavigate, useParams } from 'react-router'
+import { useParams } from 'react-router'
 import { useQuery } from '@tanstack/react-query'
 import { toast } from 'sonner'
 import { addYearsLocal, formatLocalDate, isValidLocalDate, todayLocal } from '@/lib/dates'
@@ -12,6 +12,7 @@ import {
 import { Button } from '@/ui/button'
 import { Field, fieldErrorId } from '@/ui/field'
 import { Form } from '@/ui/form'
+import { useLeaveGuard } from '@/ui/leaveGuard'
 import { Input, Textarea } from '@/ui/input'
 import { Label } from '@/ui/label'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
@@ -23,7 +24,6 @@ const NONE = 'none'
 
 export function VaccineForm() {
   const { petId = '' } = useParams()
-  const navigate = useNavigate()
   const vaccines = useQuery({ ...recordQueries.listPetVaccines(petId), enabled: petId !== '' })
   const setVaccineStatus = useSetVaccineStatus()
   const createVaccine = useCreateVaccine()
@@ -35,6 +35,8 @@ export function VaccineForm() {
     notes: '',
   })
   const [replaces, setReplaces] = useState('')
+  const [untouched] = useState(form)
+  const guard = useLeaveGuard(JSON.stringify(form) !== JSON.stringify(untouched) || replaces !== '')
   const pending = (vaccines.data ?? []).filter((v) => v.status === 'pending')
   const set = (field: keyof typeof form) => (value: string) =>
     setForm((f) => ({ ...f, [field]: value }))
@@ -71,14 +73,14 @@ export function VaccineForm() {
         veterinarian: v.veterinarian || undefined,
         notes: v.notes || undefined,
       })
-      navigate(`/pets/${petId}`)
+      guard.done(`/pets/${petId}`)
     } catch {
       // The change already showed its "Error" toast; the form keeps its values.
     }
   }
 
   return (
-    <FormShell title="Registrar vacuna 💉" home={`/pets/${petId}`}>
+    <FormShell title="Registrar vacuna 💉" guard={guard} home={`/pets/${petId}`}>
       <Form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         {pending.length > 0 && (
           <div className="flex flex-col gap-2">

@@ -1,12 +1,30 @@
 import type * as React from 'react'
 import { AlertDialog as AlertDialogPrimitive } from 'radix-ui'
 import { buttonVariants } from './button'
+import { useBackCloses } from './historyLayer'
 import { useReturnFocus } from './returnFocus'
 import { cn } from './utils'
 
-/** The confirmation dialog: a question that must be answered before anything irreversible happens. */
-export function AlertDialog(props: React.ComponentProps<typeof AlertDialogPrimitive.Root>) {
-  return <AlertDialogPrimitive.Root data-slot="alert-dialog" {...props} />
+/**
+ * The confirmation dialog: a question that must be answered before anything
+ * irreversible happens. Back closes it while it is open (`useBackCloses`),
+ * unless `holdsHistory` is false: a question asked because Back was pressed.
+ */
+export function AlertDialog({
+  open,
+  onOpenChange,
+  holdsHistory = true,
+  ...props
+}: React.ComponentProps<typeof AlertDialogPrimitive.Root> & { holdsHistory?: boolean }) {
+  useBackCloses(holdsHistory && open === true, () => onOpenChange?.(false))
+  return (
+    <AlertDialogPrimitive.Root
+      data-slot="alert-dialog"
+      open={open}
+      onOpenChange={onOpenChange}
+      {...props}
+    />
+  )
 }
 export function AlertDialogTrigger(
   props: React.ComponentProps<typeof AlertDialogPrimitive.Trigger>,

@@ -1,11 +1,20 @@
 import type * as React from 'react'
 import { Dialog as SheetPrimitive } from 'radix-ui'
 import { XIcon } from 'lucide-react'
+import { useBackCloses } from './historyLayer'
 import { useReturnFocus } from './returnFocus'
 import { cn } from './utils'
 
-export function Sheet(props: React.ComponentProps<typeof SheetPrimitive.Root>) {
-  return <SheetPrimitive.Root data-slot="sheet" {...props} />
+/** Back closes it while it is open (`useBackCloses`). */
+export function Sheet({
+  open,
+  onOpenChange,
+  ...props
+}: React.ComponentProps<typeof SheetPrimitive.Root>) {
+  useBackCloses(open === true, () => onOpenChange?.(false))
+  return (
+    <SheetPrimitive.Root data-slot="sheet" open={open} onOpenChange={onOpenChange} {...props} />
+  )
 }
 export function SheetTrigger(props: React.ComponentProps<typeof SheetPrimitive.Trigger>) {
   return <SheetPrimitive.Trigger data-slot="sheet-trigger" {...props} />

@@ -1,6 +1,7 @@
 import type * as React from 'react'
 import { Dialog as DialogPrimitive } from 'radix-ui'
 import { X } from 'lucide-react'
+import { useBackCloses } from './historyLayer'
 import { useReturnFocus } from './returnFocus'
 import { cn } from './utils'
 
@@ -8,7 +9,7 @@ import { cn } from './utils'
  * A full-screen viewer over everything: rendered in a portal at the end of the page, so no
  * transformed or clipped ancestor can hold it in; Escape closes it, focus stays inside while it
  * is open and goes back to the control that opened it. Touching the backdrop closes it too.
- * With a `bar`, the close button ends a top row that starts with it (a counter, actions).
+ * Back closes it too (`useBackCloses`). With a `bar`, the close button ends a top row that starts with it (a counter, actions).
  */
 export function Viewer({
   open,
@@ -31,6 +32,7 @@ export function Viewer({
   children: React.ReactNode
 }) {
   const focusHandlers = useReturnFocus({})
+  useBackCloses(open, () => onOpenChange(false))
   const close = (
     <DialogPrimitive.Close
       aria-label={closeLabel}
