@@ -193,7 +193,7 @@ describe('VetDirectory', () => {
       HTMLElement,
     ]
     expect(patitas).toHaveTextContent('Socio Verificado')
-    expect(patitas).toHaveTextContent('2.0 km')
+    expect(patitas).toHaveTextContent('2,0 km')
     expect(within(patitas).getByRole('link', { name: 'Llamar' })).toHaveAttribute(
       'href',
       'tel:+56 2 2345 6789',
@@ -219,7 +219,7 @@ describe('VetDirectory', () => {
     expect(express).toHaveTextContent('4.5')
     expect(express).toHaveTextContent('Abierto')
     expect(sur).toHaveTextContent('Cerrado')
-    expect(sur).toHaveTextContent('3.0 km')
+    expect(sur).toHaveTextContent('3,0 km')
 
     await user.click(within(patitas).getByRole('button', { name: '20% en consulta' }))
     const dialog = await screen.findByRole('dialog', { name: 'Oferta Exclusiva' })
