@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react'
-import { useNavigate } from 'react-router'
 import { ImagePlus, LoaderCircle, LocateFixed, Phone, Search } from 'lucide-react'
 import { useAuth } from '@/auth/authContext'
 import { AppLayout } from '@/layout/AppLayout'
@@ -10,6 +9,7 @@ import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
 import { Field } from '@/ui/field'
 import { Form } from '@/ui/form'
 import { Input } from '@/ui/input'
+import { useLeaveGuard } from '@/ui/leaveGuard'
 import { toast } from '@/ui/toastStore'
 import { useRegisterClinic } from './clinicChanges'
 import { geocodeAddress } from './geocoding'
@@ -47,13 +47,13 @@ function usePickedLogo() {
 const failure = (title: string) => toast({ title, variant: 'destructive' })
 
 export function VetOnboarding() {
-  const navigate = useNavigate()
   const { user } = useAuth()
   const register = useRegisterClinic()
   const [form, setForm] = useState(EMPTY_FORM)
   const [isBusy, setIsBusy] = useState(false)
   const { logo, pick } = usePickedLogo()
   const picker = useRef<HTMLInputElement>(null)
+  const guard = useLeaveGuard(JSON.stringify(form) !== JSON.stringify(EMPTY_FORM) || logo !== null)
 
   const set = (field: keyof ClinicForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [field]: e.target.value }))
@@ -103,7 +103,7 @@ export function VetOnboarding() {
       // The change already showed its failure; the form keeps its values.
       return
     }
-    navigate('/vet-dashboard')
+    guard.done('/vet-dashboard')
   }
 
   const hasCoordinates = form.lat !== '' && form.lng !== ''
@@ -245,6 +245,7 @@ export function VetOnboarding() {
           </CardContent>
         </Card>
       </div>
+      {guard.dialog}
     </AppLayout>
   )
 }
