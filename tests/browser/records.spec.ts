@@ -189,7 +189,12 @@ test('a new owner keeps a pet’s record from registration to removal', async ({
         page.getByText('El peso debe estar entre 0,1 y 200 kg', { exact: true }),
       ).toBeVisible()
       await expect(page).toHaveURL(/\/pets\/new$/)
+      // What was typed is not dropped without a word.
       await page.getByRole('button', { name: 'Volver' }).click()
+      await page
+        .getByRole('alertdialog', { name: '¿Descartar los cambios?' })
+        .getByRole('button', { name: 'Descartar' })
+        .click()
       await expect(page).toHaveURL(/\/dashboard$/)
       expect((await backend.from('pets').select('id')).data).toEqual([])
       expect((await backend.storage.from('pet-photos').list(ownerId)).data).toEqual([])
