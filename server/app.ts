@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyBaseLogger } 
 import cors from '@fastify/cors'
 import { assertSafeToExpose, exposedAt, UnsafeSettingsError, type ServerConfig } from './config.ts'
 import { openDatabase, type Database } from './db/database.ts'
+import { openPostgresDatabase } from './db/postgres.ts'
 import { registerCompression } from './http/compression.ts'
 import { loggableError, makeErrorHandler, pathOnly, type ErrorShape } from './http/errors.ts'
 import { makeApiKeys, type ApiKeys } from './http/jwt.ts'
@@ -103,20 +104,27 @@ async function sendReminders(app: FastifyInstance, serviceKey: string): Promise<
 export async function createServer(config: ServerConfig): Promise<TukoServer> {
   assertSafeToExpose(config)
   let log: FastifyBaseLogger | null = null
-  const db = await openDatabase({
-    dataDir: config.dataDir,
-    inMemory: config.inMemoryDatabase,
-    durableCommits: config.durableCommits,
-    template: config.databaseTemplate,
-    statementTimeoutMs: config.statementTimeoutMs,
-    acquireTimeoutMs: config.dbAcquireTimeoutMs,
-    onRestart: (reason) =>
-      log?.error(
-        config.inMemoryDatabase
-          ? `database restarted empty (it lives in memory): ${reason}`
-          : `database restarted: ${reason}`,
-      ),
-  })
+  const db = config.databaseUrl
+    ? await openPostgresDatabase({
+        url: config.databaseUrl,
+        poolSize: config.databasePoolSize ?? 10,
+        statementTimeoutMs: config.statementTimeoutMs,
+        acquireTimeoutMs: config.dbAcquireTimeoutMs,
+      })
+    : await openDatabase({
+        dataDir: config.dataDir,
+        inMemory: config.inMemoryDatabase,
+        durableCommits: config.durableCommits,
+        template: config.databaseTemplate,
+        statementTimeoutMs: config.statementTimeoutMs,
+        acquireTimeoutMs: config.dbAcquireTimeoutMs,
+        onRestart: (reason) =>
+          log?.error(
+            config.inMemoryDatabase
+              ? `database restarted empty (it lives in memory): ${reason}`
+              : `database restarted: ${reason}`,
+          ),
+      })
   const closers: (() => Promise<void> | void)[] = []
   try {
     const where = exposedAt(config)

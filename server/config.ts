@@ -116,6 +116,13 @@ const envSchema = z.object({
   TUKO_STATEMENT_TIMEOUT_MS: z.coerce.number().int().min(0).default(8000),
   /** How long a request may wait for its turn at the database (0: no bound); as PostgREST's pool acquisition timeout. */
   TUKO_DB_ACQUIRE_TIMEOUT_MS: z.coerce.number().int().min(0).default(10_000),
+  /** A PostgreSQL server (15 or later) to serve from instead of the embedded engine. */
+  TUKO_DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'a postgres:// connection address')
+    .optional(),
+  /** Connections to it that one process keeps at most. */
+  TUKO_DATABASE_POOL: z.coerce.number().int().min(1).max(1000).default(10),
   TUKO_LOG_LEVEL: z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info'),
   /** The Web Push key pair (base64url); a development pair in the data folder when both are unset. */
   TUKO_VAPID_PUBLIC_KEY: z
@@ -167,6 +174,9 @@ export interface ServerConfig {
   dbAcquireTimeoutMs: number
   /** A dumped database (tar) to start from when the database is new; skips initdb and migrations already in it. */
   databaseTemplate?: string | undefined
+  /** Serve from this PostgreSQL server instead of the embedded engine (the data folder then holds the photos only). */
+  databaseUrl?: string | undefined
+  databasePoolSize?: number | undefined
   publicUrl?: string | undefined
   /** The app's address that mailed links lead to (the SiteURL of the mail templates); the public address when absent. */
   siteUrl?: string | undefined
@@ -283,6 +293,8 @@ export function loadConfig(
     compression: e.TUKO_COMPRESSION,
     statementTimeoutMs: e.TUKO_STATEMENT_TIMEOUT_MS,
     dbAcquireTimeoutMs: e.TUKO_DB_ACQUIRE_TIMEOUT_MS,
+    databaseUrl: e.TUKO_DATABASE_URL,
+    databasePoolSize: e.TUKO_DATABASE_POOL,
     // Paths are appended to both: "https://x.cl/" would make every link "https://x.cl//…".
     publicUrl: e.TUKO_PUBLIC_URL?.replace(/\/+$/, ''),
     siteUrl: e.TUKO_SITE_URL?.replace(/\/+$/, ''),

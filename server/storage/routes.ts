@@ -115,7 +115,10 @@ function contentDisposition(fileName: string): string {
  * here, so that the listing, a download and a new upload agree).
  */
 async function mendAfterCrash(ctx: ServerContext, store: ObjectStore): Promise<void> {
-  const unfinished = store.clearTemp()
+  // On a shared PostgreSQL server other instances may share the folder too: a file no row names
+  // yet may be their upload under way, so only rows whose bytes are gone are mended.
+  const shared = Boolean(ctx.config.databaseUrl)
+  const unfinished = shared ? 0 : store.clearTemp()
   if (unfinished > 0) ctx.log.warn({ files: unfinished }, 'storage: deleted unfinished uploads')
   const { rows } = await ctx.db.pg.query<{
     id: string
@@ -143,7 +146,7 @@ async function mendAfterCrash(ctx: ServerContext, store: ObjectStore): Promise<v
       'storage: removed an object whose bytes are missing',
     )
   }
-  const strays = await store.deleteStrays(named)
+  const strays = shared ? 0 : await store.deleteStrays(named)
   if (strays > 0) ctx.log.warn({ files: strays }, 'storage: deleted files that no object names')
 }
 

@@ -1,0 +1,297 @@
+import fs from 'node:fs'
+import pg from 'pg'
+import type { Results } from '@electric-sql/pglite'
+import {
+  DatabaseUnavailableError,
+  DEFAULT_MIGRATION_SOURCES,
+  type Database,
+  type DbHandle,
+  type Queryable,
+  type RequestClaims,
+  type Tx,
+} from './database.ts'
+import type { MigrationSource } from './engine.ts'
+import { listMigrationFiles, MigrationError, type MigrationReport } from './migrate.ts'
+import type { Prelude } from './protocol.ts'
+import { isApiRole } from '../http/roles.ts'
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database; the user must be able to SET ROLE to the API roles. */
+  url: string
+  /** Connections this process keeps at most (one more listens for notifications). */
+  poolSize: number
+  statementTimeoutMs?: number | undefined
+  acquireTimeoutMs?: number | undefined
+  migrationSources?: MigrationSource[] | undefined
+}
+
+/** Values as the embedded engine hands them over, so the rest of the server reads both alike. */
+const INT8 = 20
+const INT8_ARRAY = 1016
+const DATE = 1082
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8) return (v: string) => Number(v)
+    if (oid === INT8_ARRAY) {
+      const base = pg.types.getTypeParser(INT8_ARRAY as never, 'text') as (v: string) => string[]
+      return (v: string) => base(v).map(Number)
+    }
+    if (oid === DATE) return (v: string) => new Date(`${v}T00:00:00Z`)
+    return pg.types.getTypeParser(oid as never, format ?? 'text')
+  },
+}
+
+function toResults<T>(r: pg.QueryResult): Results<T> {
+  return {
+    rows: r.rows as T[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.rowCount ?? 0,
+  }
+}
+
+function queryable(client: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<T>(sql: string, params?: unknown[]) {
+      return toResults<T>(await client.query(sql, params))
+    },
+    async exec(sql: string) {
+      const r = (await client.query(sql)) as pg.QueryResult | pg.QueryResult[]
+      return (Array.isArray(r) ? r : [r]).map((x) => toResults(x))
+    },
+  }
+}
+
+const claimsPrelude = (claims: RequestClaims): Prelude => ({
+  sql: `select set_config('role', $1, true),
+               set_config('request.jwt.claims', $2, true),
+               set_config('request.jwt.claim.sub', $3, true),
+               set_config('request.jwt.claim.role', $1, true),
+               set_config('request.jwt.claim.email', $4, true)`,
+  params: [claims.role, JSON.stringify(claims), claims.sub ?? '', claims.email ?? ''],
+})
+
+/** The bootstrap and the migrations, each once, with every instance that starts at once waiting its turn. */
+async function migrate(pool: pg.Pool, sources: MigrationSource[]): Promise<MigrationReport> {
+  const client = await pool.connect()
+  try {
+    await client.query("select pg_advisory_lock(hashtextextended('tuko:migrations', 0))")
+    await client.query(`
+      create schema if not exists _tuko;
+      create table if not exists _tuko.schema_migrations (
+        id text primary key,
+        applied_at timestamptz not null default now()
+      );
+    `)
+    const done = new Set(
+      (await client.query<{ id: string }>('select id from _tuko.schema_migrations')).rows.map(
+        (r) => r.id,
+      ),
+    )
+    const report: MigrationReport = { applied: [], skipped: 0 }
+    for (const { id, file } of listMigrationFiles(sources)) {
+      if (done.has(id)) {
+        report.skipped++
+        continue
+      }
+      try {
+        await client.query('begin')
+        await client.query(fs.readFileSync(file, 'utf8'))
+        await client.query('insert into _tuko.schema_migrations (id) values ($1)', [id])
+        await client.query('commit')
+      } catch (error) {
+        await client.query('rollback').catch(() => {})
+        throw new MigrationError(id, error)
+      }
+      report.applied.push(id)
+    }
+    return report
+  } finally {
+    await client
+      .query("select pg_advisory_unlock(hashtextextended('tuko:migrations', 0))")
+      .catch(() => {})
+    client.release()
+  }
+}
+
+/**
+ * Notifications of every channel this process listens to, on one connection
+ * of its own. NOTIFY reaches every instance that listens, whichever wrote.
+ */
+class Listener {
+  private client: pg.Client | null = null
+  private readonly channels = new Map<string, Set<(payload: string) => void>>()
+  private closed = false
+  private connecting: Promise<pg.Client> | null = null
+
+  constructor(private readonly url: string) {}
+
+  private connect(): Promise<pg.Client> {
+    this.connecting ??= (async () => {
+      const client = new pg.Client({ connectionString: this.url })
+      client.on('notification', (n) => {
+        for (const fn of this.channels.get(n.channel) ?? []) fn(n.payload ?? '')
+      })
+      // A lost connection is made again, with every channel listened to anew.
+      client.on('error', () => this.lost(client))
+      client.on('end', () => this.lost(client))
+      await client.connect()
+      for (const channel of this.channels.keys())
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`)
+      this.client = client
+      return client
+    })()
+    return this.connecting
+  }
+
+  private lost(client: pg.Client) {
+    if (this.client !== client || this.closed) return
+    this.client = null
+    this.connecting = null
+    setTimeout(() => void this.connect().catch(() => this.retryLater()), 500)
+  }
+
+  private retryLater() {
+    this.connecting = null
+    if (!this.closed) setTimeout(() => void this.connect().catch(() => this.retryLater()), 2000)
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void) {
+    let set = this.channels.get(channel)
+    if (!set) {
+      set = new Set()
+      this.channels.set(channel, set)
+      const client = await this.connect()
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`)
+    }
+    set.add(onPayload)
+    return async () => {
+      set.delete(onPayload)
+      if (set.size === 0 && this.channels.get(channel) === set) {
+        this.channels.delete(channel)
+        await this.client?.query(`unlisten ${pg.escapeIdentifier(channel)}`)
+      }
+    }
+  }
+
+  async close() {
+    this.closed = true
+    await this.client?.end().catch(() => {})
+  }
+}
+
+/**
+ * The backend's database on a PostgreSQL server (15 or later) instead of the
+ * embedded engine: the same bootstrap and migrations, the same roles and row
+ * security, the change feed through LISTEN/NOTIFY. Several instances may share
+ * one database.
+ */
+export async function openPostgresDatabase(options: PostgresOptions): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    connectionTimeoutMillis: options.acquireTimeoutMs || undefined,
+    statement_timeout: options.statementTimeoutMs || undefined,
+    types,
+  })
+  pool.on('error', () => {
+    // an idle connection that broke; the pool makes another when needed
+  })
+  const listener = new Listener(options.url)
+  try {
+    const migrations = await migrate(pool, options.migrationSources ?? DEFAULT_MIGRATION_SOURCES)
+
+    const connect = async () => {
+      try {
+        return await pool.connect()
+      } catch (error) {
+        if (/timeout/i.test((error as Error).message))
+          throw new DatabaseUnavailableError(
+            'busy',
+            `The database is busy: no connection within ${options.acquireTimeoutMs} ms`,
+          )
+        throw error
+      }
+    }
+    const transaction = async <T>(fn: (tx: Tx) => Promise<T>, settings: Prelude[] = []) => {
+      const client = await connect()
+      let closed = false
+      let broken = false
+      try {
+        await client.query('begin')
+        for (const s of settings) await client.query(s.sql, s.params)
+        const inner = queryable(client)
+        const tx: Tx = {
+          query: (sql, params) => {
+            if (closed) throw new Error('Transaction is closed')
+            return inner.query(sql, params)
+          },
+          exec: (sql) => {
+            if (closed) throw new Error('Transaction is closed')
+            return inner.exec(sql)
+          },
+          async rollback() {
+            closed = true
+            await client.query('rollback')
+          },
+          get closed() {
+            return closed
+          },
+        }
+        let result: T
+        try {
+          result = await fn(tx)
+        } catch (error) {
+          if (!closed) await client.query('rollback').catch(() => (broken = true))
+          throw error
+        }
+        if (!closed) {
+          closed = true
+          const commit = await client.query('commit')
+          if (commit.command === 'ROLLBACK')
+            throw new Error('The transaction was aborted and rolled back')
+        }
+        return result
+      } catch (error) {
+        if (!closed) await client.query('rollback').catch(() => (broken = true))
+        throw error
+      } finally {
+        client.release(broken)
+      }
+    }
+
+    const handle: DbHandle = {
+      ...queryable(pool),
+      listen: (channel, onPayload) => listener.listen(channel, onPayload),
+      transaction,
+    }
+    return {
+      pg: handle,
+      migrations,
+      withClaims(claims, fn) {
+        if (!isApiRole(claims.role))
+          return Promise.reject(new Error(`Refusing database role ${String(claims.role)}`))
+        return transaction(fn, [claimsPrelude(claims)])
+      },
+      transaction: (fn) => transaction(fn),
+      dump() {
+        return Promise.reject(
+          new Error('The database is on a PostgreSQL server: back it up with pg_dump'),
+        )
+      },
+      snapshot() {
+        return Promise.reject(
+          new Error('The database is on a PostgreSQL server: back it up with pg_dump'),
+        )
+      },
+      commitStats: async () => null,
+      async close() {
+        await listener.close()
+        await pool.end()
+      },
+    }
+  } catch (error) {
+    await listener.close()
+    await pool.end().catch(() => {})
+    throw error
+  }
+}
