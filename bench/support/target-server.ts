@@ -10,7 +10,13 @@ import { seedHeavyOwner } from './heavy-owner.ts'
  * and stops when its standard input closes. With `--heavy-owner` it also holds
  * an owner of 10,000 pets and 100,000 vaccines, named `heavy` in that line.
  */
-const ts = await startTestServer()
+// With TUKO_BENCH_DATABASE_URL the backend serves from that PostgreSQL server (instances may share it and TUKO_BENCH_DATA_DIR).
+const databaseUrl = process.env.TUKO_BENCH_DATABASE_URL
+const ts = await startTestServer(
+  databaseUrl
+    ? { dataDir: process.env.TUKO_BENCH_DATA_DIR, config: { databaseUrl, databasePoolSize: 20 } }
+    : {},
+)
 const owner = await createTestUser(ts, { name: 'Camila Rojas' })
 const { rows } = await ts.server.db.pg.query<{ id: string }>(
   `insert into public.pets (user_id, name, species) values ($1, 'Luna', 'dog') returning id`,

@@ -26,10 +26,14 @@ export interface RunningTarget {
 }
 
 /** Starts `target-server.ts` in a process of its own and waits for its JSON line. */
-export function startTarget(args: string[] = []): Promise<RunningTarget> {
+export function startTarget(
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<RunningTarget> {
   const script = path.join(import.meta.dirname, 'target-server.ts')
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   })
   let out = ''
   let err = ''
