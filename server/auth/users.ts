@@ -53,7 +53,9 @@ export async function findUserByLinkHash(
 ): Promise<UserRow | null> {
   const column = kind === 'confirmation' ? 'confirmation_token' : 'recovery_token'
   const { rows } = await tx.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users where ${column} = $1 and deleted_at is null`,
+    // Locked: a link presented twice at once on a server that runs both together waits here, and
+    // finds it used up once the first has committed.
+    `select ${USER_COLUMNS} from auth.users where ${column} = $1 and deleted_at is null for update`,
     [hash],
   )
   return rows[0] ?? null

@@ -49,14 +49,32 @@ function toResults<T>(r: pg.QueryResult): Results<T> {
   }
 }
 
-function queryable(client: pg.Pool | pg.PoolClient): Queryable {
+/** A statement stopped at its deadline fails as on the embedded engine, so callers answer it alike (503). */
+function timedOut(error: unknown, limitMs: number | undefined): unknown {
+  return (error as { code?: string } | null)?.code === '57014'
+    ? new DatabaseUnavailableError(
+        'timeout',
+        `canceling statement due to statement timeout (${limitMs ?? 0} ms)`,
+      )
+    : error
+}
+
+function queryable(client: pg.Pool | pg.PoolClient, limitMs: number | undefined): Queryable {
   return {
     async query<T>(sql: string, params?: unknown[]) {
-      return toResults<T>(await client.query(sql, params))
+      try {
+        return toResults<T>(await client.query(sql, params))
+      } catch (error) {
+        throw timedOut(error, limitMs)
+      }
     },
     async exec(sql: string) {
-      const r = (await client.query(sql)) as pg.QueryResult | pg.QueryResult[]
-      return (Array.isArray(r) ? r : [r]).map((x) => toResults(x))
+      try {
+        const r = (await client.query(sql)) as pg.QueryResult | pg.QueryResult[]
+        return (Array.isArray(r) ? r : [r]).map((x) => toResults(x))
+      } catch (error) {
+        throw timedOut(error, limitMs)
+      }
     },
   }
 }
@@ -219,7 +237,7 @@ export async function openPostgresDatabase(options: PostgresOptions): Promise<Da
       try {
         await client.query('begin')
         for (const s of settings) await client.query(s.sql, s.params)
-        const inner = queryable(client)
+        const inner = queryable(client, options.statementTimeoutMs)
         const tx: Tx = {
           query: (sql, params) => {
             if (closed) throw new Error('Transaction is closed')
@@ -260,7 +278,7 @@ export async function openPostgresDatabase(options: PostgresOptions): Promise<Da
     }
 
     const handle: DbHandle = {
-      ...queryable(pool),
+      ...queryable(pool, options.statementTimeoutMs),
       listen: (channel, onPayload) => listener.listen(channel, onPayload),
       transaction,
     }
@@ -270,9 +288,9 @@ export async function openPostgresDatabase(options: PostgresOptions): Promise<Da
       withClaims(claims, fn) {
         if (!isApiRole(claims.role))
           return Promise.reject(new Error(`Refusing database role ${String(claims.role)}`))
-        return transaction(fn, [claimsPrelude(claims)])
+        return handle.transaction(fn, [claimsPrelude(claims)])
       },
-      transaction: (fn) => transaction(fn),
+      transaction: (fn) => handle.transaction(fn),
       dump() {
         return Promise.reject(
           new Error('The database is on a PostgreSQL server: back it up with pg_dump'),

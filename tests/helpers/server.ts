@@ -1,9 +1,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomUUID } from 'node:crypto'
+import pg from 'pg'
 import WebSocket from 'ws'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { loadConfig, type ServerConfig } from '../../server/config.ts'
+import { POSTGRES_TEMPLATE_DB } from './postgres-template.ts'
 import { createServer, type TukoServer } from '../../server/app.ts'
 import { ensureTemplate } from './template.ts'
 
@@ -33,6 +36,32 @@ export interface TestServerOptions {
  * One embedded backend on an ephemeral port with a fresh database loaded from
  * the migrated template; no seed, auto-confirm off, rate limits on.
  */
+/** A new database on the server at `serverUrl`, made from the migrated template the suite's set-up left there. */
+async function freshPostgresDatabase(serverUrl: string) {
+  const name = `tuko_${randomUUID().replace(/-/g, '')}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name} template ${POSTGRES_TEMPLATE_DB}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl })
+      await c.connect()
+      try {
+        await c.query(`drop database if exists ${name} with (force)`)
+      } finally {
+        await c.end()
+      }
+    },
+  }
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const template = await ensureTemplate()
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-test-'))
@@ -49,7 +78,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     reminderIntervalS: 0,
     ...options.config,
   }
-  const server = await createServer(config)
+  // The suite's run on a stock PostgreSQL server: each test server gets a database of its own.
+  const onPostgres = process.env.TUKO_TEST_DATABASE_URL
+  const database =
+    onPostgres && !config.databaseUrl ? await freshPostgresDatabase(onPostgres) : null
+  if (database) config.databaseUrl = database.url
+  const server = await createServer(config).catch(async (error: unknown) => {
+    await database?.drop()
+    throw error
+  })
   const url = await server.listen()
   const make = (key: string) =>
     createClient(url, key, {
@@ -67,6 +104,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     newVisitor: () => make(server.keys.anonKey),
     async close() {
       await server.close()
+      await database?.drop()
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

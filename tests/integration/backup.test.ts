@@ -19,6 +19,7 @@ let owner: TestUser
 let petId: string
 
 beforeAll(async () => {
+  if (process.env.TUKO_TEST_DATABASE_URL) return
   ts = await startTestServer({ onDisk: true })
   owner = await createTestUser(ts, { name: 'Camila Rojas' })
   const { rows } = await ts.server.db.pg.query<{ id: string }>(
@@ -39,7 +40,8 @@ async function takeBackup(key: string): Promise<Response> {
   })
 }
 
-describe('a backup', () => {
+// Backups are the embedded engine's; a PostgreSQL server is backed up with its own tools.
+describe.skipIf(Boolean(process.env.TUKO_TEST_DATABASE_URL))('a backup', () => {
   it('taken under writes restores every row answered before it began and every photo’s bytes', async () => {
     // Pictures of several sizes, one of them replaced: only the newest bytes of a name are kept.
     const photos = new Map<string, Uint8Array>()
