@@ -24,7 +24,7 @@ beforeAll(async () => {
   }
   await pg.query(
     `insert into vaccines (pet_id, name, application_date, next_due_date)
-     select p.id, 'Vacuna', current_date, current_date + (g * 37 + hashtext(p.id::text)) % 700
+     select p.id, 'Vacuna', current_date, current_date + ((g * 37 + hashtext(p.id::text)::bigint) % 700)::int
        from pets p, generate_series(1, 20) g`,
   )
   await pg.query('analyze')
