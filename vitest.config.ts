@@ -17,6 +17,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'supabase/**/*.test.ts',
             'tests/integration/**/*.test.ts',
+            'tests/bundle/**/*.test.ts',
             'src/**/*.test.ts',
           ],
         },

@@ -31,8 +31,61 @@ const SCREEN_CHUNKS = [
   'passwordStrength',
 ]
 
+const TARGET_KB = 100
+
 async function buildApp(outDir: string) {
-  await build({ root: ROOT, logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+  await build({
+    root: ROOT,
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true, manifest: true },
+  })
+}
+
+interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+}
+
+/**
+ * Every chunk loaded on demand, with what it brings beyond the entry's script
+ * (its own file and the shared ones it imports that the entry does not hold)
+ * and the modules that ask for it: a screen's route, or the screen that needs
+ * a heavy library.
+ */
+function lazyChunks(dist: string) {
+  const manifest = JSON.parse(
+    fs.readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8'),
+  ) as Record<string, ManifestChunk>
+  const closure = (key: string, into = new Set<string>()) => {
+    if (into.has(key) || !manifest[key]) return into
+    into.add(key)
+    for (const k of manifest[key].imports ?? []) closure(k, into)
+    return into
+  }
+  const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!
+  const initial = closure(entryKey)
+  const gzip = (key: string) =>
+    gzipSync(fs.readFileSync(path.join(dist, manifest[key]!.file))).length
+  const label = (key: string) =>
+    (manifest[key]!.src ?? key).replace(/^src\//, '').replace(/\.tsx?$/, '')
+  return Object.keys(manifest)
+    .filter((k) => manifest[k]!.isDynamicEntry)
+    .map((k) => {
+      const files = [...closure(k)].filter((f) => !initial.has(f))
+      return {
+        name: label(k),
+        bytes: files.reduce((n, f) => n + gzip(f), 0),
+        files: files.length,
+        loadedBy: Object.keys(manifest)
+          .filter((i) => manifest[i]!.dynamicImports?.includes(k))
+          .map(label),
+      }
+    })
+    .sort((a, b) => b.bytes - a.bytes)
 }
 
 interface Load {
@@ -131,8 +184,13 @@ export default async function clientBench() {
     for (const s of appScripts) console.log(`  ${s.name}: ${kb(s.gzip)} KB`)
     console.log(`bare React + router page, same build: ${kb(bareGzip)} KB`)
     console.log(
-      `ratio to the bare page: ${(appGzip / bareGzip).toFixed(2)}x; target 150 KB: ${appGzip <= 150 * 1024 ? 'met' : 'not met'}`,
+      `ratio to the bare page: ${(appGzip / bareGzip).toFixed(2)}x; target ${TARGET_KB} KB: ${appGzip <= TARGET_KB * 1024 ? 'met' : 'not met'}`,
     )
+    console.log('chunks loaded later (gzip, beyond the entry), beside what loads them:')
+    for (const c of lazyChunks(appDist))
+      console.log(
+        `  ${c.name}: ${kb(c.bytes)} KB in ${c.files} files, loaded by ${c.loadedBy.join(', ') || '?'}`,
+      )
     console.log(
       `screen chunks loaded with "/auth": ${screensLoaded.length ? screensLoaded.map((s) => s.name).join(', ') : 'none'}`,
     )

@@ -19,6 +19,9 @@ const DASHBOARDS = 20
 const PHASE_MS = 12_000
 /** A dashboard still loading this long after the load stopped counts as failed. */
 const DASHBOARD_TIMEOUT_MS = 120_000
+/** The backend's resident memory right after start, and at most 1.5 times that under this load. */
+const START_TARGET_MB = 250
+const LOADED_TARGET_MB = START_TARGET_MB * 1.5
 
 async function medianOf(r: RecordedRequest): Promise<number> {
   const times: number[] = []
@@ -105,7 +108,7 @@ export default async function run() {
       `  dashboards loaded meanwhile: ${loads.length} (${failed} with a failed request), median ${percentile(loads, 50).toFixed(0)} ms, p99 ${percentile(loads, 99).toFixed(0)} ms`,
     )
     console.log(
-      `  backend memory: ${memIdle.toFixed(0)} MB idle, peak ${peakMb.toFixed(0)} MB under load, ${memAfter.toFixed(0)} MB 2 s after`,
+      `  backend memory: ${memIdle.toFixed(0)} MB idle (baseline), peak ${peakMb.toFixed(0)} MB under load (${(peakMb / memIdle).toFixed(2)}x), ${memAfter.toFixed(0)} MB 2 s after; target ${LOADED_TARGET_MB} MB (1.5x the ${START_TARGET_MB} MB after start): ${peakMb <= LOADED_TARGET_MB ? 'met' : 'not met'}`,
     )
     if (backend.exited() !== null)
       console.log(

@@ -1,7 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { build } from 'vite'
-import { chromium, type Browser, type BrowserContextOptions } from '@playwright/test'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from '@playwright/test'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { createTestUser } from '../tests/helpers/users.ts'
 import { buildBarePage } from './support/bare-page.ts'
@@ -10,6 +15,10 @@ import { chromiumPath, signInOnPage } from './support/chromium.ts'
 const ROOT = path.resolve(import.meta.dirname, '..')
 const LOADS = 3
 const TARGET_KB = 300
+/** Cold dashboard: time to the pet cards and requests before them; warm (second visit): time. */
+const COLD_TARGET_MS = 2_500
+const COLD_TARGET_REQUESTS = 15
+const WARM_TARGET_MS = 1_200
 /** Chromium DevTools' "Slow 4G": 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip, each with its own factor. */
 const SLOW_4G = {
   offline: false,
@@ -66,6 +75,8 @@ interface Load {
   ms: number
   bytes: number
   requests: number
+  /** Requests answered by the time `ready` held. */
+  requestsBefore: number
   encodings: Map<string, number>
   /** Each response: path, bytes over the wire, content encoding. */
   responses: { path: string; bytes: number; encoding: string }[]
@@ -83,12 +94,24 @@ async function throttledLoad(
   /** The names on the cards to wait for; none: the bare page's enabled button. */
   ready: string[],
   state?: BrowserContextOptions['storageState'],
+  /** Then opens the page once more in the same browser profile (its cache and service worker kept). */
+  warm?: (load: Load) => void,
 ): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'es-CL',
     storageState: state,
   })
+  try {
+    const cold = await loadIn(context, url, ready)
+    if (warm) warm(await loadIn(context, url, ready))
+    return cold
+  } finally {
+    await context.close()
+  }
+}
+
+async function loadIn(context: BrowserContext, url: string, ready: string[]): Promise<Load> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -128,10 +151,11 @@ async function throttledLoad(
     ready,
     { polling: 50, timeout: 120_000 },
   )
+  const requestsBefore = requests
   const ms = (await handle.jsonValue()) as number
   while (Date.now() - lastArrival < QUIET_MS) await page.waitForTimeout(250)
-  await context.close()
-  return { ms, bytes, requests, encodings, responses }
+  await page.close()
+  return { ms, bytes, requests, requestsBefore, encodings, responses }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
@@ -145,6 +169,7 @@ function summary(loads: Load[]) {
     ms: median(loads.map((l) => l.ms)),
     bytes: median(loads.map((l) => l.bytes)),
     requests: median(loads.map((l) => l.requests)),
+    requestsBefore: median(loads.map((l) => l.requestsBefore)),
     encodings: [...encodings].map(([k, v]) => `${k} ${Math.round(v)}`).join(', '),
   }
 }
@@ -177,15 +202,23 @@ export default async function phoneBench() {
     })
     const states = [await ownerSession(browser, compressed), await ownerSession(browser, plain)]
 
-    const runs = { compressed: [] as Load[], plain: [] as Load[], bare: [] as Load[] }
+    const runs = {
+      compressed: [] as Load[],
+      warm: [] as Load[],
+      plain: [] as Load[],
+      bare: [] as Load[],
+    }
     for (let i = 0; i < LOADS; i++) {
       runs.compressed.push(
-        await throttledLoad(browser, `${compressed.url}/dashboard`, PETS, states[0]),
+        await throttledLoad(browser, `${compressed.url}/dashboard`, PETS, states[0], (warm) =>
+          runs.warm.push(warm),
+        ),
       )
       runs.plain.push(await throttledLoad(browser, `${plain.url}/dashboard`, PETS, states[1]))
       runs.bare.push(await throttledLoad(browser, `${bare.url}/auth`, []))
     }
     const c = summary(runs.compressed)
+    const w = summary(runs.warm)
     const p = summary(runs.plain)
     const b = summary(runs.bare)
     console.log(
@@ -193,9 +226,10 @@ export default async function phoneBench() {
     )
     const line = (label: string, s: ReturnType<typeof summary>) =>
       console.log(
-        `  ${label}: ${kb(s.bytes)} over the wire in ${s.requests} requests (encodings: ${s.encodings}); ${s.ms.toFixed(0)} ms`,
+        `  ${label}: ${kb(s.bytes)} over the wire in ${s.requests} requests (${s.requestsBefore} before it showed; encodings: ${s.encodings}); ${s.ms.toFixed(0)} ms`,
       )
     line('compressed, until the pet cards show', c)
+    line('second visit, same browser profile', w)
     line('same server, compression off', p)
     line('bare React page, until its button', b)
     console.log(
@@ -207,7 +241,13 @@ export default async function phoneBench() {
       .slice(0, 6))
       console.log(`    ${kb(r.bytes).padStart(9)}  ${r.encoding.padEnd(4)}  ${r.path}`)
     console.log(
-      `  time to the pet cards: ${(c.ms / p.ms).toFixed(2)}x uncompressed, ${(c.ms / b.ms).toFixed(2)}x the bare page`,
+      `  time to the pet cards: ${(c.ms / p.ms).toFixed(2)}x uncompressed, ${(c.ms / b.ms).toFixed(2)}x the bare page; target ${COLD_TARGET_MS} ms: ${c.ms <= COLD_TARGET_MS ? 'met' : 'not met'}`,
+    )
+    console.log(
+      `  requests before the pet cards: ${c.requestsBefore} (bare page: ${b.requestsBefore} before its button); target ${COLD_TARGET_REQUESTS}: ${c.requestsBefore <= COLD_TARGET_REQUESTS ? 'met' : 'not met'}`,
+    )
+    console.log(
+      `  second visit to the pet cards: ${w.ms.toFixed(0)} ms (${(w.ms / b.ms).toFixed(2)}x the bare page's first visit); target ${WARM_TARGET_MS} ms: ${w.ms <= WARM_TARGET_MS ? 'met' : 'not met'}`,
     )
   } finally {
     await browser?.close()

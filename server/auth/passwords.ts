@@ -66,6 +66,9 @@ export class PasswordHasher {
     // Leave a core for the thread that answers requests and for the database.
     maxThreads: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
     idleTimeout: 30_000,
+    // Plain JavaScript: without the TypeScript loader of `npm start`, which would
+    // otherwise start in each thread (with a loader thread of its own) for nothing.
+    execArgv: [],
   })
   /** Compared against when the account does not exist, so that both cases take as long. */
   private dummyHash: Promise<string> | null = null

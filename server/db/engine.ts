@@ -36,6 +36,22 @@ export interface Engine {
 /** Errors from the data folder after which the engine cannot go on (anything else, such as a full disk, it survives). */
 const FATAL_FS_CODES: ReadonlySet<string> = new Set(['EIO', 'EROFS', 'EACCES', 'EPERM', 'ENXIO'])
 
+/**
+ * PostgreSQL's memory settings for one small embedded database instead of its
+ * server defaults. The buffer pool and every sort live inside the engine's
+ * WebAssembly memory, which grows but never gives memory back: 128 MB of
+ * shared buffers alone held about 110 MB more than 32 MB does, with no read
+ * of the demo data or of a 10,000-pet owner slower for it (the data folder's
+ * files stay in the system's page cache, outside the process).
+ */
+const MEMORY_SETTINGS = [
+  '-c',
+  'shared_buffers=32MB',
+  // Index builds in migrations and vacuums; the default 64 MB would stay held after the first.
+  '-c',
+  'maintenance_work_mem=16MB',
+]
+
 /** ENOSPC as Emscripten numbers it. */
 const EMSCRIPTEN_ENOSPC = 51
 
@@ -161,9 +177,12 @@ export async function openEngine(
       extensions: { pgcrypto },
       loadDataDir,
       // The engine's fsync calls reach CommitLog; of the log's sync methods only fsync gets there.
-      startParams: durable
-        ? [...PGlite.defaultStartParams.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync']
-        : undefined,
+      startParams: [
+        ...(durable
+          ? [...PGlite.defaultStartParams.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync']
+          : PGlite.defaultStartParams),
+        ...MEMORY_SETTINGS,
+      ],
     })
   } catch (error) {
     throw startupError(error, true)

@@ -1,16 +1,16 @@
-import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react'
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
 import { BrowserRouter } from 'react-router'
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
 import { PersistQueryClientProvider, type Persister } from '@tanstack/react-query-persist-client'
 import { AuthProvider } from '@/auth/AuthProvider'
 import { whenIdle } from '@/lib/idle'
-import { ReminderCoordinator } from '@/reminders/ReminderCoordinator'
 import { TooltipProvider } from '@/ui/tooltipContext'
 import { ErrorBoundary } from './ErrorBoundary'
 import { LoadingSplash } from '@/layout/LoadingSplash'
 import { RouteFocus } from './RouteFocus'
 import { persistOptions } from './queryClient'
 import { AppRoutes } from './routes'
+import { DeferredReminders } from './DeferredReminders'
 
 /**
  * A host whose code cannot be fetched (offline before the app was kept on the device) waits for
@@ -84,13 +84,22 @@ export function AppShell({
 }
 
 /** Everything inside the router: the session, the reminder engine and the screens. */
+/** Commits only together with the screen beside it in the same boundary: once its code is in. */
+function ScreenUp({ onUp }: { onUp: () => void }) {
+  useEffect(onUp, [onUp])
+  return null
+}
+
 export function AppContent() {
+  const [isScreenUp, setIsScreenUp] = useState(false)
+  const markUp = useCallback(() => setIsScreenUp(true), [])
   return (
     <AuthProvider>
-      <ReminderCoordinator />
+      <DeferredReminders isScreenUp={isScreenUp} />
       <RouteFocus />
       <Suspense fallback={<LoadingSplash />}>
         <AppRoutes />
+        <ScreenUp onUp={markUp} />
       </Suspense>
     </AuthProvider>
   )

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import type { Session, User } from '@supabase/supabase-js'
-import { getBackend, sessionMayExist } from '@/backend/backend'
+import { getBackend, keptLiveSession, sessionMayExist } from '@/backend/backend'
 import { config } from '@/lib/config'
 import { whenIdle } from '@/lib/idle'
 import { isNativePlatform } from '@/native/platform'
@@ -35,7 +35,13 @@ async function backendOrError() {
 }
 
 export function AuthProvider({ children }: { children: ReactNode }) {
-  const [state, setState] = useState<SessionState>({ user: null, session: null, isLoading: true })
+  // A kept session that is still valid is the one the client will report: no need to wait for it.
+  const [state, setState] = useState<SessionState>(() => {
+    const kept = keptLiveSession()
+    return kept
+      ? { user: kept.user, session: kept, isLoading: false }
+      : { user: null, session: null, isLoading: true }
+  })
   const [opensSignedOut] = useState(() => !sessionMayExist())
   // Set while mounted: starts listening at once, for a sign-in that comes before the browser is idle.
   const listenNow = useRef<() => void>(undefined)

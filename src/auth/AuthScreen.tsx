@@ -8,11 +8,10 @@ import {
   PASSWORD_MIN_LENGTH,
   passwordWeakness,
   preloadPasswordStrength,
-  signInSchema,
-  signUpSchema,
-  validate,
   type AccountRole,
-} from '@/lib/validation'
+} from '@/lib/accountRules'
+import { whenIdle } from '@/lib/idle'
+import type * as FormRules from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Input } from '@/ui/input'
 import { Field } from '@/ui/field'
@@ -38,6 +37,21 @@ const ACCOUNT_TYPES: { value: AccountRole; title: string; line: string; icon: ty
       icon: Building2,
     },
   ]
+
+let pendingRules: Promise<typeof FormRules> | undefined
+
+/**
+ * The form's schemas are not needed to draw it: they arrive once the screen is
+ * idle, and a send that comes first waits for them. A failed fetch (offline)
+ * is tried again on the next send.
+ */
+function loadFormRules() {
+  pendingRules ??= import('@/lib/validation').catch((error: unknown) => {
+    pendingRules = undefined
+    throw error
+  })
+  return pendingRules
+}
 
 /**
  * Takes up the confirmation link the screen was opened with, once; the
@@ -90,11 +104,13 @@ export function AuthScreen() {
   const [isBusy, setIsBusy] = useState(false)
   const ids = { name: useId(), email: useId(), password: useId(), hint: useId() }
   const isConfirming = useConfirmationLink(setEmail)
+  useEffect(() => whenIdle(() => void loadFormRules().catch(() => {})), [])
 
   if (isConfirming || (isLoading && !opensSignedOut)) return <LoadingSplash />
   if (user) return <Navigate to="/dashboard" replace />
 
   const handleSignIn = async () => {
+    const { validate, signInSchema } = await loadFormRules()
     const checked = validate(signInSchema, { email, password })
     if (!checked.ok) {
       toast({ title: 'Datos inválidos', description: checked.message, variant: 'destructive' })
@@ -110,6 +126,7 @@ export function AuthScreen() {
   }
 
   const handleSignUp = async () => {
+    const { validate, signUpSchema } = await loadFormRules()
     const checked = validate(signUpSchema, {
       email,
       password,
@@ -152,6 +169,9 @@ export function AuthScreen() {
     setIsBusy(true)
     try {
       await (isSignUp ? handleSignUp() : handleSignIn())
+    } catch (error) {
+      console.error('Error sending the form:', error)
+      toast({ title: 'Error', description: authErrorMessage(error), variant: 'destructive' })
     } finally {
       setIsBusy(false)
     }

@@ -5,7 +5,10 @@ import type { AccountRole } from '@/lib/validation'
 export interface AuthState {
   user: User | null
   session: Session | null
-  /** True from start until the first report of the session arrives; never true again. */
+  /**
+   * True from start until the first report of the session arrives; never true
+   * again. False from the start when the device keeps a session still valid.
+   */
   isLoading: boolean
   /**
    * The page opened with no session kept and none in its address: until the

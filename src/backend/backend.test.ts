@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sessionMayExist } from './backend'
+import { keptLiveSession, sessionMayExist } from './backend'
 import { sessionStorageKey } from './sessionStorageKey'
 
 /** A storage holding only the given items. */
@@ -39,5 +39,42 @@ describe('sessionMayExist', () => {
       throw new DOMException('denied', 'SecurityError')
     }
     expect(sessionMayExist(at(''), blocked)).toBe(true)
+  })
+})
+
+describe('keptLiveSession', () => {
+  const NOW = Date.UTC(2027, 0, 1, 12)
+  const kept = (fields: Record<string, unknown>) =>
+    storageWith({
+      [sessionStorageKey()]: JSON.stringify({
+        access_token: 'a',
+        refresh_token: 'r',
+        expires_at: NOW / 1000 + 3600,
+        user: { id: 'u1' },
+        ...fields,
+      }),
+    })
+
+  it.each([
+    ['valid for an hour', kept({}), at(''), 'u1'],
+    ['valid for two minutes', kept({ expires_at: NOW / 1000 + 120 }), at(''), 'u1'],
+    // The client refreshes these first: its answer is worth waiting for.
+    ['within the refresh margin', kept({ expires_at: NOW / 1000 + 60 }), at(''), null],
+    ['expired', kept({ expires_at: NOW / 1000 - 1 }), at(''), null],
+    ['with a link in the address', kept({}), at('?code=abc'), null],
+    ['without a refresh token', kept({ refresh_token: undefined }), at(''), null],
+    ['without a user', kept({ user: null }), at(''), null],
+    ['with the expiry as text', kept({ expires_at: String(NOW / 1000 + 3600) }), at(''), null],
+    ['not JSON', storageWith({ [sessionStorageKey()]: '{' }), at(''), null],
+    ['absent', empty, at(''), null],
+  ])('a session %s gives %s', (_, storage, location, userId) => {
+    expect(keptLiveSession(location, storage, NOW)?.user.id ?? null).toBe(userId)
+  })
+
+  it('gives nothing when storage cannot be read', () => {
+    const blocked = () => {
+      throw new DOMException('denied', 'SecurityError')
+    }
+    expect(keptLiveSession(at(''), blocked, NOW)).toBeNull()
   })
 })

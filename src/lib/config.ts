@@ -1,4 +1,3 @@
-import * as z from 'zod/mini'
 import { DEFAULT_GEOCODING_URL, DEFAULT_MAPS_HOST } from './serviceDefaults'
 
 /**
@@ -13,43 +12,60 @@ const DEV_ANON_KEY =
 
 const EMBEDDED_BACKEND_URL = 'http://127.0.0.1:8787'
 
+/*
+ * The settings are read by hand rather than with the schema library: this
+ * module is part of the first screen's script, and ten strings do not need it.
+ */
+
 /** An unset or blank variable counts as absent. */
-const optionalText = z.pipe(
-  z.optional(z.string()),
-  z.transform((v) => (v && v.trim() !== '' ? v.trim() : undefined)),
-)
+const text = (v: unknown): string | undefined =>
+  typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined
 
-const optionalUrl = z.pipe(optionalText, z.optional(z.url()))
+function isWebAddress(v: string): boolean {
+  try {
+    const url = new URL(v)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
+  } catch {
+    return false
+  }
+}
 
-const flag = z.pipe(
-  z.optional(z.enum(['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off', ''])),
-  z.transform((v) =>
-    v === undefined || v === '' ? undefined : ['1', 'true', 'yes', 'on'].includes(v),
-  ),
-)
+const FLAGS: Record<string, boolean> = {
+  '1': true,
+  true: true,
+  yes: true,
+  on: true,
+  '0': false,
+  false: false,
+  no: false,
+  off: false,
+}
 
-const coordinate = (min: number, max: number) =>
-  z.pipe(
-    optionalText,
-    z.pipe(
-      z.transform((v: string | undefined) => (v === undefined ? undefined : Number(v))),
-      z.optional(z.number().check(z.gte(min), z.lte(max))),
-    ),
-  )
+/** The setting's value as `read` takes it, undefined when unset; a value `read` refuses stops the page. */
+function setting<T>(
+  env: Record<string, unknown>,
+  name: string,
+  read: (v: string) => T | undefined,
+  expected: string,
+): T | undefined {
+  const raw = env[name]
+  if (raw !== undefined && typeof raw !== 'string')
+    throw new Error(`Invalid build setting ${name}: expected text`)
+  const v = text(raw)
+  if (v === undefined) return undefined
+  const value = read(v)
+  if (value === undefined) throw new Error(`Invalid build setting ${name}: expected ${expected}`)
+  return value
+}
 
-const envSchema = z.object({
-  VITE_SUPABASE_URL: optionalUrl,
-  VITE_SUPABASE_ANON_KEY: optionalText,
-  VITE_PUBLIC_SITE_URL: optionalUrl,
-  VITE_DEV_BUILD: flag,
-  VITE_SUPPORT_PHONE: optionalText,
-  VITE_SUPPORT_EMAIL: z.pipe(optionalText, z.optional(z.email())),
-  VITE_DIRECTORY_DEFAULT_LAT: coordinate(-90, 90),
-  VITE_DIRECTORY_DEFAULT_LNG: coordinate(-180, 180),
-  VITE_GEOCODING_URL: optionalUrl,
-  VITE_MAPS_HOST: optionalText,
-  VITE_VAPID_PUBLIC_KEY: optionalText,
-})
+const asUrl = (v: string) => (isWebAddress(v) ? v : undefined)
+const asText = (v: string) => v
+const asFlag = (v: string) => FLAGS[v.toLowerCase()]
+const asEmail = (v: string) => (/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v) ? v : undefined)
+const asCoordinate = (limit: number) => (v: string) => {
+  const n = Number(v)
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined
+}
 
 export interface AppConfig {
   /** Address of the backend project (hosted Supabase or the embedded backend). */
@@ -80,12 +96,29 @@ function pageOrigin(): string | undefined {
 }
 
 function readConfig(env: Record<string, unknown>, origin = pageOrigin()): AppConfig {
-  const parsed = envSchema.safeParse(env)
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0]
-    throw new Error(`Invalid build setting ${issue?.path.join('.') ?? ''}: ${issue?.message ?? ''}`)
+  const e = {
+    VITE_SUPABASE_URL: setting(env, 'VITE_SUPABASE_URL', asUrl, 'a web address'),
+    VITE_SUPABASE_ANON_KEY: setting(env, 'VITE_SUPABASE_ANON_KEY', asText, 'text'),
+    VITE_PUBLIC_SITE_URL: setting(env, 'VITE_PUBLIC_SITE_URL', asUrl, 'a web address'),
+    VITE_DEV_BUILD: setting(env, 'VITE_DEV_BUILD', asFlag, 'a yes/no flag'),
+    VITE_SUPPORT_PHONE: setting(env, 'VITE_SUPPORT_PHONE', asText, 'text'),
+    VITE_SUPPORT_EMAIL: setting(env, 'VITE_SUPPORT_EMAIL', asEmail, 'an e-mail address'),
+    VITE_DIRECTORY_DEFAULT_LAT: setting(
+      env,
+      'VITE_DIRECTORY_DEFAULT_LAT',
+      asCoordinate(90),
+      'a latitude',
+    ),
+    VITE_DIRECTORY_DEFAULT_LNG: setting(
+      env,
+      'VITE_DIRECTORY_DEFAULT_LNG',
+      asCoordinate(180),
+      'a longitude',
+    ),
+    VITE_GEOCODING_URL: setting(env, 'VITE_GEOCODING_URL', asUrl, 'a web address'),
+    VITE_MAPS_HOST: setting(env, 'VITE_MAPS_HOST', asText, 'text'),
+    VITE_VAPID_PUBLIC_KEY: setting(env, 'VITE_VAPID_PUBLIC_KEY', asText, 'text'),
   }
-  const e = parsed.data
   const developerMode = e.VITE_DEV_BUILD ?? env.DEV === true
   return {
     supabaseUrl: (e.VITE_SUPABASE_URL ?? origin ?? EMBEDDED_BACKEND_URL).replace(/\/+$/, ''),
