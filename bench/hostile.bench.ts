@@ -42,15 +42,54 @@ class Tally {
   }
 }
 
-type Part = 'embeds' | 'signups' | 'feed'
-const PARTS: readonly Part[] = ['embeds', 'signups', 'feed']
+type Part = 'embeds' | 'signups' | 'feed' | 'nested' | 'recovery'
+const PARTS: readonly Part[] = ['embeds', 'signups', 'feed', 'nested', 'recovery']
+
+/** A to-many embed under a to-one embed, twice: each vaccine's pet brings back all its vaccines. */
+const NESTED_URLS = [
+  '/rest/v1/vaccines?select=id,pets(vaccines(notes,pets(vaccines(id))))&limit=3',
+  '/rest/v1/vaccines?select=id,pets(vaccines(notes))&limit=200',
+]
+const NESTED_LOOPS = 6
+const NESTED_VACCINES = 2_700
+const RECOVERY_LOOPS = 10
+const SIGNUP_PROBE_EVERY_MS = 1_000
+
+/** The attacker's own vaccines, as three bulk inserts of about 1 MB each would make them. */
+async function fillVaccines(t: Target): Promise<string> {
+  const per = NESTED_VACCINES / 3
+  const statuses: number[] = []
+  for (let b = 0; b < 3; b++) {
+    const rows = Array.from({ length: per }, (_, i) => ({
+      pet_id: t.petId,
+      name: `Refuerzo ${b}-${i}`,
+      application_date: '2026-02-01',
+      notes: 'n'.repeat(1000),
+    }))
+    const res = await fetch(`${t.url}/rest/v1/vaccines`, {
+      method: 'POST',
+      headers: {
+        apikey: t.anonKey,
+        authorization: `Bearer ${t.token}`,
+        'content-type': 'application/json',
+        prefer: 'return=minimal',
+      },
+      body: JSON.stringify(rows),
+    })
+    await res.text()
+    statuses.push(res.status)
+  }
+  return statuses.join(', ')
+}
 
 /**
  * The hostile load an anonymous or freshly signed-up visitor can send, the
  * chosen parts of it at once: a signed-in GET with 400 embeds repeated back to
  * back, bursts of sign-ups from one address, and a flood of anonymous
  * change-feed sockets each joined to many channels while notices are written
- * (so the feed fans out). Each part runs until `stop` says so and then waits
+ * (so the feed fans out), nested embeds whose rows multiply over the
+ * attacker's own bulk-inserted vaccines, and a flood of recovery requests for
+ * unknown addresses while new people sign up. Each part runs until `stop` says so and then waits
  * for what it has in flight.
  */
 function hostileLoad(t: Target, parts: ReadonlySet<Part>) {
@@ -137,6 +176,51 @@ function hostileLoad(t: Target, parts: ReadonlySet<Part>) {
     })
   }
 
+  const nested = new Tally()
+  const nestedLoops = Array.from(
+    { length: parts.has('nested') ? NESTED_LOOPS : 0 },
+    async (_, i) => {
+      const url = `${t.url}${NESTED_URLS[i % NESTED_URLS.length]}`
+      while (running) await track(timed(nested, url, { headers: user }))
+    },
+  )
+
+  // Recovery mails asked for addresses nobody has, back to back, while a new
+  // person tries to sign up now and then.
+  const recoveries = new Tally()
+  const probeSignups = new Tally()
+  let r = 0
+  const recoveryLoops = Array.from(
+    { length: parts.has('recovery') ? RECOVERY_LOOPS : 0 },
+    async () => {
+      while (running)
+        await track(
+          timed(recoveries, `${t.url}/auth/v1/recover`, {
+            method: 'POST',
+            headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+            body: JSON.stringify({ email: `nadie-${process.pid}-${++r}@example.cl` }),
+          }),
+        )
+    },
+  )
+  const signupProbe = (async () => {
+    let k = 0
+    while (running && parts.has('recovery')) {
+      await sleep(SIGNUP_PROBE_EVERY_MS)
+      await track(
+        timed(probeSignups, `${t.url}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            email: `persona-nueva-${process.pid}-${++k}@example.cl`,
+            password: 'Clave-Segura-2026',
+            data: { name: 'Persona nueva', role: 'pet_owner' },
+          }),
+        }),
+      )
+    }
+  })()
+
   const notices = new Tally()
   const noticeLoop = (async () => {
     while (running && parts.has('feed')) {
@@ -158,14 +242,20 @@ function hostileLoad(t: Target, parts: ReadonlySet<Part>) {
   })()
 
   return {
-    tallies: { embeds, signups, sockets, joins, notices },
+    tallies: { embeds, signups, sockets, joins, notices, nested, recoveries, probeSignups },
     /** Stops sending; resolves true when everything in flight came back within the drain time. */
     async stop(): Promise<boolean> {
       running = false
       for (const ws of open) ws.terminate()
-      const drained = Promise.all([...embedLoops, burstLoop, noticeLoop, ...inFlight]).then(
-        () => true,
-      )
+      const drained = Promise.all([
+        ...embedLoops,
+        burstLoop,
+        noticeLoop,
+        ...nestedLoops,
+        ...recoveryLoops,
+        signupProbe,
+        ...inFlight,
+      ]).then(() => true)
       return Promise.race([drained, sleep(DRAIN_MS).then(() => false)])
     },
   }
@@ -182,6 +272,7 @@ async function phase(name: string, parts: readonly Part[]): Promise<void> {
   const backend = await startTarget()
   const { target } = backend
   try {
+    const filled = parts.includes('nested') ? await fillVaccines(target) : null
     await probeHealth(target, 1_000) // warm-up
     const idle = await probeHealth(target, PHASE_MS)
     const load = hostileLoad(target, new Set(parts))
@@ -201,7 +292,8 @@ async function phase(name: string, parts: readonly Part[]): Promise<void> {
     console.log(
       `  target p99 under ${TARGET_P99_RATIO}x at rest: ${ratio < TARGET_P99_RATIO ? 'met' : 'MISSED'}`,
     )
-    const { embeds, signups, sockets, joins, notices } = load.tallies
+    const { embeds, signups, sockets, joins, notices, nested, recoveries, probeSignups } =
+      load.tallies
     if (parts.includes('embeds')) console.log(`  ${EMBEDS}-embed GETs: ${embeds}`)
     if (parts.includes('signups'))
       console.log(`  sign-ups in bursts of ${SIGNUPS_PER_BURST}: ${signups}`)
@@ -210,6 +302,17 @@ async function phase(name: string, parts: readonly Part[]): Promise<void> {
         `  anonymous sockets: ${sockets}; channel joins (${CHANNELS_PER_SOCKET} a socket): ${joins}`,
       )
       console.log(`  notices written meanwhile: ${notices}`)
+    }
+    if (parts.includes('nested')) {
+      console.log(`  ${NESTED_VACCINES} vaccines inserted in three requests: ${filled}`)
+      console.log(`  nested-embed GETs (${NESTED_LOOPS} at a time): ${nested}`)
+    }
+    if (parts.includes('recovery')) {
+      const made = probeSignups.statuses.get('200') ?? 0
+      console.log(`  recovery requests for unknown addresses: ${recoveries}`)
+      console.log(
+        `  new sign-ups during the flood: ${probeSignups}; a new sign-up succeeds: ${made > 0 && made === probeSignups.count ? 'yes, every time' : made > 0 ? 'only sometimes' : 'NO'}`,
+      )
     }
     const exit = backend.exited()
     console.log(

@@ -84,6 +84,16 @@ const envSchema = z.object({
   TUKO_FUNCTION_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
   /** Rows one REST read answers at most, as PostgREST's max-rows. */
   TUKO_REST_MAX_ROWS: z.coerce.number().int().min(1).default(1000),
+  /** Rows one to-many embed answers in each row it hangs from; past it the read is refused. */
+  TUKO_REST_MAX_EMBED_ROWS: z.coerce.number().int().min(1).default(1000),
+  /** Bytes of JSON one REST answer may build, embeds counted at each level; past it the read is refused. */
+  TUKO_REST_MAX_ANSWER_BYTES: z.coerce
+    .number()
+    .int()
+    .min(1024)
+    .default(5 * 1024 * 1024),
+  /** Rows one insert (or upsert) may carry. */
+  TUKO_REST_MAX_INSERT_ROWS: z.coerce.number().int().min(1).default(1000),
   /** Honour `Prefer: tx=rollback`, as PostgREST's db-tx-end=commit-allow-override; never in real use. */
   TUKO_REST_TX_ROLLBACK: bool.default(false),
   // Node's own defaults for a server facing the internet, plus a socket idle limit and a cap.
@@ -211,6 +221,10 @@ export interface ServerConfig {
   /** Bounds of the change feed; what is not given keeps its default (tests shorten the timeouts). */
   realtime: Partial<RealtimeOptions>
   restMaxRows: number
+  /** What building one REST answer may cost: rows of one to-many embed, bytes of JSON built. */
+  restLimits: { embedRows: number; answerBytes: number }
+  /** Rows one REST insert may carry. */
+  restMaxInsertRows: number
   /** Whether `Prefer: tx=rollback` is honoured (off: every change commits), for tests that leave nothing behind. */
   restTxRollback: boolean
   geminiApiKey?: string | undefined
@@ -323,6 +337,11 @@ export function loadConfig(
     },
     realtime: { maxSocketsPerAddress: e.TUKO_REALTIME_MAX_SOCKETS_PER_ADDRESS },
     restMaxRows: e.TUKO_REST_MAX_ROWS,
+    restLimits: {
+      embedRows: e.TUKO_REST_MAX_EMBED_ROWS,
+      answerBytes: e.TUKO_REST_MAX_ANSWER_BYTES,
+    },
+    restMaxInsertRows: e.TUKO_REST_MAX_INSERT_ROWS,
     restTxRollback: e.TUKO_REST_TX_ROLLBACK,
     geminiApiKey: e.GEMINI_API_KEY,
     gemini: {

@@ -420,6 +420,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
         headOnly,
         stripNulls: accept.stripNulls,
         maxRows: ctx.config.restMaxRows,
+        limits: ctx.config.restLimits,
         ...(range && { range }),
       }),
     )
@@ -466,6 +467,8 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       stripNulls: accept.stripNulls,
       missingDefault: prefer.missingDefault,
       ...(resolution && { resolution }),
+      limits: ctx.config.restLimits,
+      maxInsertRows: ctx.config.restMaxInsertRows,
     }
   }
 
@@ -549,6 +552,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
         stripNulls: accept.stripNulls,
         single: accept.object,
         maxRows: ctx.config.restMaxRows,
+        limits: ctx.config.restLimits,
         ...(range && { range }),
       }),
     )

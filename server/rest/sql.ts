@@ -22,8 +22,27 @@ export interface Statement {
   params: (string | null)[]
 }
 
+/**
+ * What one answer may cost, checked by PostgreSQL while it builds the answer
+ * (see `_tuko_rest` in the bootstrap): rows of one to-many embed, and bytes of
+ * JSON built for the whole answer, each level of embedding counted.
+ */
+export interface AnswerLimits {
+  embedRows: number
+  answerBytes: number
+}
+
 class Params {
   readonly values: (string | null)[] = []
+  /** Set while a statement with bounded answers is built. */
+  limits: AnswerLimits | undefined
+  private readonly once = new Map<string, string>()
+  /** One placeholder for a value the statement uses in many places. */
+  shared(value: string): string {
+    let at = this.once.get(value)
+    if (at === undefined) this.once.set(value, (at = this.add(value)))
+    return at
+  }
   add(value: string | null): string {
     this.values.push(value)
     return `$${this.values.length}`
@@ -642,8 +661,27 @@ function pageSql(node: Node, p: Params): string {
   return sql
 }
 
+/** A row's JSON (or CSV line), counted against the answer's byte budget when there is one. */
+function metered(expr: string, p: Params): string {
+  if (!p.limits) return expr
+  return `_tuko_rest.meter(${expr}, ${p.shared(String(p.limits.answerBytes))}::bigint)`
+}
+
+/**
+ * The page of a to-many embed and whether its size must be checked: without
+ * a limit of its own within the cap, one row past the cap is read, so that
+ * too many rows are refused rather than cut short without a word.
+ */
+function boundedEmbed(child: Node, p: Params): { node: Node; check: boolean } {
+  const cap = p.limits?.embedRows
+  if (cap === undefined || (child.limit !== undefined && child.limit <= cap))
+    return { node: child, check: false }
+  return { node: { ...child, limit: cap + 1 }, check: true }
+}
+
 function embedJoin(parent: Node, e: EmbedPlan, p: Params, catalog: Catalog): string {
-  const child = e.node
+  const bounded = e.link.toOne ? { node: e.node, check: false } : boundedEmbed(e.node, p)
+  const child = bounded.node
   const from = `${quoteIdent(catalog.schema)}.${quoteIdent(child.source.name)} AS ${child.alias}`
   const joins = child.embeds.map((g) => embedJoin(child, g, p, catalog)).join('')
   const where = [
@@ -651,7 +689,7 @@ function embedJoin(parent: Node, e: EmbedPlan, p: Params, catalog: Catalog): str
     ...child.conditions.map((c) => conditionSql(c, child.source, child.alias, p)),
   ]
   const join = e.inner ? 'INNER JOIN LATERAL' : 'LEFT JOIN LATERAL'
-  const row = rowJson(child, p)
+  const row = metered(rowJson(child, p), p)
   if (e.link.toOne) {
     return ` ${join} (SELECT ${row} AS pgrst_j FROM ${from}${joins} WHERE ${where.join(' AND ')} LIMIT 1) AS ${e.joinAlias} ON TRUE`
   }
@@ -660,7 +698,12 @@ function embedJoin(parent: Node, e: EmbedPlan, p: Params, catalog: Catalog): str
     ? `SELECT ${row} AS pgrst_j FROM (SELECT ${child.alias}.* FROM ${from} WHERE ${where.join(' AND ')}${order}${pageSql(child, p)}) AS ${child.alias}${joins}${order}`
     : `SELECT ${row} AS pgrst_j FROM ${from}${joins} WHERE ${where.join(' AND ')}${order}${pageSql(child, p)}`
   const having = e.inner ? ' HAVING count(*) > 0' : ''
-  return ` ${join} (SELECT coalesce(json_agg(pgrst_r.pgrst_j), '[]') AS pgrst_body FROM (${inner}) AS pgrst_r${having}) AS ${e.joinAlias} ON TRUE`
+  let body = `coalesce(json_agg(pgrst_r.pgrst_j), '[]')`
+  if (bounded.check) {
+    const cap = `${p.shared(String(p.limits!.embedRows))}::bigint`
+    body = `CASE WHEN count(*) > ${cap} THEN _tuko_rest.too_many_rows(${p.add(e.key)}::text, ${cap}) ELSE ${body} END`
+  }
+  return ` ${join} (SELECT ${body} AS pgrst_body FROM (${inner}) AS pgrst_r${having}) AS ${e.joinAlias} ON TRUE`
 }
 
 /**
@@ -685,7 +728,7 @@ function rootRows(
   catalog: Catalog,
   options: { page: boolean; forCount: boolean; csv?: boolean },
 ): string {
-  const row = (n: Node) => (options.csv ? rowCsv(n, p) : rowJson(n, p))
+  const row = (n: Node) => metered(options.csv ? rowCsv(n, p) : rowJson(n, p), p)
   const embeds = options.forCount ? node.embeds.filter((e) => e.inner) : node.embeds
   const joins = embeds.map((e) => embedJoin(node, e, p, catalog)).join('')
   const where = node.conditions.map((c) => conditionSql(c, node.source, node.alias, p))
@@ -711,6 +754,8 @@ export interface ReadOptions {
   range?: { offset: number; limit?: number }
   /** The most rows the root may answer, whatever the request asks. */
   maxRows?: number
+  /** Bounds of what building the answer may cost (absent: none). */
+  limits?: AnswerLimits
 }
 
 /** A read's statement and the offset of the first row its page answers, for the Content-Range. */
@@ -766,6 +811,7 @@ export function buildRead(
   planner.checkScopes()
   applyRange(node, options)
   const p = new Params()
+  p.limits = options.limits
   const from = `${quoteIdent(catalog.schema)}.${quoteIdent(rel.name)} AS ${node.alias}`
   const total = options.count
     ? `(SELECT count(*) FROM (${rootRows(node, from, p, catalog, { page: false, forCount: true })}) AS pgrst_c)`
@@ -802,6 +848,10 @@ export interface WriteOptions {
   stripNulls: boolean
   missingDefault: boolean
   resolution?: 'merge' | 'ignore'
+  /** Bounds of the returned representation (absent: none). */
+  limits?: AnswerLimits
+  /** The most rows one insert may carry (absent: no bound). */
+  maxInsertRows?: number
 }
 
 function checkPayloadColumns(rel: Relation, names: string[]): void {
@@ -862,6 +912,14 @@ export function buildInsert(
   const rel = lookupRelation(catalog, table)
   const rows = Array.isArray(body) ? body : [body]
   if (!rows.every(isPlainObject)) throw invalidBody('All object keys must match')
+  if (options.maxInsertRows !== undefined && rows.length > options.maxInsertRows)
+    throw new ApiError(
+      413,
+      'PGRST413',
+      'Payload too large',
+      `One request may insert at most ${options.maxInsertRows} rows; this one has ${rows.length}.`,
+      'Send the rows in several requests.',
+    )
   let columns: string[]
   if (query.columns) {
     columns = [...new Set(query.columns)]
@@ -872,6 +930,7 @@ export function buildInsert(
   }
   checkPayloadColumns(rel, columns)
   const p = new Params()
+  p.limits = options.limits
   const qualified = `${quoteIdent(catalog.schema)}.${quoteIdent(rel.name)}`
   const rowType = `NULL::${qualified}`
   // the alias lets an upsert read each row's xmax
@@ -958,6 +1017,7 @@ export function buildUpdate(
   const columns = query.columns ? [...new Set(query.columns)] : Object.keys(body)
   checkPayloadColumns(rel, columns)
   const p = new Params()
+  p.limits = options.limits
   const target = `${quoteIdent(catalog.schema)}.${quoteIdent(rel.name)}`
   const alias = 'pgrst_u'
   const where = rootConditions(catalog, rel, query, p, alias)
@@ -991,6 +1051,7 @@ export function buildDelete(
 ): WriteStatement {
   const rel = lookupRelation(catalog, table)
   const p = new Params()
+  p.limits = options.limits
   const target = `${quoteIdent(catalog.schema)}.${quoteIdent(rel.name)}`
   const alias = 'pgrst_d'
   const change = `DELETE FROM ${target} AS ${alias}${rootConditions(catalog, rel, query, p, alias)}`
@@ -1067,6 +1128,7 @@ export function buildRpc(
   const argNames = Object.keys(args)
   const fn = chooseFunction(catalog, name, argNames)
   const p = new Params()
+  p.limits = options.limits
   const used = fn.args.filter((a) => argNames.includes(a.name))
   let argsFrom = ''
   let call: string
@@ -1123,14 +1185,14 @@ export function buildRpc(
     const limit =
       options.maxRows !== undefined ? ` LIMIT ${p.add(String(options.maxRows))}::bigint` : ''
     return {
-      text: `SELECT NULL::bigint AS total, count(*) AS page, coalesce(json_agg(pgrst_f.v), '[]')::text AS body FROM (SELECT pgrst_f.v FROM ${from}${limit}) AS pgrst_f`,
+      text: `SELECT NULL::bigint AS total, count(*) AS page, coalesce(json_agg(${metered('to_json(pgrst_f.v)', p)}), '[]')::text AS body FROM (SELECT pgrst_f.v FROM ${from}${limit}) AS pgrst_f`,
       params: p.values,
       offset: 0,
       shape: 'rows',
     }
   }
   return {
-    text: `SELECT to_json(${call})::text AS body${argsFrom ? ` FROM ${argsFrom}` : ''}`,
+    text: `SELECT ${metered(`to_json(${call})`, p)}::text AS body${argsFrom ? ` FROM ${argsFrom}` : ''}`,
     params: p.values,
     offset: 0,
     shape: 'scalar',

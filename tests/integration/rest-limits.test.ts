@@ -129,3 +129,99 @@ describe('a statement past its deadline', () => {
     },
   )
 })
+
+describe('what one answer may cost', () => {
+  let small: TestServer
+  let user: TestUser
+  let crowded: string
+  let few: string
+
+  const vaccines = (petId: string, n: number, notes: string) =>
+    Array.from({ length: n }, (_, i) => ({
+      pet_id: petId,
+      name: `Vacuna ${i}`,
+      application_date: '2026-03-01',
+      notes,
+    }))
+
+  beforeAll(async () => {
+    small = await startTestServer({
+      config: { restLimits: { embedRows: 50, answerBytes: 64 * 1024 }, restMaxInsertRows: 100 },
+    })
+    user = await createTestUser(small)
+    const pets = await user.client
+      .from('pets')
+      .insert([
+        { name: 'Muchas', species: 'dog', user_id: user.id },
+        { name: 'Pocas', species: 'cat', user_id: user.id },
+      ])
+      .select('id, name')
+    expect(pets.error).toBeNull()
+    crowded = pets.data!.find((p) => p.name === 'Muchas')!.id as string
+    few = pets.data!.find((p) => p.name === 'Pocas')!.id as string
+    const notes = 'n'.repeat(1000)
+    expect((await user.client.from('vaccines').insert(vaccines(crowded, 60, 'x'))).error).toBeNull()
+    expect((await user.client.from('vaccines').insert(vaccines(few, 40, notes))).error).toBeNull()
+  })
+  afterAll(async () => small?.close())
+
+  it('refuses an insert of more rows than one request may carry, and inserts none of them', async () => {
+    const res = await user.client.from('vaccines').insert(vaccines(few, 101, 'y'))
+    expect(res.status).toBe(413)
+    expect(res.error).toMatchObject({
+      code: 'PGRST413',
+      details: 'One request may insert at most 100 rows; this one has 101.',
+    })
+    const { count } = await user.client
+      .from('vaccines')
+      .select('id', { count: 'exact', head: true })
+      .eq('notes', 'y')
+    expect(count).toBe(0)
+  })
+
+  it('refuses an embed with more rows than the cap, unless the request asks for fewer', async () => {
+    const over = await user.client.from('pets').select('name, vaccines(id)').eq('id', crowded)
+    expect(over.status).toBe(400)
+    expect(over.error).toMatchObject({
+      code: 'PT400',
+      message: 'An embedded resource has too many rows',
+      details: "'vaccines' may embed at most 50 rows in each row it hangs from.",
+    })
+    const paged = await user.client
+      .from('pets')
+      .select('name, vaccines(id)')
+      .eq('id', crowded)
+      .limit(50, { referencedTable: 'vaccines' })
+    expect(paged.error).toBeNull()
+    expect(paged.data![0]!.vaccines).toHaveLength(50)
+    const within = await user.client.from('pets').select('name, vaccines(id)').eq('id', few)
+    expect(within.error).toBeNull()
+    expect(within.data![0]!.vaccines).toHaveLength(40)
+  })
+
+  it('stops a nested embed that multiplies its rows as soon as the answer outgrows its budget', async () => {
+    const url = `${small.url}/rest/v1/vaccines?select=id,pets(vaccines(notes,pets(vaccines(notes))))&pet_id=eq.${few}&limit=3`
+    const t0 = performance.now()
+    const hostile = fetch(url, {
+      headers: { apikey: small.anonKey, authorization: `Bearer ${user.token}` },
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as unknown }))
+    const health = fetch(`${small.url}/auth/v1/health`, {
+      headers: { apikey: small.anonKey },
+    }).then((res) => ({ status: res.status, ms: performance.now() - t0 }))
+    const [answer, checked] = await Promise.all([hostile, health])
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { code: 'PT400', message: 'The response is too large' },
+    })
+    expect(checked.status).toBe(200)
+    expect(checked.ms).toBeLessThan(1000)
+    // the same read, one level shallower, fits
+    const fits = await user.client
+      .from('vaccines')
+      .select('id, pets(name)')
+      .eq('pet_id', few)
+      .limit(3)
+    expect(fits.error).toBeNull()
+    expect(fits.data).toHaveLength(3)
+  })
+})
