@@ -80,7 +80,9 @@ const envSchema = z.object({
   // The hosted accounts service's defaults.
   TUKO_RATE_LIMIT_SIGN_IN_SIGN_UPS: perWindow.default(30),
   TUKO_RATE_LIMIT_VERIFY: perWindow.default(30),
-  TUKO_RATE_LIMIT_EMAIL_SENT: perWindow.default(30),
+  TUKO_RATE_LIMIT_MAIL_REQUESTS: perWindow.default(10),
+  /** Every other mail limit is per client or recipient; this one only stops a flood from many addresses. */
+  TUKO_RATE_LIMIT_EMAIL_SENT: perWindow.default(1000),
   TUKO_FUNCTION_TIMEOUT_MS: z.coerce.number().int().min(100).default(60_000),
   /** Rows one REST read answers at most, as PostgREST's max-rows. */
   TUKO_REST_MAX_ROWS: z.coerce.number().int().min(1).default(1000),
@@ -359,6 +361,7 @@ export function loadConfig(
     authRateLimits: {
       signInSignUps: e.TUKO_RATE_LIMIT_SIGN_IN_SIGN_UPS,
       verify: e.TUKO_RATE_LIMIT_VERIFY,
+      mailRequests: e.TUKO_RATE_LIMIT_MAIL_REQUESTS,
       emailSent: e.TUKO_RATE_LIMIT_EMAIL_SENT,
     },
     trustProxy: e.TUKO_TRUST_PROXY,

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { Tx } from '../db/database.ts'
+import type { MailMessage } from '../mail/mailer.ts'
 import { linkMail, type LinkMailKind } from '../mail/templates.ts'
 import {
   AuthError,
@@ -23,6 +25,7 @@ import {
 } from './input.ts'
 import { PKCE_PREFIX, flowMethodOf, issueLink, linkExpired, linkKindOf, methodOf } from './links.ts'
 import { checkPasswordStrength } from './passwords.ts'
+import type { MailSlot } from './rateLimit.ts'
 import type { AuthRouteContext } from './routeContext.ts'
 import { startSession } from './sessions.ts'
 import { hashToken, randomToken } from './tokens.ts'
@@ -50,6 +53,26 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
       Email: email,
     })
 
+  /** Delivers a link mail held by `slot`; a mail that could not go out spends none of the budget. */
+  async function sendLink(slot: MailSlot | null, message: MailMessage): Promise<void> {
+    try {
+      await deliver(message)
+    } catch (error) {
+      slot?.unsent()
+      throw error
+    }
+  }
+
+  /** Runs the lookup behind a mail request; if it fails, no mail goes out. */
+  async function withSlot<T>(slot: MailSlot, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    try {
+      return await ctx.db.transaction(fn)
+    } catch (error) {
+      slot.unsent()
+      throw error
+    }
+  }
+
   scope.post('/signup', async (req, reply) => {
     if (!limiters.takeSignInOrSignUp(req.ip)) throw requestRateLimited()
     const body = parse(signupBody, req.body)
@@ -62,47 +85,54 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
     const pkce = parsePkce(body)
     const redirectTo = redirectFor(req)
     const autoconfirm = ctx.config.authAutoconfirm
-    // Counted for every address alike, known or not, so the limit reveals nothing.
-    if (!autoconfirm && !limiters.takeMail(email, 'confirmation')) throw emailRateLimited()
-    const passwordHash = await hasher.hash(password)
-
-    const outcome = await ctx.db.transaction(async (tx) => {
-      const existing = await findUserByEmail(tx, email)
-      if (existing && autoconfirm)
-        throw unprocessable('user_already_exists', 'User already registered')
-      if (existing?.email_confirmed_at) return { kind: 'known' as const }
-      if (autoconfirm) {
+    const signUp = async () => {
+      const passwordHash = await hasher.hash(password)
+      return ctx.db.transaction(async (tx) => {
+        const existing = await findUserByEmail(tx, email)
+        if (existing && autoconfirm)
+          throw unprocessable('user_already_exists', 'User already registered')
+        if (existing?.email_confirmed_at) return { kind: 'known' as const }
+        if (autoconfirm) {
+          const user = await insertUser(tx, {
+            email,
+            passwordHash,
+            userMeta: body.data ?? {},
+            confirmed: true,
+          })
+          return {
+            kind: 'session' as const,
+            session: await startSession(tx, user, 'password', clientMeta(req), tokenSettings()),
+          }
+        }
+        if (existing) {
+          // A second sign-up of an unconfirmed address only sends a fresh link; it changes nothing else.
+          const token = await issueLink(tx, existing, 'confirmation', pkce)
+          return { kind: 'repeated' as const, token }
+        }
         const user = await insertUser(tx, {
           email,
           passwordHash,
           userMeta: body.data ?? {},
-          confirmed: true,
+          confirmed: false,
         })
-        return {
-          kind: 'session' as const,
-          session: await startSession(tx, user, 'password', clientMeta(req), tokenSettings()),
-        }
-      }
-      if (existing) {
-        // A second sign-up of an unconfirmed address only sends a fresh link; it changes nothing else.
-        const token = await issueLink(tx, existing, 'confirmation', pkce)
-        return { kind: 'repeated' as const, token }
-      }
-      const user = await insertUser(tx, {
-        email,
-        passwordHash,
-        userMeta: body.data ?? {},
-        confirmed: false,
+        const token = await issueLink(tx, user, 'confirmation', pkce)
+        const sent = await findUserById(tx, user.id)
+        return { kind: 'new' as const, user: sent ?? user, token }
       })
-      const token = await issueLink(tx, user, 'confirmation', pkce)
-      const sent = await findUserById(tx, user.id)
-      return { kind: 'new' as const, user: sent ?? user, token }
-    })
-
-    if (outcome.kind === 'session') return sendSession(reply, outcome.session)
-    if (outcome.kind !== 'known') {
-      await deliver(mailLink('confirmation', email, outcome.token, redirectTo))
     }
+    // Counted for every address alike, known or not, so the limit reveals nothing.
+    const slot = autoconfirm ? null : limiters.takeMail(email, 'confirmation')
+    if (!autoconfirm && !slot) throw emailRateLimited()
+    let outcome
+    try {
+      outcome = await signUp()
+    } catch (error) {
+      slot?.unsent()
+      throw error
+    }
+    if (outcome.kind === 'session') return sendSession(reply, outcome.session)
+    if (outcome.kind === 'known') slot?.unsent()
+    else await sendLink(slot, mailLink('confirmation', email, outcome.token, redirectTo))
     // Whoever signs up an address that already has an account, confirmed or not, gets an
     // answer shaped like a new account's, with nothing of the first registrant's in it.
     if (outcome.kind === 'new') return reply.send(userJson(outcome.user))
@@ -201,12 +231,16 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
     const email = validateEmail(body.email)
     const pkce = parsePkce(body)
     const redirectTo = redirectFor(req)
-    if (!limiters.takeMail(email, 'recovery')) throw emailRateLimited()
-    const token = await ctx.db.transaction(async (tx) => {
-      const user = await findUserByEmail(tx, email)
-      return user ? issueLink(tx, user, 'recovery', pkce) : null
-    })
-    if (token) await deliver(mailLink('recovery', email, token, redirectTo))
+    if (!limiters.takeMailRequest(req.ip)) throw requestRateLimited()
+    const slot = limiters.takeMail(email, 'recovery')
+    if (!slot) throw emailRateLimited()
+    const token = await withSlot(slot, (tx) =>
+      findUserByEmail(tx, email).then((user) =>
+        user ? issueLink(tx, user, 'recovery', pkce) : null,
+      ),
+    )
+    if (token) await sendLink(slot, mailLink('recovery', email, token, redirectTo))
+    else slot.unsent()
     return reply.send({})
   })
 
@@ -217,12 +251,16 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
     const email = validateEmail(body.email)
     const pkce = parsePkce(body)
     const redirectTo = redirectFor(req)
-    if (!limiters.takeMail(email, 'confirmation')) throw emailRateLimited()
-    const token = await ctx.db.transaction(async (tx) => {
-      const user = await findUserByEmail(tx, email)
-      return user && !user.email_confirmed_at ? issueLink(tx, user, 'confirmation', pkce) : null
-    })
-    if (token) await deliver(mailLink('confirmation', email, token, redirectTo))
+    if (!limiters.takeMailRequest(req.ip)) throw requestRateLimited()
+    const slot = limiters.takeMail(email, 'confirmation')
+    if (!slot) throw emailRateLimited()
+    const token = await withSlot(slot, (tx) =>
+      findUserByEmail(tx, email).then((user) =>
+        user && !user.email_confirmed_at ? issueLink(tx, user, 'confirmation', pkce) : null,
+      ),
+    )
+    if (token) await sendLink(slot, mailLink('confirmation', email, token, redirectTo))
+    else slot.unsent()
     return reply.send({})
   })
 }

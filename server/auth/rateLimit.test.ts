@@ -110,11 +110,20 @@ describe('request and mail limits', () => {
       { length: AUTH_RATE_LIMITS.mailPerAddress.limit },
       (_, i) => `kind${i}`,
     )
-    for (const kind of kinds) expect(limits.takeMail('buzon@example.com', kind)).toBe(true)
-    expect(limits.takeMail('buzon@example.com', 'otra')).toBe(false)
-    expect(limits.takeMail('otro@example.com', 'otra')).toBe(true)
-    expect(limits.takeMail('tercero@example.com', 'otra')).toBe(true)
-    expect(limits.takeMail('cuarto@example.com', 'otra')).toBe(false)
+    for (const kind of kinds) expect(limits.takeMail('buzon@example.com', kind)).not.toBeNull()
+    expect(limits.takeMail('buzon@example.com', 'otra')).toBeNull()
+    expect(limits.takeMail('otro@example.com', 'otra')).not.toBeNull()
+    expect(limits.takeMail('tercero@example.com', 'otra')).not.toBeNull()
+    expect(limits.takeMail('cuarto@example.com', 'otra')).toBeNull()
+  })
+
+  it('spends the overall budget only on mail that goes out, and the recipient limits either way', () => {
+    const limits = createAuthLimiters({ ...SETTINGS, emailSent: 2 })
+    for (let i = 0; i < 20; i++) limits.takeMail(`nadie-${i}@example.com`, 'recovery')?.unsent()
+    expect(limits.takeMail('nadie-0@example.com', 'recovery')).toBeNull()
+    expect(limits.takeMail('a@example.com', 'recovery')).not.toBeNull()
+    expect(limits.takeMail('b@example.com', 'recovery')).not.toBeNull()
+    expect(limits.takeMail('c@example.com', 'recovery')).toBeNull()
   })
 
   it('does nothing when turned off', () => {
@@ -122,8 +131,8 @@ describe('request and mail limits', () => {
     for (let i = 0; i < 100; i++)
       expect(limits.beginSignIn('x@example.com', '10.0.0.1')).not.toBe(null)
     expect(limits.beginSignIn('x@example.com', '10.0.0.1')?.delayMs).toBe(0)
-    expect(limits.takeMail('x@example.com', 'confirmation')).toBe(true)
-    expect(limits.takeMail('x@example.com', 'confirmation')).toBe(true)
+    expect(limits.takeMail('x@example.com', 'confirmation')).not.toBeNull()
+    expect(limits.takeMail('x@example.com', 'confirmation')).not.toBeNull()
     expect(limits.takeSignInOrSignUp('10.0.0.1')).toBe(true)
   })
 })

@@ -130,7 +130,13 @@ export interface AuthLimitSettings {
   signInSignUps: number
   /** Verifications from one client address in five minutes. */
   verify: number
-  /** Mails sent in an hour, all addresses together. */
+  /** Requests for a recovery or a fresh confirmation mail from one client address in five minutes (absent: 10). */
+  mailRequests?: number
+  /**
+   * Mails actually sent in an hour, all addresses together: a last resort
+   * against a flood from many addresses, since every other mail limit is per
+   * client or per recipient.
+   */
   emailSent: number
   /**
    * The window the per-client counts refill over: five minutes, as hosted.
@@ -146,13 +152,25 @@ export interface SignInAttempt {
   succeeded(): void
 }
 
+/** A mail allowed by the limits; the overall budget is spent only on mail that really goes out. */
+export interface MailSlot {
+  /** No mail went out after all (no such account, or delivery failed): the overall budget gets it back. */
+  unsent(): void
+}
+
 export interface AuthLimiters {
   /** One sign-up or password sign-in from a client address; false when over the limit. */
   takeSignInOrSignUp(client: string): boolean
   /** One verification (mail link or token) from a client address; false when over the limit. */
   takeVerify(client: string): boolean
-  /** Asks to send one mail of `kind` to `email`; false when over a limit. */
-  takeMail(email: string, kind: string): boolean
+  /** One request for a recovery or confirmation mail from a client address; false when over the limit. */
+  takeMailRequest(client: string): boolean
+  /**
+   * Asks to send one mail of `kind` to `email`; null when over a limit. The
+   * recipient's limits count the request whether or not a mail follows, so
+   * they answer alike for addresses with and without an account.
+   */
+  takeMail(email: string, kind: string): MailSlot | null
   /**
    * Begins a password check, counted as a failure until it succeeds. Null when
    * this client has failed on this account too often.
@@ -163,7 +181,8 @@ export interface AuthLimiters {
 const NO_LIMITS: AuthLimiters = {
   takeSignInOrSignUp: () => true,
   takeVerify: () => true,
-  takeMail: () => true,
+  takeMailRequest: () => true,
+  takeMail: () => ({ unsent: () => {} }),
   beginSignIn: () => ({ delayMs: 0, succeeded: () => {} }),
 }
 
@@ -175,6 +194,7 @@ export function createAuthLimiters(
   const clientWindowMs = settings.clientWindowMs ?? limits.clientWindowMs
   const signInSignUps = new TokenBucketLimiter(settings.signInSignUps, clientWindowMs)
   const verifications = new TokenBucketLimiter(settings.verify, clientWindowMs)
+  const mailRequests = new TokenBucketLimiter(settings.mailRequests ?? 10, clientWindowMs)
   const mailKind = new SlidingWindowLimiter(
     limits.mailPerAddressAndKind.limit,
     limits.mailPerAddressAndKind.windowMs,
@@ -194,15 +214,24 @@ export function createAuthLimiters(
   return {
     takeSignInOrSignUp: (client) => signInSignUps.take(client),
     takeVerify: (client) => verifications.take(client),
+    takeMailRequest: (client) => mailRequests.take(client),
     takeMail(email, kind) {
       const kindKey = `${kind}:${email}`
       if (!mailKind.allows(kindKey) || !mailAddress.allows(email) || !mailAll.allows('')) {
-        return false
+        return null
       }
       mailKind.record(kindKey)
       mailAddress.record(email)
-      mailAll.record('')
-      return true
+      // Held now, before any await, so a burst cannot overshoot; given back if nothing is sent.
+      const stamp = mailAll.record('')
+      let returned = false
+      return {
+        unsent() {
+          if (returned) return
+          returned = true
+          mailAll.forget('', stamp)
+        },
+      }
     },
     beginSignIn(email, client) {
       const pair = `${email}\n${client}`

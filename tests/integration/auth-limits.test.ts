@@ -139,6 +139,47 @@ describe('password guessing', { timeout: 60_000 }, () => {
   })
 })
 
+describe('mail requests, behind a trusted proxy', () => {
+  let ts: TestServer
+  beforeAll(async () => {
+    ts = await startTestServer({
+      config: {
+        trustProxy: loadConfig({ TUKO_TRUST_PROXY: 'loopback' }).trustProxy,
+        authRateLimits: {
+          signInSignUps: 30,
+          verify: 30,
+          mailRequests: 10,
+          emailSent: 12,
+          clientWindowMs: DAY_MS,
+        },
+      },
+    })
+  })
+  afterAll(async () => {
+    await ts?.close()
+  })
+
+  it('a flood of recovery requests from one address stops at its own limit and spends no mail budget', async () => {
+    const flood = clientAt(ts, '203.0.113.12')
+    const codes: (string | undefined)[] = []
+    for (let i = 0; i < 35; i++)
+      codes.push((await flood.auth.resetPasswordForEmail(freshEmail('nadie'))).error?.code)
+    expect(codes.filter((c) => c === undefined)).toHaveLength(10)
+    expect(codes.slice(10).every((c) => c === 'over_request_rate_limit')).toBe(true)
+    const resend = await flood.auth.resend({ type: 'signup', email: freshEmail('nadie') })
+    expect(resend.error?.code).toBe('over_request_rate_limit')
+
+    // the overall budget of this server is 12 mails: untouched by mail nobody could receive
+    const neighbour = clientAt(ts, '198.51.100.21')
+    const account = await confirmedAccount(ts)
+    expect((await neighbour.auth.resetPasswordForEmail(account.email)).error).toBeNull()
+    const email = freshEmail('recien')
+    expect((await neighbour.auth.signUp({ email, password: 'Perro-Feliz-77' })).error).toBeNull()
+    expect(await mailsTo(ts, email)).toHaveLength(1)
+    expect(await mailsTo(ts, account.email)).toHaveLength(1)
+  })
+})
+
 describe('without a trusted proxy', () => {
   let ts: TestServer
   beforeAll(async () => {
