@@ -6,6 +6,7 @@ import { openPostgresDatabase } from './db/postgres.ts'
 import { registerCompression } from './http/compression.ts'
 import { loggableError, makeErrorHandler, pathOnly, type ErrorShape } from './http/errors.ts'
 import { makeApiKeys, type ApiKeys } from './http/jwt.ts'
+import { LiveSessions } from './http/liveSessions.ts'
 import { authErrorShape } from './auth/errors.ts'
 import { registerAuthRoutes } from './auth/routes.ts'
 import { registerMailRoutes } from './mail/routes.ts'
@@ -31,6 +32,8 @@ export interface ServerContext {
   log: FastifyBaseLogger
   /** The Web Push key pair the server signs with and browsers subscribe to. */
   vapid: ResolvedVapid
+  /** Whether an access token's session still counts (signed out, new password, account deleted). */
+  sessions: LiveSessions
   /** This server's address as a browser reaches it (known once listening). */
   publicUrl(): string
   /** Work to run when the server closes (sockets, timers), newest first. */
@@ -178,6 +181,7 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
       mailer: createMailer(config),
       log: app.log,
       vapid,
+      sessions: new LiveSessions(db),
       publicUrl: () => config.publicUrl ?? listeningUrl,
       onClose: (fn) => closers.push(fn),
     }

@@ -75,6 +75,18 @@ const envSchema = z.object({
     .int()
     .min(1024)
     .default(10 * 1024 * 1024),
+  /** Longest a signed download address may stay valid; the app asks for an hour. */
+  TUKO_STORAGE_MAX_SIGNED_URL_SECONDS: z.coerce
+    .number()
+    .int()
+    .min(60)
+    .default(7 * 24 * 3600),
+  /** Bytes of files one account may store in all (0: no quota). */
+  TUKO_STORAGE_QUOTA_BYTES: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .default(1024 * 1024 * 1024),
   TUKO_REALTIME_MAX_SOCKETS_PER_ADDRESS: z.coerce.number().int().min(1).default(20),
   TUKO_TRUST_PROXY: trustProxy.default(false),
   // The hosted accounts service's defaults.
@@ -207,6 +219,8 @@ export interface ServerConfig {
   }
   maxBodyBytes: number
   storageMaxObjectBytes: number
+  /** Longest lifetime of a signed download address, and the bytes one account may store (0: no quota). */
+  storageLimits: { maxSignedUrlSeconds: number; quotaBytes: number }
   functionTimeoutMs: number
   /** Connection limits of the HTTP server: slow or silent clients are cut off, never kept for good. */
   http: {
@@ -329,6 +343,10 @@ export function loadConfig(
     },
     maxBodyBytes: e.TUKO_MAX_BODY_BYTES,
     storageMaxObjectBytes: e.TUKO_STORAGE_MAX_OBJECT_BYTES,
+    storageLimits: {
+      maxSignedUrlSeconds: e.TUKO_STORAGE_MAX_SIGNED_URL_SECONDS,
+      quotaBytes: e.TUKO_STORAGE_QUOTA_BYTES,
+    },
     functionTimeoutMs: e.TUKO_FUNCTION_TIMEOUT_MS,
     http: {
       headersTimeoutMs: e.TUKO_HEADERS_TIMEOUT_MS,

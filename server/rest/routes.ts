@@ -121,10 +121,14 @@ function contentRange(offset: number, page: number, total: number | null): strin
 }
 
 function authError(
-  reason: 'missing' | 'expired' | 'invalid' | 'role',
+  reason: 'missing' | 'expired' | 'invalid' | 'role' | 'ended',
   token: string | undefined,
 ): ApiError {
   const www = { 'www-authenticate': 'Bearer' }
+  if (reason === 'ended')
+    return new ApiError(401, 'PGRST303', 'JWT session has ended', null, 'Sign in again.', {
+      'www-authenticate': 'Bearer error="invalid_token", error_description="JWT session has ended"',
+    })
   if (reason === 'expired')
     return new ApiError(401, 'PGRST303', 'JWT expired', null, null, {
       'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"',
@@ -297,6 +301,7 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
     if (!auth.ok) {
       throw authError(auth.reason, bearerToken(req) ?? apiKeyOf(req))
     }
+    if (!(await ctx.sessions.isLive(auth.claims))) throw authError('ended', undefined)
     return auth.claims
   }
 

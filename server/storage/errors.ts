@@ -50,6 +50,17 @@ export const errors = {
     storageError(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size'),
   mimeType: (type: string) =>
     storageError(415, '415', 'invalid_mime_type', `mime type ${type} is not supported`),
+  accountGone: () =>
+    storageError(403, '403', 'Unauthorized', 'The account behind this token no longer exists'),
+  quotaExceeded: (quota: number) =>
+    storageError(
+      413,
+      '413',
+      'quota_exceeded',
+      `The account's files would exceed its storage quota of ${quota} bytes`,
+    ),
+  signedUrlTooLong: (max: number) =>
+    storageError(400, '400', 'InvalidRequest', `body/expiresIn must be at most ${max} seconds`),
   insufficientStorage: () =>
     storageError(507, '507', 'InsufficientStorage', 'insufficient storage'),
   signatureMismatch: () =>

@@ -160,10 +160,36 @@ export async function registerStorageRoutes(
   app.decorate('storage', service)
   const signer = new UrlSigner(ctx.config.storageSecret)
   const maxObjectBytes = ctx.config.storageMaxObjectBytes
+  const { maxSignedUrlSeconds, quotaBytes } = ctx.config.storageLimits
+
+  function signedLifetime(expiresIn: number): number {
+    if (expiresIn > maxSignedUrlSeconds) throw errors.signedUrlTooLong(maxSignedUrlSeconds)
+    return expiresIn
+  }
+
+  /**
+   * What the uploading account already stores, apart from the object being
+   * replaced; refused outright when the account is gone (a token outliving
+   * its account must not file anything under it).
+   */
+  async function storedByOwner(owner: string, bucketId: string, name: string): Promise<number> {
+    const { rows } = await ctx.db.pg.query<{ present: boolean; used: string }>(
+      `select exists (select 1 from auth.users where id = $1::uuid and deleted_at is null) as present,
+              coalesce((select sum((metadata->>'size')::bigint) from storage.objects
+                         where owner_id = $4 and not (bucket_id = $2 and name = $3)), 0)::text as used`,
+      [owner, bucketId, name, owner],
+    )
+    if (!rows[0]?.present) throw errors.accountGone()
+    return Number(rows[0].used)
+  }
 
   async function claimsOf(req: FastifyRequest): Promise<RequestClaims> {
     const auth = await resolveRequestAuth(req, ctx.config.jwtSecret)
-    if (auth.ok) return auth.claims
+    if (auth.ok) {
+      if (!(await ctx.sessions.isLive(auth.claims)))
+        throw errors.invalidJwt('jwt session has ended')
+      return auth.claims
+    }
     if (auth.reason === 'missing') throw errors.missingAuth()
     throw errors.invalidJwt(auth.reason === 'expired' ? 'jwt expired' : 'invalid signature')
   }
@@ -247,6 +273,12 @@ export async function registerStorageRoutes(
       const upsert = method === 'PUT' || firstHeader(req, 'x-upsert') === 'true'
       const limit = objectLimit(bucket)
       const declared = Number(firstHeader(req, 'content-length') ?? NaN)
+      const owner = claims.role === 'authenticated' && claims.sub ? claims.sub : null
+      const stored = owner ? await storedByOwner(owner, bucket.id, name) : 0
+      // a raw body says its size up front; a form's length counts its framing too
+      const early = !req.isMultipart() && Number.isFinite(declared)
+      if (owner && quotaBytes > 0 && early && stored + declared > quotaBytes)
+        throw errors.quotaExceeded(quotaBytes)
 
       let received: ReceivedFile | undefined
       let mimetype: string
@@ -298,6 +330,10 @@ export async function registerStorageRoutes(
       }
 
       const file = received
+      if (owner && quotaBytes > 0 && stored + file.size > quotaBytes) {
+        await store.discard(file.tempPath)
+        throw errors.quotaExceeded(quotaBytes)
+      }
       await store.step('received')
       const version = crypto.randomUUID()
       const finalPath = store.filePath(bucket.id, name, version)
@@ -322,7 +358,6 @@ export async function registerStorageRoutes(
         contentLength: file.size,
         httpStatusCode: 200,
       }
-      const owner = claims.role === 'authenticated' && claims.sub ? claims.sub : null
       let previous: ObjectRow | undefined
       let id: string
       try {
@@ -417,6 +452,7 @@ export async function registerStorageRoutes(
       const bucket = await findBucket(bucketId)
       if (name === '') {
         const { expiresIn, paths } = parseBody(signManyBody, req.body)
+        const lifetime = signedLifetime(expiresIn)
         const valid = paths.filter((p) => !objectNameProblem(p))
         const readable = await ctx.db.withClaims(claims, async (tx) => {
           const { rows } = await tx.query<{ name: string }>(
@@ -428,7 +464,7 @@ export async function registerStorageRoutes(
         const out = await Promise.all(
           paths.map(async (p) =>
             readable.has(p)
-              ? { error: null, path: p, signedURL: await signer.sign(bucket.id, p, expiresIn) }
+              ? { error: null, path: p, signedURL: await signer.sign(bucket.id, p, lifetime) }
               : {
                   error: 'Either the object does not exist or you do not have access to it',
                   path: p,
@@ -439,10 +475,10 @@ export async function registerStorageRoutes(
         return reply.send(out)
       }
       checkName(name)
-      const { expiresIn } = parseBody(signOneBody, req.body)
+      const lifetime = signedLifetime(parseBody(signOneBody, req.body).expiresIn)
       const row = await readableRow(claims, bucket.id, name)
       if (!row) throw errors.objectNotFound()
-      return reply.send({ signedURL: await signer.sign(bucket.id, name, expiresIn) })
+      return reply.send({ signedURL: await signer.sign(bucket.id, name, lifetime) })
     }),
   )
 

@@ -64,7 +64,8 @@ export async function mintToken(
     role: claims.role ?? 'authenticated',
     aud: 'authenticated',
     email: claims.email,
-    session_id: claims.sessionId ?? randomUUID(),
+    // without one the token names no session, as a service's own token would
+    ...(claims.sessionId !== undefined && { session_id: claims.sessionId }),
     app_metadata: { provider: 'email', providers: ['email'] },
     user_metadata: {},
   })
