@@ -35,6 +35,13 @@ describe('settings that would expose development conveniences', () => {
       env: { TUKO_PUBLIC_URL: 'https://tuko.example.cl' },
       refused: ['TUKO_JWT_SECRET', 'TUKO_SEED=false'],
     },
+    // A trusted proxy is there to let other machines in, whatever address this server listens on.
+    { env: { TUKO_TRUST_PROXY: 'loopback' }, refused: ['TUKO_JWT_SECRET', 'TUKO_SEED=false'] },
+    { env: { TUKO_TRUST_PROXY: 'true', TUKO_SEED: 'false' }, refused: ['TUKO_JWT_SECRET'] },
+    {
+      env: { TUKO_TRUST_PROXY: 'loopback', TUKO_JWT_SECRET: OWN_SECRET, TUKO_SEED: 'false' },
+      refused: [],
+    },
     { env: { TUKO_HOST: '192.168.1.20', TUKO_SEED: 'false' }, refused: ['TUKO_JWT_SECRET'] },
     {
       env: { TUKO_HOST: '192.168.1.20', TUKO_JWT_SECRET: OWN_SECRET },

@@ -405,11 +405,20 @@ function isLoopbackHost(host: string): boolean {
 
 const WILDCARD_HOSTS: ReadonlySet<string> = new Set(['0.0.0.0', '::', '[::]'])
 
+/** Whether a proxy may name the client: then requests come from other machines through it. */
+export function trustsProxy(config: Pick<ServerConfig, 'trustProxy'>): boolean {
+  return (
+    config.trustProxy === true || (Array.isArray(config.trustProxy) && config.trustProxy.length > 0)
+  )
+}
+
 /** Where other machines reach this server, or undefined while only this one can. */
 export function exposedAt(config: ServerConfig): string | undefined {
   const publicHost = config.publicUrl ? new URL(config.publicUrl).hostname : undefined
   if (publicHost !== undefined && !isLoopbackHost(publicHost)) return config.publicUrl
-  return isLoopbackHost(config.host) ? undefined : config.host
+  if (!isLoopbackHost(config.host)) return config.host
+  // A proxy trusted to name its clients is there to let other machines in.
+  return trustsProxy(config) ? (config.publicUrl ?? 'the proxy of TUKO_TRUST_PROXY') : undefined
 }
 
 /**

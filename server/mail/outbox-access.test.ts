@@ -119,3 +119,38 @@ describe('development outbox', () => {
     }
   })
 })
+
+describe('development outbox behind a trusted proxy on this machine', () => {
+  let proxied: TestServer
+  beforeAll(async () => {
+    proxied = await startTestServer({
+      config: {
+        trustProxy: ['loopback'],
+        jwtSecret: 'a-secret-of-this-deployment-only-0123456789',
+      },
+    })
+  })
+  afterAll(async () => {
+    await proxied?.close()
+  })
+
+  it.each([
+    [{}, 200],
+    [{ 'x-forwarded-for': '127.0.0.1' }, 403],
+    [{ 'x-forwarded-for': '203.0.113.9' }, 403],
+    [{ forwarded: 'for=127.0.0.1' }, 403],
+    [{ 'x-real-ip': '127.0.0.1' }, 403],
+    [{ via: '1.1 caddy' }, 403],
+  ])(
+    'with %o answers %i: whatever came through the proxy is not this machine',
+    async (headers, status) => {
+      const res = await proxied.server.app.inject({
+        method: 'GET',
+        url: '/_dev/mail/messages',
+        remoteAddress: '127.0.0.1',
+        headers: { host: new URL(proxied.url).host, ...headers },
+      })
+      expect(res.statusCode).toBe(status)
+    },
+  )
+})

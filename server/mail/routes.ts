@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../app.ts'
 import type { StoredMail } from './mailer.ts'
+import { trustsProxy } from '../config.ts'
 import { escapeHtml } from '../http/html.ts'
 
 /** Plain text with every http(s) address made a link. */
@@ -47,6 +48,9 @@ declare module 'fastify' {
 }
 
 const refusal = (message: string) => ({ code: 'forbidden', message })
+
+/** Headers a reverse proxy adds to what it passes on. */
+const PROXY_HEADERS = ['x-forwarded-for', 'forwarded', 'x-forwarded-host', 'x-real-ip', 'via']
 
 /** Host names that can only ever mean this machine: a page cannot rebind them to itself. */
 function isLoopbackName(hostname: string): boolean {
@@ -101,11 +105,16 @@ export async function registerMailRoutes(app: FastifyInstance, ctx: ServerContex
 
 async function outboxScope(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   const outbox = ctx.mailer.outbox
+  // Behind a trusted proxy a visitor's request arrives from loopback too, and the proxy may
+  // not name the visitor; what marks it is the proxy's own headers.
+  const throughProxy = trustsProxy(ctx.config)
+    ? (req: FastifyRequest) => PROXY_HEADERS.some((h) => req.headers[h] !== undefined)
+    : () => false
   const noCors = { config: { cors: false as const } }
 
   scope.addHook('onRequest', async (req, reply) => {
     // Both the peer and the client it speaks for: a reverse proxy on this machine is loopback too.
-    if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) {
+    if (!isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip) || throughProxy(req)) {
       return reply.status(403).send(refusal('The mail outbox is only open to this machine'))
     }
     const own = new URL(ctx.publicUrl())

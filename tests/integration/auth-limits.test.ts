@@ -22,6 +22,9 @@ async function countUsers(ts: TestServer, like: string): Promise<number> {
   return rows[0]?.n ?? -1
 }
 
+/** Behind a proxy other machines reach the server, so the development secret is refused. */
+const PROXY_SECRET = 'a-secret-of-this-deployment-only-0123456789'
+
 /** Counts that refill over a day: a slow run cannot earn a refill between the counted requests. */
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -32,6 +35,7 @@ describe('per client address, behind a trusted proxy', { timeout: 60_000 }, () =
     ts = await startTestServer({
       config: {
         trustProxy: loadConfig({ TUKO_TRUST_PROXY: 'loopback' }).trustProxy,
+        jwtSecret: PROXY_SECRET,
         authRateLimits: { signInSignUps: 30, verify: 30, emailSent: 1000, clientWindowMs: DAY_MS },
       },
     })
@@ -95,6 +99,7 @@ describe('password guessing', { timeout: 60_000 }, () => {
     ts = await startTestServer({
       config: {
         trustProxy: ['loopback'],
+        jwtSecret: PROXY_SECRET,
         // Only the guessing limits are under test here.
         authRateLimits: { signInSignUps: 1000, verify: 1000, emailSent: 1000 },
       },
@@ -145,6 +150,7 @@ describe('mail requests, behind a trusted proxy', () => {
     ts = await startTestServer({
       config: {
         trustProxy: loadConfig({ TUKO_TRUST_PROXY: 'loopback' }).trustProxy,
+        jwtSecret: PROXY_SECRET,
         authRateLimits: {
           signInSignUps: 30,
           verify: 30,

@@ -740,7 +740,12 @@ describe('sockets per client address', () => {
 
   it('behind a trusted proxy counts each forwarded client apart', async () => {
     const proxied = await startTestServer({
-      config: { trustProxy: ['loopback'], realtime: { maxSocketsPerAddress: 2 } },
+      config: {
+        trustProxy: ['loopback'],
+        // behind a proxy other machines reach the server: the development secret is refused
+        jwtSecret: 'a-secret-of-this-deployment-only-0123456789',
+        realtime: { maxSocketsPerAddress: 2 },
+      },
     })
     const url = `${proxied.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${proxied.anonKey}&vsn=2.0.0`
     const open = (client: string) =>
