@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../../tests/helpers/server.ts'
+import { BEHIND_PROXY, startTestServer, type TestServer } from '../../tests/helpers/server.ts'
 
 let ts: TestServer
 let host: string
@@ -124,10 +124,7 @@ describe('development outbox behind a trusted proxy on this machine', () => {
   let proxied: TestServer
   beforeAll(async () => {
     proxied = await startTestServer({
-      config: {
-        trustProxy: ['loopback'],
-        jwtSecret: 'a-secret-of-this-deployment-only-0123456789',
-      },
+      config: BEHIND_PROXY,
     })
   })
   afterAll(async () => {

@@ -25,6 +25,21 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/**
+ * Behind a trusted proxy other machines reach the server, so it refuses the
+ * development secret and push keys: tests that stand behind one bring their own.
+ */
+export const BEHIND_PROXY = {
+  trustProxy: ['loopback'],
+  jwtSecret: 'a-secret-of-this-deployment-only-0123456789',
+  vapid: {
+    publicKey:
+      'BJvadLDNIWiOInwUslMPNnTDb-IiZmyhOTtmu9LDI1rgBWIc7ULwOFFRryb9Wkc7UlseFOyYzURD2P4JosjU4Qk',
+    privateKey: 'cKRvoZ6vB4IPoY2D3QNVxvqt4Jn9-xfAtzDl-L8j8h0',
+    subject: 'mailto:soporte@tuko.example.cl',
+  },
+} satisfies Partial<ServerConfig>
+
 export interface TestServerOptions {
   config?: Partial<ServerConfig>
   /** Keep the database in the data folder instead of memory (restart tests). */

@@ -2,7 +2,7 @@ import WebSocket from 'ws'
 import { createClient, type SupabaseClient } from '@supabase/supabase-js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../../server/config.ts'
-import { startTestServer, type TestServer } from '../helpers/server.ts'
+import { BEHIND_PROXY, startTestServer, type TestServer } from '../helpers/server.ts'
 import { confirmedAccount, freshEmail, mailsTo } from './auth-helpers.ts'
 
 /** Behind the proxy on this machine, a client at `address`: the proxy names it in X-Forwarded-For. */
@@ -22,9 +22,6 @@ async function countUsers(ts: TestServer, like: string): Promise<number> {
   return rows[0]?.n ?? -1
 }
 
-/** Behind a proxy other machines reach the server, so the development secret is refused. */
-const PROXY_SECRET = 'a-secret-of-this-deployment-only-0123456789'
-
 /** Counts that refill over a day: a slow run cannot earn a refill between the counted requests. */
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -34,8 +31,8 @@ describe('per client address, behind a trusted proxy', { timeout: 60_000 }, () =
   beforeAll(async () => {
     ts = await startTestServer({
       config: {
+        ...BEHIND_PROXY,
         trustProxy: loadConfig({ TUKO_TRUST_PROXY: 'loopback' }).trustProxy,
-        jwtSecret: PROXY_SECRET,
         authRateLimits: { signInSignUps: 30, verify: 30, emailSent: 1000, clientWindowMs: DAY_MS },
       },
     })
@@ -98,8 +95,7 @@ describe('password guessing', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     ts = await startTestServer({
       config: {
-        trustProxy: ['loopback'],
-        jwtSecret: PROXY_SECRET,
+        ...BEHIND_PROXY,
         // Only the guessing limits are under test here.
         authRateLimits: { signInSignUps: 1000, verify: 1000, emailSent: 1000 },
       },
@@ -149,8 +145,8 @@ describe('mail requests, behind a trusted proxy', () => {
   beforeAll(async () => {
     ts = await startTestServer({
       config: {
+        ...BEHIND_PROXY,
         trustProxy: loadConfig({ TUKO_TRUST_PROXY: 'loopback' }).trustProxy,
-        jwtSecret: PROXY_SECRET,
         authRateLimits: {
           signInSignUps: 30,
           verify: 30,

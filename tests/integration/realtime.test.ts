@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js'
-import { startTestServer, type TestServer } from '../helpers/server.ts'
+import { BEHIND_PROXY, startTestServer, type TestServer } from '../helpers/server.ts'
 import { createTestUser, mintToken, type TestUser } from '../helpers/users.ts'
 
 type Vsn = '1.0.0' | '2.0.0'
@@ -741,9 +741,7 @@ describe('sockets per client address', () => {
   it('behind a trusted proxy counts each forwarded client apart', async () => {
     const proxied = await startTestServer({
       config: {
-        trustProxy: ['loopback'],
-        // behind a proxy other machines reach the server: the development secret is refused
-        jwtSecret: 'a-secret-of-this-deployment-only-0123456789',
+        ...BEHIND_PROXY,
         realtime: { maxSocketsPerAddress: 2 },
       },
     })
