@@ -123,6 +123,13 @@ export function ClinicCard({ clinic }: { clinic: Clinic }) {
           <p className="break-words">{clinic.address}</p>
           {clinic.phone && <p>📞 {clinic.phone}</p>}
         </div>
+        {clinic.is_verified && (
+          <p className="text-muted-foreground text-sm">
+            Tu clínica volverá a verificarse si cambias su nombre, teléfono, dirección o ubicación:
+            hasta que un administrador la revise de nuevo, no se mostrará como verificada. Tus
+            ofertas puedes editarlas sin perder la verificación.
+          </p>
+        )}
 
         {!clinic.is_verified ? (
           <p className="bg-muted text-muted-foreground rounded-md p-3 text-sm">

@@ -42,6 +42,10 @@ describe('VetDashboard', () => {
     const verified = await card('Clínica Antigua')
     expect(within(verified).getByText('Verificada')).toBeInTheDocument()
     expect(verified).toHaveTextContent('📞 +56 2 2345 6789')
+    expect(verified).toHaveTextContent(
+      'Tu clínica volverá a verificarse si cambias su nombre, teléfono, dirección o ubicación',
+    )
+    expect(pending).not.toHaveTextContent('volverá a verificarse')
     expect(verified).toHaveTextContent('Baño gratisPrimera visitaCódigo: BANO')
     expect(within(verified).getByRole('button', { name: 'Agregar oferta' })).toBeInTheDocument()
   })

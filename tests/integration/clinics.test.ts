@@ -146,3 +146,48 @@ describe('a clinic from registration to offers', () => {
     ])
   })
 })
+
+describe('a verified clinic that changes what was verified', () => {
+  const verifiedClinic = async () => {
+    const clinic = await registerClinic(clinicAccount.client, clinicAccount.id, input, null)
+    const done = await admin.from('veterinaries').update({ is_verified: true }).eq('id', clinic.id)
+    expect(done.error).toBeNull()
+    return clinic.id
+  }
+  const badge = async (id: string) =>
+    (await admin.from('veterinaries').select('is_verified').eq('id', id).single()).data?.is_verified
+
+  it.each([
+    ['its name', { name: 'Soporte de tu banco - llama al 600' }],
+    ['its phone', { phone: '+56 600 000 0000' }],
+    ['its address', { address: 'Calle Falsa 123, Santiago' }],
+    ['its position', { lat: -33.45, lng: -70.66 }],
+  ])(
+    'loses the badge when it changes %s, until an administrator verifies it again',
+    async (_, change) => {
+      const id = await verifiedClinic()
+      const res = await clinicAccount.client
+        .from('veterinaries')
+        .update(change)
+        .eq('id', id)
+        .select('is_verified')
+      expect(res.error).toBeNull()
+      expect(res.data).toEqual([{ is_verified: false }])
+      expect(await badge(id)).toBe(false)
+      const again = await admin.from('veterinaries').update({ is_verified: true }).eq('id', id)
+      expect(again.error).toBeNull()
+      expect(await badge(id)).toBe(true)
+    },
+  )
+
+  it('keeps the badge while it edits its offers or writes the same details again', async () => {
+    const id = await verifiedClinic()
+    await writeOffers(clinicAccount.client, id, [offer('Baño gratis', 'BANO')])
+    const same = await clinicAccount.client
+      .from('veterinaries')
+      .update({ name: input.name, phone: input.phone, lat: input.lat })
+      .eq('id', id)
+    expect(same.error).toBeNull()
+    expect(await badge(id)).toBe(true)
+  })
+})
