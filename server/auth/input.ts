@@ -16,6 +16,20 @@ const metadata = z
   .record(z.string(), z.unknown())
   .refine((m) => !JSON.stringify(m).includes('\\u0000'), 'must not contain NUL characters')
 
+/** The account kinds a person may choose at sign-up; administrators are made by an administrator. */
+export const SIGN_UP_ROLES: ReadonlySet<unknown> = new Set(['pet_owner', 'veterinary'])
+
+/**
+ * Sign-up metadata as stored: a `role` other than the kinds one may choose
+ * becomes an owner's, as the role row does, so tokens never carry a role the
+ * account does not have.
+ */
+export function signUpMetadata(data: Record<string, unknown> | null | undefined) {
+  const meta = { ...(data ?? {}) }
+  if ('role' in meta && !SIGN_UP_ROLES.has(meta.role)) meta.role = 'pet_owner'
+  return meta
+}
+
 export const signupBody = z.object({
   email: optionalText,
   phone: optionalText,

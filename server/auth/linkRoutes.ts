@@ -19,6 +19,7 @@ import {
   queryParam,
   recoverBody,
   resendBody,
+  signUpMetadata,
   signupBody,
   validateEmail,
   verifyBody,
@@ -85,6 +86,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
     const pkce = parsePkce(body)
     const redirectTo = redirectFor(req)
     const autoconfirm = ctx.config.authAutoconfirm
+    const userMeta = signUpMetadata(body.data)
     const signUp = async () => {
       const passwordHash = await hasher.hash(password)
       return ctx.db.transaction(async (tx) => {
@@ -96,7 +98,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
           const user = await insertUser(tx, {
             email,
             passwordHash,
-            userMeta: body.data ?? {},
+            userMeta: userMeta,
             confirmed: true,
           })
           return {
@@ -112,7 +114,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
         const user = await insertUser(tx, {
           email,
           passwordHash,
-          userMeta: body.data ?? {},
+          userMeta: userMeta,
           confirmed: false,
         })
         const token = await issueLink(tx, user, 'confirmation', pkce)
@@ -136,7 +138,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
     // Whoever signs up an address that already has an account, confirmed or not, gets an
     // answer shaped like a new account's, with nothing of the first registrant's in it.
     if (outcome.kind === 'new') return reply.send(userJson(outcome.user))
-    return reply.send(obfuscatedUserJson(email, body.data ?? {}))
+    return reply.send(obfuscatedUserJson(email, userMeta))
   })
 
   // The link in the mail: a person's browser lands here and is sent on to the app.

@@ -44,7 +44,7 @@ describe('TokenBucketLimiter', () => {
 
 describe('sign-in limits', () => {
   const pairLimit = AUTH_RATE_LIMITS.failedSignInPerAccountAndClient.limit
-  const { threshold, stepMs, longestMs } = AUTH_RATE_LIMITS.guessedAccount
+  const { threshold, stepMs, longestMs } = AUTH_RATE_LIMITS.guessingClient
 
   it('refuses the client that keeps failing on an account, and only that client', () => {
     const limits = createAuthLimiters(SETTINGS)
@@ -62,11 +62,11 @@ describe('sign-in limits', () => {
     expect(begun.filter(Boolean)).toHaveLength(pairLimit)
   })
 
-  it('slows down every attempt on an account guessed at from elsewhere, up to a bound, refusing none', () => {
+  it('slows down the address that keeps failing, on any account, up to a bound, refusing none', () => {
     const limits = createAuthLimiters(SETTINGS)
     const delays: number[] = []
     for (let i = 0; i < threshold + 8; i++) {
-      const attempt = limits.beginSignIn('a@x.cl', `192.0.2.${i}`)
+      const attempt = limits.beginSignIn(`cuenta-${i}@x.cl`, '192.0.2.1')
       expect(attempt).not.toBe(null)
       delays.push(attempt!.delayMs)
     }
@@ -75,18 +75,24 @@ describe('sign-in limits', () => {
     expect(Math.max(...delays)).toBe(longestMs)
   })
 
+  it('lets the owner sign in at once after guesses on the account from many other addresses', () => {
+    const limits = createAuthLimiters(SETTINGS)
+    for (let i = 0; i < 14; i++) limits.beginSignIn('a@x.cl', `192.0.2.${i}`)
+    expect(limits.beginSignIn('a@x.cl', '198.51.100.7')!.delayMs).toBe(0)
+  })
+
   it('a success clears its own client’s failures and does not count against the account', () => {
     vi.useFakeTimers({ now: 0 })
     const limits = createAuthLimiters(SETTINGS)
     for (let i = 0; i < threshold - 1; i++) limits.beginSignIn('a@x.cl', '10.0.0.1')
     limits.beginSignIn('a@x.cl', '10.0.0.1')!.succeeded()
     // Had the success counted, this would be the first attempt over the threshold.
-    expect(limits.beginSignIn('a@x.cl', '10.0.0.3')!.delayMs).toBe(0)
+    expect(limits.beginSignIn('b@x.cl', '10.0.0.1')!.delayMs).toBe(0)
     for (let i = 0; i < pairLimit; i++)
       expect(limits.beginSignIn('a@x.cl', '10.0.0.1')).not.toBe(null)
     expect(limits.beginSignIn('a@x.cl', '10.0.0.1')).toBe(null)
 
-    vi.setSystemTime(AUTH_RATE_LIMITS.guessedAccount.windowMs + 1)
+    vi.setSystemTime(AUTH_RATE_LIMITS.guessingClient.windowMs + 1)
     expect(limits.beginSignIn('a@x.cl', '10.0.0.1')!.delayMs).toBe(0)
   })
 })

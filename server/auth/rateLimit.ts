@@ -118,11 +118,12 @@ export const AUTH_RATE_LIMITS = {
   /** Failed password sign-ins for one account from one client: past it that client is refused. */
   failedSignInPerAccountAndClient: { limit: 10, windowMs: 10 * MINUTE },
   /**
-   * Failed password sign-ins for one account from anywhere: past the threshold
-   * every attempt on it waits a little longer, up to the longest wait.
-   * Nobody is refused for the failures of others.
+   * Failed password sign-ins from one client address, on any account: past
+   * the threshold each attempt from that address waits a little longer, up to
+   * the longest wait. The wait stays with the guesser: the account's owner,
+   * signing in from elsewhere, neither waits nor is refused.
    */
-  guessedAccount: { threshold: 10, windowMs: 10 * MINUTE, stepMs: 1000, longestMs: 5000 },
+  guessingClient: { threshold: 10, windowMs: 10 * MINUTE, stepMs: 1000, longestMs: 5000 },
 } as const
 
 export interface AuthLimitSettings {
@@ -208,8 +209,8 @@ export function createAuthLimiters(
     limits.failedSignInPerAccountAndClient.limit,
     limits.failedSignInPerAccountAndClient.windowMs,
   )
-  const guessed = limits.guessedAccount
-  const accountFailures = new SlidingWindowLimiter(Infinity, guessed.windowMs)
+  const guessing = limits.guessingClient
+  const clientFailures = new SlidingWindowLimiter(Infinity, guessing.windowMs)
 
   return {
     takeSignInOrSignUp: (client) => signInSignUps.take(client),
@@ -236,14 +237,14 @@ export function createAuthLimiters(
     beginSignIn(email, client) {
       const pair = `${email}\n${client}`
       if (!pairFailures.take(pair)) return null
-      const earlier = accountFailures.count(email)
-      const stamp = accountFailures.record(email)
-      const over = earlier - guessed.threshold + 1
+      const earlier = clientFailures.count(client)
+      const stamp = clientFailures.record(client)
+      const over = earlier - guessing.threshold + 1
       return {
-        delayMs: over > 0 ? Math.min(guessed.longestMs, over * guessed.stepMs) : 0,
+        delayMs: over > 0 ? Math.min(guessing.longestMs, over * guessing.stepMs) : 0,
         succeeded() {
           pairFailures.reset(pair)
-          accountFailures.forget(email, stamp)
+          clientFailures.forget(client, stamp)
         },
       }
     },

@@ -562,6 +562,8 @@ export async function registerRestRoutes(app: FastifyInstance, ctx: ServerContex
       }),
     )
     const { row, result } = await transact(claims, prefer, reply, async (tx) => {
+      // As PostgREST: a GET changes nothing, whatever the function would do.
+      if (isRead) await tx.query(`select set_config('transaction_read_only', 'on', true)`)
       const res = await tx.query<ResultRow>(statement.text, statement.params)
       const row = res.rows[0]
       const result = toResult(row)

@@ -225,3 +225,28 @@ describe('what one answer may cost', () => {
     expect(fits.data).toHaveLength(3)
   })
 })
+
+describe('a function called with GET', () => {
+  beforeAll(async () => {
+    await ts.server.db.pg.exec(`
+      create table public.visit_log (at timestamptz not null default now());
+      grant insert, select on public.visit_log to authenticated;
+      create function public.log_visit() returns bigint
+        language sql as $$ insert into public.visit_log default values; select count(*) from public.visit_log $$;
+      notify pgrst, 'reload schema';
+    `)
+  })
+
+  it('runs read-only, as PostgREST runs it: a function that writes is refused and writes nothing', async () => {
+    const got = await owner.client.rpc('log_visit', {}, { get: true })
+    expect(got.status).toBe(405)
+    expect(got.error).toMatchObject({ code: '25006' })
+    const { rows } = await ts.server.db.pg.query<{ n: number }>(
+      'select count(*)::int as n from public.visit_log',
+    )
+    expect(rows[0]!.n).toBe(0)
+    const posted = await owner.client.rpc('log_visit')
+    expect(posted.error).toBeNull()
+    expect(posted.data).toBe(1)
+  })
+})

@@ -287,6 +287,10 @@ describe('sign-up cannot make an administrator', () => {
     const id = data.user!.id
     const roles = await ts.admin.from('user_roles').select('role').eq('user_id', id)
     expect(roles.data).toEqual([{ role: 'pet_owner' }])
+    // the metadata, and so every token of the account, says what the role row says
+    expect(data.user!.user_metadata).toMatchObject({ name: 'Intrusa', role: 'pet_owner' })
+    const stored = await ts.admin.auth.admin.getUserById(id)
+    expect(stored.data.user?.user_metadata).toMatchObject({ role: 'pet_owner' })
 
     const client = clientWithToken(ts, await mintToken(ts, { sub: id, email }))
     expect((await client.rpc('is_admin')).data).toBe(false)
