@@ -33,8 +33,6 @@ export function registerUserRoutes(scope: FastifyInstance, auth: AuthRouteContex
       if (body.data) {
         const meta: Record<string, unknown> = { ...(user.raw_user_meta_data ?? {}) }
         for (const [key, value] of Object.entries(body.data)) {
-          // the account's kind is chosen at sign-up, and its role row alone decides it
-          if (key === 'role') continue
           if (value === null) delete meta[key]
           else meta[key] = value
         }
