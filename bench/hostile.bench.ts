@@ -54,6 +54,10 @@ const NESTED_LOOPS = 6
 const NESTED_VACCINES = 2_700
 const RECOVERY_LOOPS = 10
 const SIGNUP_PROBE_EVERY_MS = 1_000
+/** The backend trusts the proxy on this machine, so each part of the load speaks as a client of its own. */
+const BURST_ADDRESS = '203.0.113.77'
+const FLOOD_ADDRESS = '203.0.113.66'
+const from = (address: string) => ({ 'x-forwarded-for': address })
 
 /** The attacker's own vaccines, as three bulk inserts of about 1 MB each would make them. */
 async function fillVaccines(t: Target): Promise<string> {
@@ -129,7 +133,11 @@ function hostileLoad(t: Target, parts: ReadonlySet<Part>) {
         track(
           timed(signups, `${t.url}/auth/v1/signup`, {
             method: 'POST',
-            headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+            headers: {
+              ...from(BURST_ADDRESS),
+              apikey: t.anonKey,
+              'content-type': 'application/json',
+            },
             body: JSON.stringify({
               email: `rafaga-${process.pid}-${++n}@example.cl`,
               password: 'Clave-Segura-2026',
@@ -185,8 +193,8 @@ function hostileLoad(t: Target, parts: ReadonlySet<Part>) {
     },
   )
 
-  // Recovery mails asked for addresses nobody has, back to back, while a new
-  // person tries to sign up now and then.
+  // Recovery mails asked for addresses nobody has, back to back from one
+  // address, while new people try to sign up now and then from their own.
   const recoveries = new Tally()
   const probeSignups = new Tally()
   let r = 0
@@ -197,7 +205,11 @@ function hostileLoad(t: Target, parts: ReadonlySet<Part>) {
         await track(
           timed(recoveries, `${t.url}/auth/v1/recover`, {
             method: 'POST',
-            headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+            headers: {
+              ...from(FLOOD_ADDRESS),
+              apikey: t.anonKey,
+              'content-type': 'application/json',
+            },
             body: JSON.stringify({ email: `nadie-${process.pid}-${++r}@example.cl` }),
           }),
         )
@@ -210,7 +222,12 @@ function hostileLoad(t: Target, parts: ReadonlySet<Part>) {
       await track(
         timed(probeSignups, `${t.url}/auth/v1/signup`, {
           method: 'POST',
-          headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+          // each new person from an address of their own
+          headers: {
+            ...from(`198.51.100.${(k % 250) + 1}`),
+            apikey: t.anonKey,
+            'content-type': 'application/json',
+          },
           body: JSON.stringify({
             email: `persona-nueva-${process.pid}-${++k}@example.cl`,
             password: 'Clave-Segura-2026',
@@ -269,7 +286,7 @@ const ms = (x: number) => `${x.toFixed(2)} ms`
  * at rest as the baseline, then under the chosen parts of the hostile load.
  */
 async function phase(name: string, parts: readonly Part[]): Promise<void> {
-  const backend = await startTarget()
+  const backend = await startTarget(['--behind-proxy'])
   const { target } = backend
   try {
     const filled = parts.includes('nested') ? await fillVaccines(target) : null

@@ -1,4 +1,4 @@
-import { startTestServer } from '../../tests/helpers/server.ts'
+import { BEHIND_PROXY, startTestServer } from '../../tests/helpers/server.ts'
 import { createTestUser } from '../../tests/helpers/users.ts'
 import { seedHeavyOwner } from './heavy-owner.ts'
 
@@ -9,13 +9,19 @@ import { seedHeavyOwner } from './heavy-owner.ts'
  * JSON line (address, keys, a signed-in owner with a pet and a few vaccines)
  * and stops when its standard input closes. With `--heavy-owner` it also holds
  * an owner of 10,000 pets and 100,000 vaccines, named `heavy` in that line.
+ * With `--behind-proxy` it trusts a proxy on this machine to name the client
+ * (`X-Forwarded-For`), so a benchmark can speak as many client addresses.
  */
 // With TUKO_BENCH_DATABASE_URL the backend serves from that PostgreSQL server (instances may share it and TUKO_BENCH_DATA_DIR).
 const databaseUrl = process.env.TUKO_BENCH_DATABASE_URL
+const proxied = process.argv.includes('--behind-proxy') ? BEHIND_PROXY : {}
 const ts = await startTestServer(
   databaseUrl
-    ? { dataDir: process.env.TUKO_BENCH_DATA_DIR, config: { databaseUrl, databasePoolSize: 20 } }
-    : {},
+    ? {
+        dataDir: process.env.TUKO_BENCH_DATA_DIR,
+        config: { ...proxied, databaseUrl, databasePoolSize: 20 },
+      }
+    : { config: proxied },
 )
 const owner = await createTestUser(ts, { name: 'Camila Rojas' })
 const { rows } = await ts.server.db.pg.query<{ id: string }>(
