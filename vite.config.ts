@@ -1,9 +1,10 @@
 import path from 'node:path'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
+import { checkBuildSettings } from './build-settings.ts'
 
 /**
  * Sonner adds its style sheet as a style element when it loads, which the
@@ -81,8 +82,28 @@ function installableApp() {
   })
 }
 
-export default defineConfig({
+/** A build for another backend takes the module without the embedded backend's development values. */
+function withoutEmbeddedDefaults(): Plugin {
+  const lib = path.resolve(import.meta.dirname, 'src', 'lib')
+  const embedded = path.join(lib, 'embeddedDefaults.ts')
+  const none = path.join(lib, 'noEmbeddedDefaults.ts')
+  return {
+    name: 'tuko:without-embedded-defaults',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      return resolved && path.normalize(resolved.id) === embedded ? none : null
+    },
+  }
+}
+
+export default defineConfig(({ command, mode }) => ({
   plugins: [
+    ...(command === 'build' &&
+    checkBuildSettings(loadEnv(mode, import.meta.dirname, 'VITE_')) === 'hosted'
+      ? [withoutEmbeddedDefaults()]
+      : []),
     react(),
     tailwindcss(),
     sonnerStylesAsFile(),
@@ -110,4 +131,4 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 600,
   },
-})
+}))

@@ -7,7 +7,14 @@ import { PROJECT_ROOT } from '../config.ts'
 
 const DIST = path.join(PROJECT_ROOT, 'dist')
 const STAMP = path.join(DIST, '.build-stamp')
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
+const INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'build-settings.ts',
+  'package-lock.json',
+]
 const VITE = path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
 
 function hashInputs(env: NodeJS.ProcessEnv): string {

@@ -1,16 +1,12 @@
 import { DEFAULT_GEOCODING_URL, DEFAULT_MAPS_HOST } from './serviceDefaults'
+import { EMBEDDED_DEFAULTS } from './embeddedDefaults'
 
 /**
  * Every build setting of the client, read once from Vite's `VITE_*` variables.
  * The defaults point at the embedded backend of `npm start`, so a local build
- * needs none of them.
+ * needs none of them; a build for another backend is given them all (the
+ * build stops otherwise: `build-settings.ts`) and carries no such default.
  */
-
-/** The embedded backend's development anonymous key; `npm start` passes its own key into the build. */
-const DEV_ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6InR1a28iLCJpYXQiOjE3NjcyMjU2MDAsImV4cCI6MjA4MjU4NTYwMH0.9hHwB5_f9wFuzamrXYXnnKoBPG8K7DwqGzqDtFcKCRs'
-
-const EMBEDDED_BACKEND_URL = 'http://127.0.0.1:8787'
 
 /*
  * The settings are read by hand rather than with the schema library: this
@@ -95,7 +91,11 @@ function pageOrigin(): string | undefined {
   return protocol === 'http:' || protocol === 'https:' ? origin : undefined
 }
 
-function readConfig(env: Record<string, unknown>, origin = pageOrigin()): AppConfig {
+function readConfig(
+  env: Record<string, unknown>,
+  origin = pageOrigin(),
+  defaults = EMBEDDED_DEFAULTS,
+): AppConfig {
   const e = {
     VITE_SUPABASE_URL: setting(env, 'VITE_SUPABASE_URL', asUrl, 'a web address'),
     VITE_SUPABASE_ANON_KEY: setting(env, 'VITE_SUPABASE_ANON_KEY', asText, 'text'),
@@ -120,10 +120,17 @@ function readConfig(env: Record<string, unknown>, origin = pageOrigin()): AppCon
     VITE_VAPID_PUBLIC_KEY: setting(env, 'VITE_VAPID_PUBLIC_KEY', asText, 'text'),
   }
   const developerMode = e.VITE_DEV_BUILD ?? env.DEV === true
+  const supabaseUrl = e.VITE_SUPABASE_URL ?? origin ?? defaults?.backendUrl
+  const supabaseAnonKey = e.VITE_SUPABASE_ANON_KEY ?? defaults?.anonKey
+  const publicSiteUrl = e.VITE_PUBLIC_SITE_URL ?? origin ?? defaults?.backendUrl
+  if (!supabaseUrl || !supabaseAnonKey || !publicSiteUrl)
+    throw new Error(
+      'Missing build setting: VITE_SUPABASE_URL, VITE_SUPABASE_ANON_KEY and VITE_PUBLIC_SITE_URL are needed',
+    )
   return {
-    supabaseUrl: (e.VITE_SUPABASE_URL ?? origin ?? EMBEDDED_BACKEND_URL).replace(/\/+$/, ''),
-    supabaseAnonKey: e.VITE_SUPABASE_ANON_KEY ?? DEV_ANON_KEY,
-    publicSiteUrl: (e.VITE_PUBLIC_SITE_URL ?? origin ?? EMBEDDED_BACKEND_URL).replace(/\/+$/, ''),
+    supabaseUrl: supabaseUrl.replace(/\/+$/, ''),
+    supabaseAnonKey,
+    publicSiteUrl: publicSiteUrl.replace(/\/+$/, ''),
     developerMode,
     supportPhone: e.VITE_SUPPORT_PHONE ?? '+56912345678',
     supportEmail: e.VITE_SUPPORT_EMAIL ?? 'soporte@tuko.cl',
