@@ -15,7 +15,6 @@ export default defineConfig({
           environment: 'node',
           include: [
             'server/**/*.test.ts',
-            'supabase/**/*.test.ts',
             'tests/integration/**/*.test.ts',
             'tests/bundle/**/*.test.ts',
             'src/**/*.test.ts',

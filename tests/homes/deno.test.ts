@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
+import { parse as parseToml } from 'smol-toml'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PROJECT_ROOT } from '../../server/config.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
@@ -139,6 +140,24 @@ describe.skipIf(!exe)('the functions under Deno', () => {
       { encoding: 'utf8', env: denoEnv, cwd: FUNCTIONS },
     )
     expect(r.status, r.stderr).toBe(0)
+  })
+
+  it("the functions' own tests pass under deno test", { timeout: 180_000 }, () => {
+    // Tests beside the functions are node:test files that Deno runs; a Vitest file there breaks this.
+    const r = spawnSync(exe, ['test', '--no-lock', '--config', IMPORT_MAP], {
+      encoding: 'utf8',
+      env: denoEnv,
+      cwd: FUNCTIONS,
+    })
+    expect(r.status, r.stdout + r.stderr).toBe(0)
+    expect(r.stdout).toMatch(/ok \| \d+ passed/)
+  })
+
+  it.each(entries)('%s pins the gateway check in config.toml', (name) => {
+    const config = parseToml(
+      fs.readFileSync(path.join(PROJECT_ROOT, 'supabase', 'config.toml'), 'utf8'),
+    ) as { functions?: Record<string, { verify_jwt?: unknown }> }
+    expect(config.functions?.[name]?.verify_jwt).toBe(true)
   })
 
   it.each(entries)('%s deploys with the shared import map', (name) => {

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import assert from 'node:assert/strict'
+import { describe, it } from 'node:test'
 import { EMERGENCY_LINE, matchSymptoms, OFFLINE_TITLE, offlineAnswer } from './triage.ts'
 
 const titles = (prompt: string) => matchSymptoms(prompt).map((s) => s.title)
 
 describe('matchSymptoms', () => {
-  it.each([
+  const cases: [string, string[]][] = [
     ['Mi perro vomitó dos veces hoy', ['Vómitos']],
     ['VÓMITOS y DIARREA desde ayer', ['Vómitos', 'Diarrea']],
     ['mi gata no come hace dos dias', ['No come o no toma agua']],
@@ -50,58 +51,58 @@ describe('matchSymptoms', () => {
       'tiene manchas en la piel y se comio veneno para ratas',
       ['Posible envenenamiento', 'Manchas, granos o costras en la piel'],
     ],
-  ])('%s → %j', (prompt, expected) => {
-    expect(titles(prompt)).toEqual(expected)
-  })
+  ]
+  for (const [prompt, expected] of cases)
+    it(`${prompt} → ${JSON.stringify(expected)}`, () => {
+      assert.deepEqual(titles(prompt), expected)
+    })
 })
 
 describe('offlineAnswer', () => {
   it('says what it is, puts the emergency first and closes without a diagnosis', () => {
     const text = offlineAnswer('Vomita y tiene convulsiones', false)
-    expect(text.startsWith(`${OFFLINE_TITLE}\n\n_El asistente de IA no está conectado`)).toBe(true)
-    expect(text).toContain('no la escribió un modelo')
+    assert.ok(text.startsWith(`${OFFLINE_TITLE}\n\n_El asistente de IA no está conectado`))
+    assert.ok(text.includes('no la escribió un modelo'))
     const emergency = text.indexOf(`### 🚨 ${EMERGENCY_LINE}`)
-    expect(emergency).toBeGreaterThan(0)
-    expect(emergency).toBeLessThan(text.indexOf('### Vómitos'))
-    expect(text).toContain('**Convulsiones o pérdida de conciencia**')
-    expect(text.trimEnd().endsWith('consulta a tu veterinario._')).toBe(true)
-    expect(text).toMatch(/no es un diagnóstico ni indica dosis/)
+    assert.ok(emergency > 0)
+    assert.ok(emergency < text.indexOf('### Vómitos'))
+    assert.ok(text.includes('**Convulsiones o pérdida de conciencia**'))
+    assert.ok(text.trimEnd().endsWith('consulta a tu veterinario._'))
+    assert.match(text, /no es un diagnóstico ni indica dosis/)
   })
 
   it('without an emergency gives home care, when to see a vet, and the signs that would be one', () => {
     const text = offlineAnswer('tiene diarrea', false)
-    expect(text).not.toContain('🚨')
-    expect(text).toContain('**En casa puedes:**')
-    expect(text).toContain('**Consulta a un veterinario si:**')
-    expect(text).toContain(`**${EMERGENCY_LINE}** si notas`)
+    assert.ok(!text.includes('🚨'))
+    assert.ok(text.includes('**En casa puedes:**'))
+    assert.ok(text.includes('**Consulta a un veterinario si:**'))
+    assert.ok(text.includes(`**${EMERGENCY_LINE}** si notas`))
   })
 
-  it.each(['Analiza esta imagen', '', '  '])(
-    'with only a photo (%j) says what a photo can and cannot tell and asks for words',
-    (prompt) => {
+  for (const prompt of ['Analiza esta imagen', '', '  '])
+    it(`with only a photo (${JSON.stringify(prompt)}) says what a photo can and cannot tell and asks for words`, () => {
       const text = offlineAnswer(prompt, true)
-      expect(text).toContain('### Sobre la foto')
-      expect(text).toContain('no muestra la temperatura, el dolor')
-      expect(text).toContain('Cuéntame con palabras')
-    },
-  )
+      assert.ok(text.includes('### Sobre la foto'))
+      assert.ok(text.includes('no muestra la temperatura, el dolor'))
+      assert.ok(text.includes('Cuéntame con palabras'))
+    })
 
   it('with a photo and a text answers the text and says the photo was not looked at', () => {
     const text = offlineAnswer('Tiene una herida en la pata', true)
-    expect(text).toContain('### Heridas o bultos')
-    expect(text).toContain('No pude mirar la foto')
-    expect(text).not.toContain('### Sobre la foto')
+    assert.ok(text.includes('### Heridas o bultos'))
+    assert.ok(text.includes('No pude mirar la foto'))
+    assert.ok(!text.includes('### Sobre la foto'))
   })
 
   it('asks for details when nothing in the message is in the table', () => {
     const text = offlineAnswer('Hola, ¿cómo estás?', false)
-    expect(text).toContain('No reconocí en tu mensaje un síntoma')
-    expect(text).toContain('la especie, la edad y el peso')
+    assert.ok(text.includes('No reconocí en tu mensaje un síntoma'))
+    assert.ok(text.includes('la especie, la edad y el peso'))
   })
 
   it('never repeats the message, so nothing of it can reach the screen as markup', () => {
     const text = offlineAnswer('<img src=x onerror=alert(1)> vomita', false)
-    expect(text).not.toContain('<img')
-    expect(text).toContain('### Vómitos')
+    assert.ok(!text.includes('<img'))
+    assert.ok(text.includes('### Vómitos'))
   })
 })
