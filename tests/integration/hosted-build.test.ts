@@ -1,10 +1,8 @@
-import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { checkBuildSettings } from '../../build-settings.ts'
-import { PROJECT_ROOT } from '../../server/config.ts'
+import { buildClient } from '../helpers/build.ts'
 import { EMBEDDED_DEFAULTS } from '../../src/lib/embeddedDefaults.ts'
 
 /** A JWT-shaped key with these claims; the client never checks its signature. */
@@ -24,27 +22,10 @@ afterAll(() => {
   for (const dir of outDirs) fs.rmSync(dir, { recursive: true, force: true })
 })
 
-/** `vite build` into a folder of its own, with exactly these build settings (none inherited). */
 function build(settings: Record<string, string>) {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-hosted-build-'))
-  outDirs.push(outDir)
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')),
-  ) as NodeJS.ProcessEnv
-  const r = spawnSync(
-    process.execPath,
-    [
-      path.join(PROJECT_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: PROJECT_ROOT, env: { ...env, ...settings }, encoding: 'utf8' },
-  )
-  return { status: r.status, output: r.stdout + r.stderr, outDir }
+  const built = buildClient(settings)
+  outDirs.push(built.outDir)
+  return built
 }
 
 function filesUnder(dir: string): string[] {
