@@ -14,7 +14,10 @@ export interface Cluster {
   bin: string
   version: string
   port: number
-  connect(): Promise<pg.Client>
+  /** The cluster's superuser, the platform's own account (as `supabase_admin` is on a hosted project). */
+  superuser: string
+  /** A connection as `user` (the superuser unless named); any role with LOGIN may connect. */
+  connect(user?: string): Promise<pg.Client>
   stop(): void
 }
 
@@ -106,7 +109,8 @@ export async function startCluster(bin: string): Promise<Cluster> {
       throw new Error(`${tool} failed (${r.status ?? r.signal}): ${r.stderr || r.stdout}`)
     return r.stdout
   }
-  const superuser = user?.name ?? os.userInfo().username
+  // Not "postgres": on a hosted project that name is the project's own role, which is no superuser.
+  const superuser = 'supabase_admin'
   run('initdb', [
     '-D',
     data,
@@ -181,11 +185,12 @@ export async function startCluster(bin: string): Promise<Cluster> {
     bin,
     version,
     port,
-    async connect() {
+    superuser,
+    async connect(as = superuser) {
       const client = new pg.Client({
         host: '127.0.0.1',
         port,
-        user: superuser,
+        user: as,
         database: 'postgres',
       })
       await client.connect()

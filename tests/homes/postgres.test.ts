@@ -7,15 +7,31 @@ import { PROJECT_ROOT } from '../../server/config.ts'
 import { DEFAULT_MIGRATION_SOURCES } from '../../server/db/database.ts'
 import { listMigrationFiles } from '../../server/db/migrate.ts'
 import { SEED_FILE } from '../../server/db/seed.ts'
+import {
+  CALLERS,
+  CHANNELS,
+  READS,
+  RECORD_TABLES,
+  WRITES,
+  type Op,
+  type Outcome,
+  type Person,
+  type RecordTable,
+  type Values,
+  type Who,
+} from '../helpers/accessCases.ts'
 import { findPostgresBin, startCluster, type Cluster } from './cluster.ts'
 
 /**
- * The project's SQL on a stock PostgreSQL server, not only on the embedded
- * engine: the platform bootstrap, every migration and the seed go in as a
- * hosted project would take them, and row access is checked at the SQL level,
- * with the role and claims set per transaction exactly as the server does per
- * request.
+ * The project's SQL on a stock PostgreSQL server set up as a hosted project
+ * stands (`hosted-platform.sql`): every migration and the seed go in as
+ * `postgres`, no superuser and owner of neither the accounts nor the storage
+ * schema, and row access is checked at the SQL level with the shared cases of
+ * `tests/helpers/accessCases.ts`, the role and claims set per transaction as
+ * the hosted gateway sets them per request.
  */
+
+const PLATFORM = path.join(PROJECT_ROOT, 'tests', 'homes', 'hosted-platform.sql')
 
 const bin = findPostgresBin()
 if (!bin) {
@@ -28,22 +44,12 @@ if (!bin) {
   )
 }
 
-type Who = 'owner' | 'other' | 'vet' | 'admin' | 'anon'
-type Person = Exclude<Who, 'anon'>
-type Op = 'insert' | 'update' | 'delete'
-/** ok: done; refused: an error came back; untouched: no error, but no row was reached. */
-type Outcome = 'ok' | 'refused' | 'untouched'
-type Values = Record<string, unknown>
-
 interface World {
   users: Record<Person, string>
   /** Fixture rows by label, and labels by id, to name what a caller could see. */
   ids: Record<string, string>
   labels: Map<string, string>
 }
-
-const RECORD_TABLES = ['vaccines', 'treatments', 'checkups', 'pet_photos'] as const
-type RecordTable = (typeof RECORD_TABLES)[number]
 
 let cluster: Cluster
 let db: pg.Client
@@ -55,14 +61,14 @@ function rel(table: string): string {
   return `"${schema}"."${name}"`
 }
 
-async function applyFile(file: string): Promise<void> {
+async function applyFile(client: pg.Client, file: string): Promise<void> {
   const sql = fs.readFileSync(file, 'utf8')
-  await db.query('begin')
+  await client.query('begin')
   try {
-    await db.query(sql)
-    await db.query('commit')
+    await client.query(sql)
+    await client.query('commit')
   } catch (error) {
-    await db.query('rollback')
+    await client.query('rollback')
     const e = error as { message?: string; code?: string; position?: string }
     throw new Error(
       `${path.relative(PROJECT_ROOT, file)} does not apply on ${cluster.version}: ${e.message} (${e.code ?? 'no code'}${e.position ? `, at character ${e.position}` : ''})`,
@@ -160,6 +166,7 @@ async function buildWorld(): Promise<World> {
       [`vet-logos/${users.vet}/logo.webp`, users.vet],
     ),
   )
+  label('bucket:pet-photos', 'pet-photos')
   return { users, ids, labels }
 }
 
@@ -187,11 +194,15 @@ const clinicRow = (uid: string, verified: boolean) =>
  * role, and the token's claims both whole and as the `sub` shortcut that
  * auth.uid() reads. The caller's work is always rolled back.
  */
-async function asCaller<T>(who: Who, fn: () => Promise<T>): Promise<T> {
-  const sub = who === 'anon' ? undefined : w.users[who]
+async function asCaller<T>(
+  who: Who,
+  fn: () => Promise<T>,
+  settings: Record<string, string> = {},
+): Promise<T> {
+  const sub = who === 'anon' || who === 'service' ? undefined : w.users[who]
   const claims = sub
     ? { role: 'authenticated', sub, aud: 'authenticated' }
-    : { role: 'anon' as const }
+    : { role: who === 'service' ? 'service_role' : 'anon' }
   await db.query('begin')
   try {
     await db.query(
@@ -200,6 +211,8 @@ async function asCaller<T>(who: Who, fn: () => Promise<T>): Promise<T> {
               set_config('request.jwt.claim.role', $3, true)`,
       [JSON.stringify(claims), sub ?? '', claims.role],
     )
+    for (const [name, value] of Object.entries(settings))
+      await db.query('select set_config($1, $2, true)', [name, value])
     await db.query(`set local role ${claims.role}`)
     return await fn()
   } finally {
@@ -254,23 +267,48 @@ async function stored(table: string, id: string): Promise<Values | undefined> {
   }
 }
 
-describe.skipIf(!bin)('the project on PostgreSQL', () => {
+describe.skipIf(!bin)('the project on a hosted-like PostgreSQL', () => {
+  let project: pg.Client | undefined
+
   beforeAll(async () => {
     cluster = await startCluster(bin!)
     db = await cluster.connect()
-    const files = listMigrationFiles(DEFAULT_MIGRATION_SOURCES).map((m) => m.file)
-    for (const file of files) await applyFile(file)
-    await applyFile(SEED_FILE)
+    await applyFile(db, PLATFORM)
+    // What `supabase db push` and the seed do: the project's files, as the project's own role.
+    project = await cluster.connect('postgres')
+    const files = listMigrationFiles(DEFAULT_MIGRATION_SOURCES)
+      .filter((m) => m.id.startsWith('migrations/'))
+      .map((m) => m.file)
+    for (const file of files) await applyFile(project, file)
+    await applyFile(project, SEED_FILE)
     w = await buildWorld()
   })
   afterAll(async () => {
+    await project?.end().catch(() => {})
     await db?.end().catch(() => {})
     cluster?.stop()
   })
 
-  it('takes the bootstrap, every migration and the seed', async () => {
-    const files = listMigrationFiles(DEFAULT_MIGRATION_SOURCES)
-    expect(files.some((f) => f.id.startsWith('migrations/'))).toBe(true)
+  it('takes every migration and the seed as a role that owns neither accounts nor storage', async () => {
+    const { rows: role } = await project!.query<{
+      superuser: boolean
+      auth: string
+      storage: string
+    }>(
+      `select rolsuper as superuser,
+              (select nspowner::regrole::text from pg_namespace where nspname = 'auth') as auth,
+              (select nspowner::regrole::text from pg_namespace where nspname = 'storage') as storage
+         from pg_roles where rolname = current_user`,
+    )
+    expect(role).toEqual([
+      { superuser: false, auth: 'supabase_auth_admin', storage: 'supabase_storage_admin' },
+    ])
+    await expect(
+      project!.query('alter table auth.users add column tuko text'),
+    ).rejects.toMatchObject({
+      code: '42501',
+    })
+
     // The seed's accounts came in with their roles, and its owner reaches her own pets only.
     const { rows } = await db.query<{ email: string; roles: string[] }>(
       `select u.email, array_agg(r.role order by r.role) as roles
@@ -290,73 +328,33 @@ describe.skipIf(!bin)('the project on PostgreSQL', () => {
       [seedOwner.rows[0]!.id],
     )
     expect(pets[0]!.n).toBeGreaterThan(0)
-    // pgcrypto moved out of the served schema, as the seed's qualified calls above needed
-    const { rows: ext } = await db.query<{ schema: string }>(
-      `select extnamespace::regnamespace::text as schema from pg_extension where extname = 'pgcrypto'`,
+    // The hosted accounts service's own needs: an e-mail identity per account, and token columns
+    // it reads as text, never null.
+    const { rows: accounts } = await db.query<Record<string, unknown>>(
+      `select u.email, i.provider, i.email as identity_email, u.confirmed_at is not null as confirmed,
+              u.confirmation_token, u.recovery_token, u.email_change, u.email_change_token_new
+         from auth.users u left join auth.identities i on i.user_id = u.id
+        where u.email like '%@tuko.demo' order by u.email`,
     )
-    expect(ext).toEqual([{ schema: 'extensions' }])
+    expect(accounts).toEqual(
+      ['admin@tuko.demo', 'clinica@tuko.demo', 'duena@tuko.demo'].map((email) => ({
+        email,
+        provider: 'email',
+        identity_email: email,
+        confirmed: true,
+        confirmation_token: '',
+        recovery_token: '',
+        email_change: '',
+        email_change_token_new: '',
+      })),
+    )
   })
 
   describe('who reads which rows', () => {
-    const nobody: Record<Who, string[]> = { owner: [], other: [], vet: [], admin: [], anon: [] }
-    const perOwner = (table: string) => ({
-      ...nobody,
-      owner: [`${table}:owner`],
-      other: [`${table}:other`],
-    })
-    const reads: [string, Record<Who, string[]>][] = [
-      [
-        'profiles',
-        {
-          owner: ['profile:owner'],
-          other: ['profile:other'],
-          vet: ['profile:vet'],
-          admin: ['profile:admin', 'profile:other', 'profile:owner', 'profile:vet'],
-          anon: [],
-        },
-      ],
-      [
-        'user_roles',
-        {
-          owner: ['role:owner:pet_owner'],
-          other: ['role:other:pet_owner'],
-          vet: ['role:vet:veterinary'],
-          admin: ['role:admin:admin', 'role:admin:pet_owner'],
-          anon: [],
-        },
-      ],
-      ['pets', { ...perOwner('pet'), admin: ['pet:other', 'pet:owner'] }],
-      ...RECORD_TABLES.map((t): [string, Record<Who, string[]>] => [t, perOwner(t)]),
-      [
-        'notifications',
-        {
-          ...perOwner('notifications'),
-          owner: ['notifications:owner', 'notifications:owner:oferta'],
-        },
-      ],
-      [
-        'veterinaries',
-        {
-          ...nobody,
-          vet: ['veterinaries:pending', 'veterinaries:verified'],
-          admin: ['veterinaries:pending', 'veterinaries:verified'],
-        },
-      ],
-      [
-        'usage_logs',
-        {
-          ...perOwner('usage_logs'),
-          vet: ['usage_logs:vet'],
-          admin: ['usage_logs:other', 'usage_logs:owner', 'usage_logs:vet'],
-        },
-      ],
-      // Pictures: each account its own folder (a clinic also its logo folder); no exception for administrators.
-      ['storage.objects', { ...perOwner('objects'), vet: ['objects:vet'] }],
-    ]
-
-    it.each(reads)('%s', async (table, expected) => {
+    it.each(READS)('%s', async (table, expected) => {
       const seen: Record<string, string[]> = {}
-      for (const who of Object.keys(expected) as Who[]) {
+      const want: Record<string, string[]> = {}
+      for (const who of CALLERS) {
         const { rows } = await asCaller(who, () =>
           db.query<{ id: string }>(`select id from ${rel(table)}`),
         )
@@ -365,14 +363,20 @@ describe.skipIf(!bin)('the project on PostgreSQL', () => {
           .map((r) => w.labels.get(r.id))
           .filter((l): l is string => l !== undefined)
           .sort()
+        want[who] = [...expected[who]].sort()
       }
-      expect(seen).toEqual(expected)
+      expect(seen).toEqual(want)
     })
 
     it.each(['anon', 'owner', 'admin'] as const)(
       'the accounts tables are closed to %s',
       async (who) => {
-        for (const table of ['auth.users', 'auth.sessions', 'auth.refresh_tokens']) {
+        for (const table of [
+          'auth.users',
+          'auth.identities',
+          'auth.sessions',
+          'auth.refresh_tokens',
+        ]) {
           await expect(
             asCaller(who, () => db.query(`select 1 from ${rel(table)} limit 1`)),
             table,
@@ -392,154 +396,6 @@ describe.skipIf(!bin)('the project on PostgreSQL', () => {
       expect(answers).toEqual({ owner: false, other: false, vet: false, admin: true, anon: false })
     })
   })
-
-  interface WriteCase {
-    name: string
-    who: Who
-    table: string
-    op: Op
-    /** The fixture row an update or delete aims at; every case is rolled back, so they share them. */
-    target?: string
-    values?: (w: World) => Values
-    expect: Outcome
-  }
-
-  const recordInsert: Record<RecordTable, Values> = {
-    vaccines: { name: 'Antirrábica', application_date: '2026-03-01' },
-    treatments: { name: 'Meloxicam', start_date: '2026-03-01', start_time: '09:30' },
-    checkups: { checkup_date: '2026-03-01' },
-    pet_photos: { storage_path: 'x/y/1.webp', photo_url: 'x/y/1.webp' },
-  }
-  const recordUpdate: Record<RecordTable, Values> = {
-    vaccines: { status: 'applied' },
-    treatments: { notes: 'Con comida' },
-    checkups: { diagnosis: 'Sano' },
-    pet_photos: { photo_url: 'otra/ruta.webp' },
-  }
-  const offers = [{ title: '20% en consulta', description: 'Solo martes', code: 'TUKO20' }]
-  const clinic = (user_id: string, extra: Values = {}) => ({
-    user_id,
-    name: 'Clínica Nueva',
-    address: 'Av. Apoquindo 4500, Las Condes',
-    phone: '',
-    lat: -33.41,
-    lng: -70.58,
-    ...extra,
-  })
-  const photo = (name: string): Values => ({ bucket_id: 'pet-photos', name })
-
-  // One case a line reads as a table; the formatter would spread each over ten.
-  // prettier-ignore
-  const writes: WriteCase[] = [
-    // pets
-    { name: 'owner adds a pet', who: 'owner', table: 'pets', op: 'insert', values: (w) => ({ user_id: w.users.owner, name: 'Nala', species: 'dog' }), expect: 'ok' },
-    { name: "owner adds a pet to another's account", who: 'owner', table: 'pets', op: 'insert', values: (w) => ({ user_id: w.users.other, name: 'Nala', species: 'dog' }), expect: 'refused' },
-    { name: 'anonymous caller adds a pet', who: 'anon', table: 'pets', op: 'insert', values: (w) => ({ user_id: w.users.owner, name: 'Nala', species: 'dog' }), expect: 'refused' },
-    { name: 'owner renames own pet', who: 'owner', table: 'pets', op: 'update', target: 'pet:owner', values: () => ({ name: 'Rayo' }), expect: 'ok' },
-    { name: "owner renames another's pet", who: 'owner', table: 'pets', op: 'update', target: 'pet:other', values: () => ({ name: 'Rayo' }), expect: 'untouched' },
-    { name: 'owner gives own pet away', who: 'owner', table: 'pets', op: 'update', target: 'pet:owner', values: (w) => ({ user_id: w.users.other }), expect: 'refused' },
-    { name: "admin renames somebody's pet", who: 'admin', table: 'pets', op: 'update', target: 'pet:owner', values: () => ({ name: 'Rayo' }), expect: 'untouched' },
-    { name: 'anonymous caller renames a pet', who: 'anon', table: 'pets', op: 'update', target: 'pet:owner', values: () => ({ name: 'Rayo' }), expect: 'untouched' },
-    { name: 'owner deletes own pet', who: 'owner', table: 'pets', op: 'delete', target: 'pet:owner', expect: 'ok' },
-    { name: "owner deletes another's pet", who: 'owner', table: 'pets', op: 'delete', target: 'pet:other', expect: 'untouched' },
-    { name: "admin deletes somebody's pet", who: 'admin', table: 'pets', op: 'delete', target: 'pet:owner', expect: 'untouched' },
-    { name: 'anonymous caller deletes a pet', who: 'anon', table: 'pets', op: 'delete', target: 'pet:owner', expect: 'untouched' },
-
-    // records of a pet: the same rules for each kind
-    ...RECORD_TABLES.flatMap((t): WriteCase[] => [
-      { name: 'owner adds to own pet', who: 'owner', table: t, op: 'insert', values: (w) => ({ pet_id: w.ids['pet:owner'], ...recordInsert[t] }), expect: 'ok' },
-      { name: "owner adds to another's pet", who: 'owner', table: t, op: 'insert', values: (w) => ({ pet_id: w.ids['pet:other'], ...recordInsert[t] }), expect: 'refused' },
-      { name: "admin adds to somebody's pet", who: 'admin', table: t, op: 'insert', values: (w) => ({ pet_id: w.ids['pet:owner'], ...recordInsert[t] }), expect: 'refused' },
-      { name: 'anonymous caller adds to a pet', who: 'anon', table: t, op: 'insert', values: (w) => ({ pet_id: w.ids['pet:owner'], ...recordInsert[t] }), expect: 'refused' },
-      { name: 'owner changes own record', who: 'owner', table: t, op: 'update', target: `${t}:owner`, values: () => recordUpdate[t], expect: 'ok' },
-      { name: "owner changes another's record", who: 'owner', table: t, op: 'update', target: `${t}:other`, values: () => recordUpdate[t], expect: 'untouched' },
-      { name: "owner moves own record onto another's pet", who: 'owner', table: t, op: 'update', target: `${t}:owner`, values: (w) => ({ pet_id: w.ids['pet:other'] }), expect: 'refused' },
-      { name: 'owner deletes own record', who: 'owner', table: t, op: 'delete', target: `${t}:owner`, expect: 'ok' },
-      { name: "owner deletes another's record", who: 'owner', table: t, op: 'delete', target: `${t}:other`, expect: 'untouched' },
-      { name: "admin deletes somebody's record", who: 'admin', table: t, op: 'delete', target: `${t}:owner`, expect: 'untouched' },
-    ]),
-
-    // notifications
-    ...['vaccine', 'treatment', 'checkup'].map((type): WriteCase => ({
-      name: `owner writes own "${type}" notice`, who: 'owner', table: 'notifications', op: 'insert',
-      values: (w) => ({ user_id: w.users.owner, pet_id: w.ids['pet:owner'], type, title: 'Vacuna', message: 'Vence pronto', scheduled_date: '2026-03-01', sent: true }),
-      expect: 'ok',
-    })),
-    ...['oferta', 'alerta_salud', 'sistema'].map((type): WriteCase => ({
-      name: `owner writes own "${type}" notice`, who: 'owner', table: 'notifications', op: 'insert',
-      values: (w) => ({ user_id: w.users.owner, type, title: 'Oferta', message: '50% hoy' }),
-      expect: 'refused',
-    })),
-    { name: 'owner writes a notice to another account', who: 'owner', table: 'notifications', op: 'insert', values: (w) => ({ user_id: w.users.other, type: 'vaccine', message: 'Hola' }), expect: 'refused' },
-    { name: "owner writes a notice about another's pet", who: 'owner', table: 'notifications', op: 'insert', values: (w) => ({ user_id: w.users.owner, pet_id: w.ids['pet:other'], type: 'vaccine', message: 'Hola' }), expect: 'refused' },
-    { name: 'owner marks own notice read', who: 'owner', table: 'notifications', op: 'update', target: 'notifications:owner:oferta', values: () => ({ read: true }), expect: 'ok' },
-    { name: 'owner marks own notice unsent', who: 'owner', table: 'notifications', op: 'update', target: 'notifications:owner', values: () => ({ sent: false }), expect: 'ok' },
-    { name: 'owner rewrites a backend notice', who: 'owner', table: 'notifications', op: 'update', target: 'notifications:owner:oferta', values: () => ({ message: 'Gratis todo' }), expect: 'refused' },
-    { name: 'owner turns a notice into a backend type', who: 'owner', table: 'notifications', op: 'update', target: 'notifications:owner', values: () => ({ type: 'sistema' }), expect: 'refused' },
-    { name: "owner marks another's notice read", who: 'owner', table: 'notifications', op: 'update', target: 'notifications:other', values: () => ({ read: true }), expect: 'untouched' },
-    { name: 'owner deletes own backend notice', who: 'owner', table: 'notifications', op: 'delete', target: 'notifications:owner:oferta', expect: 'ok' },
-    { name: "owner deletes another's notice", who: 'owner', table: 'notifications', op: 'delete', target: 'notifications:other', expect: 'untouched' },
-    { name: 'anonymous caller writes a notice', who: 'anon', table: 'notifications', op: 'insert', values: (w) => ({ user_id: w.users.owner, type: 'vaccine', message: 'Hola' }), expect: 'refused' },
-
-    // profiles: only the push token is the account's to write
-    { name: 'owner stores own push token', who: 'owner', table: 'profiles', op: 'update', target: 'profile:owner', values: () => ({ fcm_token: 'tok-1', fcm_platform: 'android', fcm_updated_at: '2026-03-01T12:00:00+00:00' }), expect: 'ok' },
-    { name: 'owner renames own profile', who: 'owner', table: 'profiles', op: 'update', target: 'profile:owner', values: () => ({ name: 'Otra' }), expect: 'refused' },
-    { name: 'owner changes own profile e-mail', who: 'owner', table: 'profiles', op: 'update', target: 'profile:owner', values: () => ({ email: 'x@example.com' }), expect: 'refused' },
-    { name: "owner stores a token in another's profile", who: 'owner', table: 'profiles', op: 'update', target: 'profile:other', values: () => ({ fcm_token: 'tok-2' }), expect: 'untouched' },
-    { name: "admin stores a token in somebody's profile", who: 'admin', table: 'profiles', op: 'update', target: 'profile:owner', values: () => ({ fcm_token: 'tok-3' }), expect: 'untouched' },
-    { name: 'owner adds a profile', who: 'owner', table: 'profiles', op: 'insert', values: (w) => ({ user_id: w.users.owner, name: 'Dos' }), expect: 'refused' },
-    { name: 'owner deletes own profile', who: 'owner', table: 'profiles', op: 'delete', target: 'profile:owner', expect: 'refused' },
-
-    // user_roles: read only
-    { name: 'owner grants itself admin', who: 'owner', table: 'user_roles', op: 'insert', values: (w) => ({ user_id: w.users.owner, role: 'admin' }), expect: 'refused' },
-    { name: 'owner turns own role into admin', who: 'owner', table: 'user_roles', op: 'update', target: 'role:owner:pet_owner', values: () => ({ role: 'admin' }), expect: 'refused' },
-    { name: 'owner deletes own role', who: 'owner', table: 'user_roles', op: 'delete', target: 'role:owner:pet_owner', expect: 'refused' },
-    { name: 'admin grants another account admin', who: 'admin', table: 'user_roles', op: 'insert', values: (w) => ({ user_id: w.users.other, role: 'admin' }), expect: 'refused' },
-    { name: 'anonymous caller grants admin', who: 'anon', table: 'user_roles', op: 'insert', values: (w) => ({ user_id: w.users.other, role: 'admin' }), expect: 'refused' },
-
-    // veterinaries
-    { name: 'clinic account registers an unverified clinic', who: 'vet', table: 'veterinaries', op: 'insert', values: (w) => clinic(w.users.vet, { is_verified: false, logo_url: `vet-logos/${w.users.vet}/1.webp` }), expect: 'ok' },
-    { name: 'clinic account registers a verified clinic', who: 'vet', table: 'veterinaries', op: 'insert', values: (w) => clinic(w.users.vet, { is_verified: true }), expect: 'refused' },
-    { name: 'clinic account registers a clinic with offers', who: 'vet', table: 'veterinaries', op: 'insert', values: (w) => clinic(w.users.vet, { offers }), expect: 'refused' },
-    { name: 'clinic account registers a clinic for another account', who: 'vet', table: 'veterinaries', op: 'insert', values: (w) => clinic(w.users.owner), expect: 'refused' },
-    { name: 'pet owner registers a clinic', who: 'owner', table: 'veterinaries', op: 'insert', values: (w) => clinic(w.users.owner), expect: 'refused' },
-    { name: 'clinic account edits own clinic', who: 'vet', table: 'veterinaries', op: 'update', target: 'veterinaries:pending', values: () => ({ phone: '+56 9 8765 4321' }), expect: 'ok' },
-    { name: 'clinic account verifies own clinic', who: 'vet', table: 'veterinaries', op: 'update', target: 'veterinaries:pending', values: () => ({ is_verified: true }), expect: 'refused' },
-    { name: 'clinic account revokes own verification', who: 'vet', table: 'veterinaries', op: 'update', target: 'veterinaries:verified', values: () => ({ is_verified: false }), expect: 'refused' },
-    { name: 'clinic account publishes offers on a verified clinic', who: 'vet', table: 'veterinaries', op: 'update', target: 'veterinaries:verified', values: () => ({ offers }), expect: 'ok' },
-    { name: 'clinic account publishes offers on a pending clinic', who: 'vet', table: 'veterinaries', op: 'update', target: 'veterinaries:pending', values: () => ({ offers }), expect: 'refused' },
-    { name: "pet owner edits somebody's clinic", who: 'owner', table: 'veterinaries', op: 'update', target: 'veterinaries:pending', values: () => ({ is_verified: true }), expect: 'untouched' },
-    { name: 'admin verifies a pending clinic', who: 'admin', table: 'veterinaries', op: 'update', target: 'veterinaries:pending', values: () => ({ is_verified: true }), expect: 'ok' },
-    { name: 'admin revokes a verification', who: 'admin', table: 'veterinaries', op: 'update', target: 'veterinaries:verified', values: () => ({ is_verified: false }), expect: 'ok' },
-    { name: "admin renames somebody's clinic", who: 'admin', table: 'veterinaries', op: 'update', target: 'veterinaries:verified', values: () => ({ name: 'Otra' }), expect: 'refused' },
-    { name: "admin writes somebody's offers", who: 'admin', table: 'veterinaries', op: 'update', target: 'veterinaries:verified', values: () => ({ offers }), expect: 'refused' },
-    { name: 'clinic account deletes own clinic', who: 'vet', table: 'veterinaries', op: 'delete', target: 'veterinaries:verified', expect: 'ok' },
-    { name: "pet owner deletes somebody's clinic", who: 'owner', table: 'veterinaries', op: 'delete', target: 'veterinaries:verified', expect: 'untouched' },
-    { name: "admin deletes somebody's clinic", who: 'admin', table: 'veterinaries', op: 'delete', target: 'veterinaries:pending', expect: 'untouched' },
-
-    // usage_logs: append and read only
-    { name: 'owner logs own use', who: 'owner', table: 'usage_logs', op: 'insert', values: (w) => ({ user_id: w.users.owner, feature_name: 'ia_consult' }), expect: 'ok' },
-    { name: 'owner logs use for another account', who: 'owner', table: 'usage_logs', op: 'insert', values: (w) => ({ user_id: w.users.other, feature_name: 'ia_consult' }), expect: 'refused' },
-    { name: 'anonymous caller logs use', who: 'anon', table: 'usage_logs', op: 'insert', values: (w) => ({ user_id: w.users.owner, feature_name: 'ia_consult' }), expect: 'refused' },
-    { name: 'owner rewrites own log', who: 'owner', table: 'usage_logs', op: 'update', target: 'usage_logs:owner', values: () => ({ feature_name: 'otra' }), expect: 'untouched' },
-    { name: 'owner deletes own log', who: 'owner', table: 'usage_logs', op: 'delete', target: 'usage_logs:owner', expect: 'untouched' },
-
-    // storage.objects: the account's own folder, and a clinic's own logo folder
-    { name: 'owner uploads into own folder', who: 'owner', table: 'storage.objects', op: 'insert', values: (w) => photo(`${w.users.owner}/${w.ids['pet:owner']}/2.webp`), expect: 'ok' },
-    { name: "owner uploads into another's folder", who: 'owner', table: 'storage.objects', op: 'insert', values: (w) => photo(`${w.users.other}/${w.ids['pet:other']}/2.webp`), expect: 'refused' },
-    { name: 'owner uploads at the bucket root', who: 'owner', table: 'storage.objects', op: 'insert', values: () => photo('suelto.webp'), expect: 'refused' },
-    { name: 'clinic account uploads its logo', who: 'vet', table: 'storage.objects', op: 'insert', values: (w) => photo(`vet-logos/${w.users.vet}/2.webp`), expect: 'ok' },
-    { name: "owner uploads into a clinic's logo folder", who: 'owner', table: 'storage.objects', op: 'insert', values: (w) => photo(`vet-logos/${w.users.vet}/2.webp`), expect: 'refused' },
-    { name: 'admin uploads into somebody\'s folder', who: 'admin', table: 'storage.objects', op: 'insert', values: (w) => photo(`${w.users.owner}/x/2.webp`), expect: 'refused' },
-    { name: 'anonymous caller uploads', who: 'anon', table: 'storage.objects', op: 'insert', values: (w) => photo(`${w.users.owner}/x/2.webp`), expect: 'refused' },
-    { name: 'owner renames own object within own folder', who: 'owner', table: 'storage.objects', op: 'update', target: 'objects:owner', values: (w) => ({ name: `${w.users.owner}/otra.webp` }), expect: 'ok' },
-    { name: "owner moves own object into another's folder", who: 'owner', table: 'storage.objects', op: 'update', target: 'objects:owner', values: (w) => ({ name: `${w.users.other}/otra.webp` }), expect: 'refused' },
-    { name: "owner overwrites another's object", who: 'owner', table: 'storage.objects', op: 'update', target: 'objects:other', values: () => ({ metadata: { size: 1 } }), expect: 'untouched' },
-    { name: 'owner removes own object', who: 'owner', table: 'storage.objects', op: 'delete', target: 'objects:owner', expect: 'ok' },
-    { name: "owner removes another's object", who: 'owner', table: 'storage.objects', op: 'delete', target: 'objects:other', expect: 'untouched' },
-    { name: "admin removes somebody's object", who: 'admin', table: 'storage.objects', op: 'delete', target: 'objects:owner', expect: 'untouched' },
-    { name: 'anonymous caller removes an object', who: 'anon', table: 'storage.objects', op: 'delete', target: 'objects:owner', expect: 'untouched' },
-  ]
 
   describe('the clinic search', () => {
     const search = `select name, round(distance_m) as distance_m
@@ -568,7 +424,7 @@ describe.skipIf(!bin)('the project on PostgreSQL', () => {
   })
 
   describe('who may change what', () => {
-    it.each(writes.map((c) => [`${c.table} ${c.op}: ${c.name}`, c] as const))(
+    it.each(WRITES.map((c) => [`${c.table} ${c.op}: ${c.name}`, c] as const))(
       '%s',
       async (_, c) => {
         const id = c.target ? w.ids[c.target] : undefined
@@ -593,5 +449,39 @@ describe.skipIf(!bin)('the project on PostgreSQL', () => {
         })
       },
     )
+  })
+
+  describe('who may join which private channel', () => {
+    // As the realtime service decides it: a probe message of the topic is written by the service,
+    // then read back as the joiner with the topic set; what the policies hide was not allowed.
+    it.each(CHANNELS.map((c) => [c.name, c] as const))('%s', async (_, c) => {
+      const topic = c.topic(w)
+      await db.query('begin')
+      let probes: string[]
+      try {
+        const { rows } = await db.query<{ id: string }>(
+          `insert into realtime.messages (topic, extension, private)
+           values ($1, 'broadcast', true), ($1, 'presence', true) returning id`,
+          [topic],
+        )
+        probes = rows.map((r) => r.id)
+      } finally {
+        await db.query('commit')
+      }
+      try {
+        const { rows } = await asCaller(
+          c.who,
+          () =>
+            db.query('select id from realtime.messages where topic = $1 and id = any($2::uuid[])', [
+              topic,
+              probes,
+            ]),
+          { 'realtime.topic': topic },
+        )
+        expect(rows.length > 0 ? 'joins' : 'refused').toBe(c.expect)
+      } finally {
+        await db.query('delete from realtime.messages where id = any($1::uuid[])', [probes])
+      }
+    })
   })
 })

@@ -529,25 +529,23 @@ describe('private channels', () => {
     return { ws, frames, reply: await replyTo(frames, '1') }
   }
 
-  // prettier-ignore
-  const cases: [string, Token, () => string, boolean, 'ok' | 'error'][] = [
-    ['an account joins its own notice channel', 'alice', () => topic(alice.id), true, 'ok'],
-    ["an account joins another's notice channel", 'alice', () => topic(bob.id), true, 'error'],
-    ['an account joins a channel of no account', 'alice', () => 'notifications-push-', true, 'error'],
-    ['an account joins any other private topic', 'alice', () => `otro-${alice.id}`, true, 'error'],
-    ['the public key joins a notice channel', 'anon', () => topic(alice.id), true, 'error'],
-    ['the service role joins a notice channel', 'service', () => topic(alice.id), true, 'ok'],
-    // Public channels are not looked up: row security alone guards what they carry.
-    ["an account joins another's topic as a public channel", 'bob', () => topic(alice.id), false, 'ok'],
-    ['the public key joins a public channel', 'anon', () => topic(alice.id), false, 'ok'],
-  ]
-  it.each(cases)('%s', async (_, who, name, isPrivate, status) => {
-    const { reply } = await join(who, name(), isPrivate)
-    expect(reply.status).toBe(status)
-    if (status === 'error')
-      expect(reply.response.reason).toBe(
-        `Unauthorized: You do not have permissions to read from this Channel topic: ${name()}`,
-      )
+  // Who may join which private channel is one of the shared row-access cases (rls.test.ts); here,
+  // that public channels are not looked up at all: row security alone guards what they carry.
+  it.each([
+    ["an account joins another's notice topic as a public channel", 'bob'],
+    ['the public key joins a public channel', 'anon'],
+  ] as const)('%s', async (_, who) => {
+    const { reply } = await join(who, topic(alice.id), false)
+    expect(reply.status).toBe('ok')
+  })
+
+  it('refuses a private join in the words of the hosted service', async () => {
+    expect((await join('alice', topic(bob.id))).reply).toEqual({
+      status: 'error',
+      response: {
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic(bob.id)}`,
+      },
+    })
   })
 
   it("is decided by the project's policy, and leaves no probe behind", async () => {

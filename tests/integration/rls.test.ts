@@ -1,48 +1,83 @@
+import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RequestClaims, Tx } from '../../server/db/database.ts'
+import {
+  CALLERS,
+  CHANNELS,
+  READS,
+  RECORD_TABLES,
+  WRITES,
+  type Fixture,
+  type Op,
+  type Outcome,
+  type Person,
+  type RecordTable,
+  type Values,
+  type Who,
+} from '../helpers/accessCases.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { clientWithToken, mintToken } from '../helpers/users.ts'
-import { RECORD_TABLES, buildWorld, type RecordTable, type World } from './world.ts'
+import { buildWorld, type World } from './world.ts'
 
-type Who = 'owner' | 'other' | 'vet' | 'admin' | 'anon'
-type Op = 'insert' | 'update' | 'delete'
-/** ok: done; refused: an error came back; untouched: no error, but no row was reached. */
-type Outcome = 'ok' | 'refused' | 'untouched'
-type Values = Record<string, unknown>
-
-interface WriteCase {
-  name: string
-  who: Who
-  table: string
-  op: Op
-  /** The row an update or delete aims at (made fresh for the case, so cases do not interfere). */
-  target?: (w: World) => Promise<string> | string
-  values?: (w: World) => Values
-  expect: Outcome
-}
+/**
+ * The shared row-access cases (`tests/helpers/accessCases.ts`) on the embedded
+ * backend: tables through the REST API with the official client, as the app
+ * reaches them; the storage tables in SQL under the caller's role and claims,
+ * as the storage service checks them; private channels by joining them.
+ */
 
 let ts: TestServer
 let w: World
+let f: Fixture
 
 beforeAll(async () => {
   ts = await startTestServer()
   w = await buildWorld(ts)
+  f = {
+    users: { owner: w.owner.id, other: w.other.id, vet: w.vet.id, admin: w.admin.id },
+    ids: w.ids,
+  }
 })
 afterAll(async () => {
   await ts?.close()
 })
 
+const isStorage = (table: string) => table.startsWith('storage.')
+
 function clientOf(who: Who) {
-  return who === 'anon' ? ts.anon : w[who].client
+  if (who === 'anon') return ts.anon
+  if (who === 'service') return ts.admin
+  return w[who].client
 }
 
-/** Runs one change as the caller, through the REST API with the official client, as the app does. */
-async function attempt(
+function claimsOf(who: Who): RequestClaims {
+  if (who === 'anon') return { role: 'anon' }
+  if (who === 'service') return { role: 'service_role' }
+  return { role: 'authenticated', sub: w[who].id, email: w[who].email }
+}
+
+function tokenOf(who: Who): string {
+  if (who === 'anon') return ts.anonKey
+  if (who === 'service') return ts.serviceKey
+  return w[who].token
+}
+
+/** `storage.objects` as given, `pets` as `public.pets`; quoted either way. */
+function rel(table: string): string {
+  const [schema, name] = table.includes('.') ? table.split('.') : ['public', table]
+  return `"${schema}"."${name}"`
+}
+
+type Result = { outcome: Outcome; id?: string; code?: string; message?: string }
+
+/** Runs one change as the caller through the REST API with the official client, as the app does. */
+async function attemptRest(
   who: Who,
   table: string,
   op: Op,
   id: string | undefined,
   values: Values,
-): Promise<{ outcome: Outcome; id?: string; code?: string }> {
+): Promise<Result> {
   const from = clientOf(who).from(table)
   const { data, error } =
     op === 'insert'
@@ -50,227 +85,185 @@ async function attempt(
       : op === 'update'
         ? await from.update(values).eq('id', id!).select('id')
         : await from.delete().eq('id', id!).select('id')
-  if (error) return { outcome: 'refused', code: error.code }
+  if (error) return { outcome: 'refused', code: error.code, message: error.message }
   const rows = data as { id: string }[]
   return rows.length > 0 ? { outcome: 'ok', id: rows[0]!.id } : { outcome: 'untouched' }
 }
 
-/** What the table holds for that row, read as the database owner. */
-async function stored(table: string, id: string): Promise<Values | undefined> {
-  const { rows } = await ts.server.db.pg.query<{ row: Values }>(
-    `select to_jsonb(t) as row from public."${table}" t where id = $1`,
-    [id],
-  )
-  return rows[0]?.row
+/** Query parameters: objects and arrays go in as JSON (jsonb columns). */
+const param = (v: unknown) => (v !== null && typeof v === 'object' ? JSON.stringify(v) : v)
+
+/** Runs one change in SQL inside the caller's transaction, as the storage service does. */
+async function attemptSql(
+  tx: Tx,
+  table: string,
+  op: Op,
+  id: string | undefined,
+  values: Values,
+): Promise<Result> {
+  const cols = Object.keys(values)
+  const params = cols.map((c) => param(values[c]))
+  const sql =
+    op === 'insert'
+      ? `insert into ${rel(table)} (${cols.map((c) => `"${c}"`).join(', ')})
+         values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`
+      : op === 'update'
+        ? `update ${rel(table)} set ${cols.map((c, i) => `"${c}" = $${i + 1}`).join(', ')}
+           where id = $${cols.length + 1} returning id`
+        : `delete from ${rel(table)} where id = $1 returning id`
+  await tx.query('savepoint attempt')
+  try {
+    const args = op === 'insert' ? params : op === 'update' ? [...params, id] : [id]
+    const { rows } = await tx.query<{ id: string }>(sql, args)
+    await tx.query('release savepoint attempt')
+    return rows[0] ? { outcome: 'ok', id: rows[0].id } : { outcome: 'untouched' }
+  } catch (error) {
+    await tx.query('rollback to savepoint attempt')
+    const e = error as { code?: string; message?: string }
+    return { outcome: 'refused', code: e.code, message: e.message }
+  }
+}
+
+/** What the table holds for that row, read as the database owner (inside `tx` when given). */
+async function stored(table: string, id: string, tx?: Tx): Promise<Values | undefined> {
+  const read = `select to_jsonb(t) as row from ${rel(table)} t where id = $1`
+  if (!tx) {
+    const { rows } = await ts.server.db.pg.query<{ row: Values }>(read, [id])
+    return rows[0]?.row
+  }
+  const { rows: role } = await tx.query<{ r: string }>('select current_user as r')
+  await tx.query('reset role')
+  try {
+    const { rows } = await tx.query<{ row: Values }>(read, [id])
+    return rows[0]?.row
+  } finally {
+    await tx.query(`select set_config('role', $1, true)`, [role[0]!.r])
+  }
+}
+
+/**
+ * The row a case aims at. Changes through the API cannot be rolled back, so
+ * each case gets a fresh row like the named fixture row (profiles and roles
+ * are the fixture's own); storage cases run in a rolled-back transaction and
+ * aim at the fixture row itself.
+ */
+async function targetOf(label: string, table: string): Promise<string> {
+  if (isStorage(table) || label.startsWith('profile:') || label.startsWith('role:')) {
+    const id = w.ids[label]
+    if (!id) throw new Error(`no fixture row ${label}`)
+    return id
+  }
+  const [kind, whose = '', type] = label.split(':')
+  const person = (p: string) => w[p as Person]
+  if (kind === 'pet') return w.make.pet(person(whose))
+  if ((RECORD_TABLES as readonly string[]).includes(kind!))
+    return w.make.record(kind as RecordTable, person(whose))
+  if (kind === 'notifications') return w.make.notification(person(whose), type ?? 'vaccine')
+  if (kind === 'veterinaries') return w.make.clinic(w.vet, whose === 'verified')
+  if (kind === 'usage_logs') return w.make.usage(person(whose))
+  throw new Error(`no way to make a row like ${label}`)
 }
 
 async function visibleLabels(who: Who, table: string): Promise<string[]> {
-  const { data, error } = await clientOf(who).from(table).select('id')
-  expect(error).toBeNull()
-  return (data as { id: string }[])
-    .map((r) => w.labels.get(r.id))
+  let ids: string[]
+  if (isStorage(table)) {
+    ids = await ts.server.db.withClaims(claimsOf(who), async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(`select id from ${rel(table)}`)
+      return rows.map((r) => r.id)
+    })
+  } else {
+    const { data, error } = await clientOf(who).from(table).select('id')
+    expect(error).toBeNull()
+    ids = (data as { id: string }[]).map((r) => r.id)
+  }
+  return ids
+    .map((id) => w.labels.get(id))
     .filter((l): l is string => l !== undefined)
     .sort()
 }
 
 describe('row access: who sees which rows', () => {
-  const nobody = { owner: [], other: [], vet: [], admin: [], anon: [] }
-  const perOwner = (table: string) => ({
-    ...nobody,
-    owner: [`${table}:owner`],
-    other: [`${table}:other`],
-  })
-  const reads: [string, Record<Who, string[]>][] = [
-    [
-      'profiles',
-      {
-        owner: ['profile:owner'],
-        other: ['profile:other'],
-        vet: ['profile:vet'],
-        admin: ['profile:admin', 'profile:other', 'profile:owner', 'profile:vet'],
-        anon: [],
-      },
-    ],
-    [
-      'user_roles',
-      {
-        owner: ['role:owner:pet_owner'],
-        other: ['role:other:pet_owner'],
-        vet: ['role:vet:veterinary'],
-        admin: ['role:admin:admin', 'role:admin:pet_owner'],
-        anon: [],
-      },
-    ],
-    [
-      'pets',
-      { ...nobody, owner: ['pet:owner'], other: ['pet:other'], admin: ['pet:other', 'pet:owner'] },
-    ],
-    ...RECORD_TABLES.map((t): [string, Record<Who, string[]>] => [t, perOwner(t)]),
-    [
-      'notifications',
-      {
-        ...perOwner('notifications'),
-        owner: ['notifications:owner', 'notifications:owner:oferta'],
-      },
-    ],
-    [
-      'veterinaries',
-      {
-        ...nobody,
-        vet: ['veterinaries:pending', 'veterinaries:verified'],
-        admin: ['veterinaries:pending', 'veterinaries:verified'],
-      },
-    ],
-    [
-      'usage_logs',
-      {
-        ...perOwner('usage_logs'),
-        vet: ['usage_logs:vet'],
-        admin: ['usage_logs:other', 'usage_logs:owner', 'usage_logs:vet'],
-      },
-    ],
-  ]
-
-  it.each(reads)('%s', async (table, expected) => {
+  it.each(READS)('%s', async (table, expected) => {
     const seen: Record<string, string[]> = {}
-    for (const who of Object.keys(expected) as Who[]) seen[who] = await visibleLabels(who, table)
-    expect(seen).toEqual(expected)
+    const want: Record<string, string[]> = {}
+    for (const who of CALLERS) {
+      seen[who] = await visibleLabels(who, table)
+      want[who] = [...expected[who]].sort()
+    }
+    expect(seen).toEqual(want)
   })
 })
-
-const recordInsert: Record<RecordTable, Values> = {
-  vaccines: { name: 'Antirrábica', application_date: '2026-03-01' },
-  treatments: { name: 'Meloxicam', start_date: '2026-03-01', start_time: '09:30' },
-  checkups: { checkup_date: '2026-03-01' },
-  pet_photos: { storage_path: 'x/y/1.webp', photo_url: 'x/y/1.webp' },
-}
-const recordUpdate: Record<RecordTable, Values> = {
-  vaccines: { status: 'applied' },
-  treatments: { notes: 'Con comida' },
-  checkups: { diagnosis: 'Sano' },
-  pet_photos: { photo_url: 'otra/ruta.webp' },
-}
-
-const offers = [{ title: '20% en consulta', description: 'Solo martes', code: 'TUKO20' }]
-const clinic = (user_id: string, extra: Values = {}) => ({
-  user_id,
-  name: 'Clínica Nueva',
-  address: 'Av. Apoquindo 4500, Las Condes',
-  phone: '',
-  lat: -33.41,
-  lng: -70.58,
-  ...extra,
-})
-
-// One case a line reads as a table; the formatter would spread each over ten.
-// prettier-ignore
-const writes: WriteCase[] = [
-  // pets
-  { name: 'owner adds a pet', who: 'owner', table: 'pets', op: 'insert', values: (w) => ({ user_id: w.owner.id, name: 'Nala', species: 'dog' }), expect: 'ok' },
-  { name: "owner adds a pet to another's account", who: 'owner', table: 'pets', op: 'insert', values: (w) => ({ user_id: w.other.id, name: 'Nala', species: 'dog' }), expect: 'refused' },
-  { name: 'anonymous caller adds a pet', who: 'anon', table: 'pets', op: 'insert', values: (w) => ({ user_id: w.owner.id, name: 'Nala', species: 'dog' }), expect: 'refused' },
-  { name: 'owner renames own pet', who: 'owner', table: 'pets', op: 'update', target: (w) => w.make.pet(w.owner), values: () => ({ name: 'Rayo' }), expect: 'ok' },
-  { name: "owner renames another's pet", who: 'owner', table: 'pets', op: 'update', target: (w) => w.make.pet(w.other), values: () => ({ name: 'Rayo' }), expect: 'untouched' },
-  { name: 'owner gives own pet away', who: 'owner', table: 'pets', op: 'update', target: (w) => w.make.pet(w.owner), values: (w) => ({ user_id: w.other.id }), expect: 'refused' },
-  { name: "admin renames somebody's pet", who: 'admin', table: 'pets', op: 'update', target: (w) => w.make.pet(w.owner), values: () => ({ name: 'Rayo' }), expect: 'untouched' },
-  { name: 'owner deletes own pet', who: 'owner', table: 'pets', op: 'delete', target: (w) => w.make.pet(w.owner), expect: 'ok' },
-  { name: "owner deletes another's pet", who: 'owner', table: 'pets', op: 'delete', target: (w) => w.make.pet(w.other), expect: 'untouched' },
-  { name: "admin deletes somebody's pet", who: 'admin', table: 'pets', op: 'delete', target: (w) => w.make.pet(w.owner), expect: 'untouched' },
-
-  // records of a pet: the same rules for each kind
-  ...RECORD_TABLES.flatMap((t): WriteCase[] => [
-    { name: 'owner adds to own pet', who: 'owner', table: t, op: 'insert', values: (w) => ({ pet_id: w.ids['pet:owner'], ...recordInsert[t] }), expect: 'ok' },
-    { name: "owner adds to another's pet", who: 'owner', table: t, op: 'insert', values: (w) => ({ pet_id: w.ids['pet:other'], ...recordInsert[t] }), expect: 'refused' },
-    { name: "admin adds to somebody's pet", who: 'admin', table: t, op: 'insert', values: (w) => ({ pet_id: w.ids['pet:owner'], ...recordInsert[t] }), expect: 'refused' },
-    { name: 'owner changes own record', who: 'owner', table: t, op: 'update', target: (w) => w.make.record(t, w.owner), values: () => recordUpdate[t], expect: 'ok' },
-    { name: "owner changes another's record", who: 'owner', table: t, op: 'update', target: (w) => w.make.record(t, w.other), values: () => recordUpdate[t], expect: 'untouched' },
-    { name: "owner moves own record onto another's pet", who: 'owner', table: t, op: 'update', target: (w) => w.make.record(t, w.owner), values: (w) => ({ pet_id: w.ids['pet:other'] }), expect: 'refused' },
-    { name: 'owner deletes own record', who: 'owner', table: t, op: 'delete', target: (w) => w.make.record(t, w.owner), expect: 'ok' },
-    { name: "owner deletes another's record", who: 'owner', table: t, op: 'delete', target: (w) => w.make.record(t, w.other), expect: 'untouched' },
-    { name: "admin deletes somebody's record", who: 'admin', table: t, op: 'delete', target: (w) => w.make.record(t, w.owner), expect: 'untouched' },
-  ]),
-
-  // notifications
-  ...['vaccine', 'treatment', 'checkup'].map((type): WriteCase => ({
-    name: `owner writes own "${type}" notice`, who: 'owner', table: 'notifications', op: 'insert',
-    values: (w) => ({ user_id: w.owner.id, pet_id: w.ids['pet:owner'], type, title: 'Vacuna', message: 'Vence pronto', scheduled_date: '2026-03-01', sent: true }),
-    expect: 'ok',
-  })),
-  ...['oferta', 'alerta_salud', 'sistema'].map((type): WriteCase => ({
-    name: `owner writes own "${type}" notice`, who: 'owner', table: 'notifications', op: 'insert',
-    values: (w) => ({ user_id: w.owner.id, type, title: 'Oferta', message: '50% hoy' }),
-    expect: 'refused',
-  })),
-  { name: 'owner writes a notice to another account', who: 'owner', table: 'notifications', op: 'insert', values: (w) => ({ user_id: w.other.id, type: 'vaccine', message: 'Hola' }), expect: 'refused' },
-  { name: "owner writes a notice about another's pet", who: 'owner', table: 'notifications', op: 'insert', values: (w) => ({ user_id: w.owner.id, pet_id: w.ids['pet:other'], type: 'vaccine', message: 'Hola' }), expect: 'refused' },
-  { name: 'owner marks own notice read', who: 'owner', table: 'notifications', op: 'update', target: (w) => w.make.notification(w.owner, 'oferta'), values: () => ({ read: true }), expect: 'ok' },
-  { name: 'owner marks own notice sent', who: 'owner', table: 'notifications', op: 'update', target: (w) => w.make.notification(w.owner, 'sistema'), values: () => ({ sent: false }), expect: 'ok' },
-  { name: 'owner rewrites a backend notice', who: 'owner', table: 'notifications', op: 'update', target: (w) => w.make.notification(w.owner, 'oferta'), values: () => ({ message: 'Gratis todo' }), expect: 'refused' },
-  { name: 'owner turns a notice into a backend type', who: 'owner', table: 'notifications', op: 'update', target: (w) => w.make.notification(w.owner), values: () => ({ type: 'sistema' }), expect: 'refused' },
-  { name: "owner marks another's notice read", who: 'owner', table: 'notifications', op: 'update', target: (w) => w.make.notification(w.other), values: () => ({ read: true }), expect: 'untouched' },
-  { name: 'owner deletes own backend notice', who: 'owner', table: 'notifications', op: 'delete', target: (w) => w.make.notification(w.owner, 'oferta'), expect: 'ok' },
-  { name: "owner deletes another's notice", who: 'owner', table: 'notifications', op: 'delete', target: (w) => w.make.notification(w.other), expect: 'untouched' },
-
-  // profiles: only the push token is the account's to write
-  { name: 'owner stores own push token', who: 'owner', table: 'profiles', op: 'update', target: (w) => w.ids['profile:owner']!, values: () => ({ fcm_token: 'tok-1', fcm_platform: 'android', fcm_updated_at: '2026-03-01T12:00:00+00:00' }), expect: 'ok' },
-  { name: 'owner renames own profile', who: 'owner', table: 'profiles', op: 'update', target: (w) => w.ids['profile:owner']!, values: () => ({ name: 'Otra' }), expect: 'refused' },
-  { name: 'owner changes own profile e-mail', who: 'owner', table: 'profiles', op: 'update', target: (w) => w.ids['profile:owner']!, values: () => ({ email: 'x@example.com' }), expect: 'refused' },
-  { name: "owner stores a token in another's profile", who: 'owner', table: 'profiles', op: 'update', target: (w) => w.ids['profile:other']!, values: () => ({ fcm_token: 'tok-2' }), expect: 'untouched' },
-  { name: "admin stores a token in somebody's profile", who: 'admin', table: 'profiles', op: 'update', target: (w) => w.ids['profile:owner']!, values: () => ({ fcm_token: 'tok-3' }), expect: 'untouched' },
-  { name: 'owner adds a profile', who: 'owner', table: 'profiles', op: 'insert', values: (w) => ({ user_id: w.owner.id, name: 'Dos' }), expect: 'refused' },
-  { name: 'owner deletes own profile', who: 'owner', table: 'profiles', op: 'delete', target: (w) => w.ids['profile:owner']!, expect: 'refused' },
-
-  // user_roles: read only
-  { name: 'owner grants itself admin', who: 'owner', table: 'user_roles', op: 'insert', values: (w) => ({ user_id: w.owner.id, role: 'admin' }), expect: 'refused' },
-  { name: 'owner turns own role into admin', who: 'owner', table: 'user_roles', op: 'update', target: (w) => w.ids['role:owner:pet_owner']!, values: () => ({ role: 'admin' }), expect: 'refused' },
-  { name: 'owner deletes own role', who: 'owner', table: 'user_roles', op: 'delete', target: (w) => w.ids['role:owner:pet_owner']!, expect: 'refused' },
-
-  // veterinaries
-  { name: 'clinic account registers an unverified clinic', who: 'vet', table: 'veterinaries', op: 'insert', values: (w) => clinic(w.vet.id, { is_verified: false, logo_url: `vet-logos/${w.vet.id}/1.webp` }), expect: 'ok' },
-  { name: 'clinic account registers a verified clinic', who: 'vet', table: 'veterinaries', op: 'insert', values: (w) => clinic(w.vet.id, { is_verified: true }), expect: 'refused' },
-  { name: 'clinic account registers a clinic with offers', who: 'vet', table: 'veterinaries', op: 'insert', values: (w) => clinic(w.vet.id, { offers }), expect: 'refused' },
-  { name: 'clinic account registers a clinic for another account', who: 'vet', table: 'veterinaries', op: 'insert', values: (w) => clinic(w.owner.id), expect: 'refused' },
-  { name: 'pet owner registers a clinic', who: 'owner', table: 'veterinaries', op: 'insert', values: (w) => clinic(w.owner.id), expect: 'refused' },
-  { name: 'clinic account edits own clinic', who: 'vet', table: 'veterinaries', op: 'update', target: (w) => w.make.clinic(w.vet, false), values: () => ({ phone: '+56 9 8765 4321' }), expect: 'ok' },
-  { name: 'clinic account verifies own clinic', who: 'vet', table: 'veterinaries', op: 'update', target: (w) => w.make.clinic(w.vet, false), values: () => ({ is_verified: true }), expect: 'refused' },
-  { name: 'clinic account revokes own verification', who: 'vet', table: 'veterinaries', op: 'update', target: (w) => w.make.clinic(w.vet, true), values: () => ({ is_verified: false }), expect: 'refused' },
-  { name: 'clinic account publishes offers on a verified clinic', who: 'vet', table: 'veterinaries', op: 'update', target: (w) => w.make.clinic(w.vet, true), values: () => ({ offers }), expect: 'ok' },
-  { name: 'clinic account publishes offers on a pending clinic', who: 'vet', table: 'veterinaries', op: 'update', target: (w) => w.make.clinic(w.vet, false), values: () => ({ offers }), expect: 'refused' },
-  { name: "pet owner edits somebody's clinic", who: 'owner', table: 'veterinaries', op: 'update', target: (w) => w.make.clinic(w.vet, false), values: () => ({ is_verified: true }), expect: 'untouched' },
-  { name: 'admin verifies a pending clinic', who: 'admin', table: 'veterinaries', op: 'update', target: (w) => w.make.clinic(w.vet, false), values: () => ({ is_verified: true }), expect: 'ok' },
-  { name: 'admin revokes a verification', who: 'admin', table: 'veterinaries', op: 'update', target: (w) => w.make.clinic(w.vet, true), values: () => ({ is_verified: false }), expect: 'ok' },
-  { name: "admin renames somebody's clinic", who: 'admin', table: 'veterinaries', op: 'update', target: (w) => w.make.clinic(w.vet, true), values: () => ({ name: 'Otra' }), expect: 'refused' },
-  { name: "admin writes somebody's offers", who: 'admin', table: 'veterinaries', op: 'update', target: (w) => w.make.clinic(w.vet, true), values: () => ({ offers }), expect: 'refused' },
-  { name: 'clinic account deletes own clinic', who: 'vet', table: 'veterinaries', op: 'delete', target: (w) => w.make.clinic(w.vet, true), expect: 'ok' },
-  { name: "pet owner deletes somebody's clinic", who: 'owner', table: 'veterinaries', op: 'delete', target: (w) => w.make.clinic(w.vet, true), expect: 'untouched' },
-  { name: "admin deletes somebody's clinic", who: 'admin', table: 'veterinaries', op: 'delete', target: (w) => w.make.clinic(w.vet, false), expect: 'untouched' },
-
-  // usage_logs: append and read only
-  { name: 'owner logs own use', who: 'owner', table: 'usage_logs', op: 'insert', values: (w) => ({ user_id: w.owner.id, feature_name: 'ia_consult' }), expect: 'ok' },
-  { name: 'owner logs use for another account', who: 'owner', table: 'usage_logs', op: 'insert', values: (w) => ({ user_id: w.other.id, feature_name: 'ia_consult' }), expect: 'refused' },
-  { name: 'anonymous caller logs use', who: 'anon', table: 'usage_logs', op: 'insert', values: (w) => ({ user_id: w.owner.id, feature_name: 'ia_consult' }), expect: 'refused' },
-  { name: 'owner rewrites own log', who: 'owner', table: 'usage_logs', op: 'update', target: (w) => w.make.usage(w.owner), values: () => ({ feature_name: 'otra' }), expect: 'untouched' },
-  { name: 'owner deletes own log', who: 'owner', table: 'usage_logs', op: 'delete', target: (w) => w.make.usage(w.owner), expect: 'untouched' },
-]
 
 describe('row access: who may change what', () => {
-  it.each(writes.map((c) => [`${c.table} ${c.op}: ${c.name}`, c] as const))('%s', async (_, c) => {
-    const id = c.target ? await c.target(w) : undefined
-    const values = c.values?.(w) ?? {}
-    const before = id ? await stored(c.table, id) : undefined
-    const result = await attempt(c.who, c.table, c.op, id, values)
-    expect(result.outcome).toBe(c.expect)
-    if (result.outcome === 'refused') expect(result.code).toBe('42501')
-
-    // The outcome must also be what the table holds afterwards.
-    if (c.op === 'insert') {
-      if (result.id) expect(await stored(c.table, result.id)).toMatchObject(values)
-    } else if (c.op === 'delete') {
-      expect(await stored(c.table, id!)).toEqual(c.expect === 'ok' ? undefined : before)
+  it.each(WRITES.map((c) => [`${c.table} ${c.op}: ${c.name}`, c] as const))('%s', async (_, c) => {
+    const id = c.target ? await targetOf(c.target, c.table) : undefined
+    const values = c.values?.(f) ?? {}
+    const check = async (result: Result, before: Values | undefined, tx?: Tx) => {
+      expect(result.outcome, result.message).toBe(c.expect)
+      if (result.outcome === 'refused') expect(result.code, result.message).toBe('42501')
+      // The outcome must also be what the table holds afterwards.
+      if (c.op === 'insert') {
+        if (result.id) expect(await stored(c.table, result.id, tx)).toMatchObject(values)
+      } else if (c.op === 'delete') {
+        expect(await stored(c.table, id!, tx)).toEqual(c.expect === 'ok' ? undefined : before)
+      } else {
+        const after = await stored(c.table, id!, tx)
+        if (c.expect === 'ok') expect(after).toMatchObject(values)
+        else expect(after).toEqual(before)
+      }
+    }
+    if (isStorage(c.table)) {
+      await ts.server.db.withClaims(claimsOf(c.who), async (tx) => {
+        try {
+          const before = id ? await stored(c.table, id, tx) : undefined
+          await check(await attemptSql(tx, c.table, c.op, id, values), before, tx)
+        } finally {
+          await tx.rollback()
+        }
+      })
     } else {
-      const after = await stored(c.table, id!)
-      if (c.expect === 'ok') expect(after).toMatchObject(values)
-      else expect(after).toEqual(before)
+      const before = id ? await stored(c.table, id) : undefined
+      await check(await attemptRest(c.who, c.table, c.op, id, values), before)
+    }
+  })
+})
+
+describe('row access: who may join which private channel', () => {
+  it.each(CHANNELS.map((c) => [c.name, c] as const))('%s', async (_, c) => {
+    const ws = new WebSocket(
+      `${ts.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ts.anonKey}&vsn=2.0.0`,
+    )
+    try {
+      const reply = new Promise<{ status: string }>((resolve, reject) => {
+        ws.on('message', (data) => {
+          const m = JSON.parse(String(data)) as unknown[]
+          if (m[1] === '1' && m[3] === 'phx_reply') resolve(m[4] as { status: string })
+        })
+        ws.once('error', reject)
+      })
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve)
+        ws.once('error', reject)
+      })
+      const topic = c.topic(f)
+      ws.send(
+        JSON.stringify([
+          '1',
+          '1',
+          `realtime:${topic}`,
+          'phx_join',
+          {
+            config: {
+              postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'notifications' }],
+              private: true,
+            },
+            access_token: tokenOf(c.who),
+          },
+        ]),
+      )
+      expect((await reply).status === 'ok' ? 'joins' : 'refused').toBe(c.expect)
+    } finally {
+      ws.terminate()
     }
   })
 })

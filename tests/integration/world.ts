@@ -1,12 +1,14 @@
 import type { Queryable } from '../../server/db/database.ts'
+import { RECORD_TABLES, type RecordTable } from '../helpers/accessCases.ts'
 import { createTestUser, type TestUser } from '../helpers/users.ts'
 import type { TestServer } from '../helpers/server.ts'
 
 /**
  * A small populated world for access tests: two owners with one pet and one of
  * each record, a clinic account with a verified and a pending clinic, and an
- * administrator. Rows are written as the database owner, straight in SQL, so
- * the fixtures never depend on the access rules under test.
+ * administrator, and their pictures' rows in the bucket. Rows are written as the
+ * database owner, straight in SQL, so the fixtures never depend on the access
+ * rules under test. Labels as in `tests/helpers/accessCases.ts`.
  */
 export interface World {
   owner: TestUser
@@ -27,8 +29,7 @@ export interface RowMaker {
   usage(user: TestUser): Promise<string>
 }
 
-export type RecordTable = 'vaccines' | 'treatments' | 'checkups' | 'pet_photos'
-export const RECORD_TABLES: RecordTable[] = ['vaccines', 'treatments', 'checkups', 'pet_photos']
+export { RECORD_TABLES, type RecordTable } from '../helpers/accessCases.ts'
 
 async function insertReturningId(pg: Queryable, sql: string, params: unknown[]): Promise<string> {
   const { rows } = await pg.query<{ id: string }>(sql, params)
@@ -132,6 +133,21 @@ export async function buildWorld(ts: TestServer): Promise<World> {
   label('veterinaries:verified', await make.clinic(vet, true))
   label('veterinaries:pending', await make.clinic(vet, false))
   label('usage_logs:vet', await make.usage(vet))
+
+  // The bucket's rows only: the access cases check them in SQL, as the storage service does.
+  const object = (name: string, user: TestUser) =>
+    insertReturningId(
+      pg,
+      `insert into storage.objects (bucket_id, name, owner) values ('pet-photos', $1, $2) returning id`,
+      [name, user.id],
+    )
+  for (const [who, user] of [
+    ['owner', owner],
+    ['other', other],
+  ] as const)
+    label(`objects:${who}`, await object(`${user.id}/${pets.get(user.id)}/1.webp`, user))
+  label('objects:vet', await object(`vet-logos/${vet.id}/logo.webp`, vet))
+  label('bucket:pet-photos', 'pet-photos')
 
   return { ...people, labels, ids, make }
 }
