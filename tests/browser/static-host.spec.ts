@@ -120,6 +120,9 @@ test.describe('the built client on nginx, for a backend elsewhere', () => {
     expect(cached.headers.get('cache-control')).toContain('immutable')
     // A missing asset is no page: a stale tab must not run HTML as its script.
     expect((await fetch(`${site}/assets/no-existe.js`)).status).toBe(404)
+    const manifest = await fetch(`${site}/manifest.webmanifest`)
+    expect(manifest.headers.get('content-type')).toBe('application/manifest+json')
+    expect(((await manifest.json()) as { lang: string }).lang).toBe('es-CL')
   })
 
   test('an owner signs up there, and the mailed confirmation link opens and confirms', async ({

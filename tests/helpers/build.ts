@@ -27,6 +27,8 @@ export function buildClient(settings: Record<string, string>): {
       '--emptyOutDir',
       '--logLevel',
       'warn',
+      // Vite refuses a second build of one project at a time; this one writes only its own folder.
+      '--bypass-lock',
     ],
     { cwd: PROJECT_ROOT, env: { ...env, ...settings }, encoding: 'utf8' },
   )
