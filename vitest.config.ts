@@ -17,6 +17,8 @@ export default defineConfig({
             'server/**/*.test.ts',
             'tests/integration/**/*.test.ts',
             'tests/bundle/**/*.test.ts',
+            // The server functions' code; supabase/functions/ holds only Deno's own tests.
+            'tests/functions/**/*.test.ts',
             'src/**/*.test.ts',
           ],
         },
@@ -52,7 +54,7 @@ export default defineConfig({
             'src/reminders/doseMath.test.ts',
             'src/reminders/deviceReminders.test.ts',
             'src/reminders/notices.test.ts',
-            'supabase/functions/_shared/reminders/*.test.ts',
+            'tests/functions/reminders-*.test.ts',
             'src/vets/adminFigures.test.ts',
           ],
           env: { TZ: zone },

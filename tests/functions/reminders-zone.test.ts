@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { deviceZone, ianaZone, isKnownTimeZone, type LocalClock } from './zone.ts'
-import { computeDoseTimes, latestDoseAtOrBefore, timeOfDay, toLocalDate } from './doseMath.ts'
+import {
+  deviceZone,
+  ianaZone,
+  isKnownTimeZone,
+  type LocalClock,
+} from '../../supabase/functions/_shared/reminders/zone.ts'
+import {
+  computeDoseTimes,
+  latestDoseAtOrBefore,
+  timeOfDay,
+  toLocalDate,
+} from '../../supabase/functions/_shared/reminders/doseMath.ts'
 
 const processZone = process.env.TZ
 

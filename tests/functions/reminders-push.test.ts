@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { ianaZone } from './zone.ts'
+import { ianaZone } from '../../supabase/functions/_shared/reminders/zone.ts'
 import {
   dueReminders,
   PUSH_WINDOW_MS,
   type PushCheckup,
   type PushTreatment,
   type PushVaccine,
-} from './pushReminders.ts'
+} from '../../supabase/functions/_shared/reminders/pushReminders.ts'
 
 /*
  * What a run sends, in the subscription's zone whatever the process's own:

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isAllowedEndpoint, parseOrigins } from './pushOrigins.ts'
+import { isAllowedEndpoint, parseOrigins } from '../../supabase/functions/_shared/pushOrigins.ts'
 
 const SERVICES = ['https://fcm.googleapis.com', 'https://*.notify.windows.com']
 
