@@ -63,7 +63,7 @@ export default defineConfig({
       ],
     },
     trace: 'off',
-    // The journeys here watch and stub the page's own requests; the service worker has a spec of
+    // The journeys here watch and stub the page's own requests; the service worker has a test file of
     // its own (offline.spec.ts), which lets it in.
     serviceWorkers: 'block',
   },
