@@ -27,6 +27,51 @@ export interface Fixture {
   ids: Record<string, string>
 }
 
+/** A schema-qualified, quoted relation name for the tables the cases name (`storage.objects`). */
+export function rel(table: string): string {
+  const [schema, name] = table.includes('.') ? table.split('.') : ['public', table]
+  return `"${schema}"."${name}"`
+}
+
+/** Query parameters: objects and arrays go in as JSON (jsonb columns). */
+export const param = (v: unknown) => (v !== null && typeof v === 'object' ? JSON.stringify(v) : v)
+
+export type WriteResult = { outcome: Outcome; id?: string; code?: string; message?: string }
+
+/**
+ * Runs one change in SQL on a connection already in the caller's role and claims, inside a
+ * savepoint, so a refusal leaves the surrounding transaction usable.
+ */
+export async function attemptSqlWrite(
+  db: { query(sql: string, params?: unknown[]): Promise<{ rows: unknown[] }> },
+  table: string,
+  op: Op,
+  id: string | undefined,
+  values: Values,
+): Promise<WriteResult> {
+  const cols = Object.keys(values)
+  const params = cols.map((c) => param(values[c]))
+  const sql =
+    op === 'insert'
+      ? `insert into ${rel(table)} (${cols.map((c) => `"${c}"`).join(', ')})
+         values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`
+      : op === 'update'
+        ? `update ${rel(table)} set ${cols.map((c, i) => `"${c}" = $${i + 1}`).join(', ')}
+           where id = $${cols.length + 1} returning id`
+        : `delete from ${rel(table)} where id = $1 returning id`
+  await db.query('savepoint attempt')
+  try {
+    const args = op === 'insert' ? params : op === 'update' ? [...params, id] : [id]
+    const { rows } = (await db.query(sql, args)) as { rows: { id: string }[] }
+    await db.query('release savepoint attempt')
+    return rows[0] ? { outcome: 'ok', id: rows[0].id } : { outcome: 'untouched' }
+  } catch (error) {
+    await db.query('rollback to savepoint attempt')
+    const e = error as { code?: string; message?: string }
+    return { outcome: 'refused', code: e.code, message: e.message }
+  }
+}
+
 export const CALLERS: Who[] = ['owner', 'other', 'vet', 'admin', 'anon', 'service']
 
 export const RECORD_TABLES = ['vaccines', 'treatments', 'checkups', 'pet_photos'] as const

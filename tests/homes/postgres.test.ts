@@ -13,8 +13,8 @@ import {
   READS,
   RECORD_TABLES,
   WRITES,
-  type Op,
-  type Outcome,
+  attemptSqlWrite,
+  rel,
   type Person,
   type RecordTable,
   type Values,
@@ -56,11 +56,6 @@ let db: pg.Client
 let w: World
 
 /** `storage.objects` as given, `pets` as `public.pets`; quoted either way. */
-function rel(table: string): string {
-  const [schema, name] = table.includes('.') ? table.split('.') : ['public', table]
-  return `"${schema}"."${name}"`
-}
-
 async function applyFile(client: pg.Client, file: string): Promise<void> {
   const sql = fs.readFileSync(file, 'utf8')
   await client.query('begin')
@@ -220,39 +215,6 @@ async function asCaller<T>(
   }
 }
 
-/** Query parameters: objects and arrays go in as JSON (jsonb columns). */
-const param = (v: unknown) => (v !== null && typeof v === 'object' ? JSON.stringify(v) : v)
-
-async function attempt(
-  table: string,
-  op: Op,
-  id: string | undefined,
-  values: Values,
-): Promise<{ outcome: Outcome; id?: string; code?: string; message?: string }> {
-  const cols = Object.keys(values)
-  const params = cols.map((c) => param(values[c]))
-  const sql =
-    op === 'insert'
-      ? `insert into ${rel(table)} (${cols.map((c) => `"${c}"`).join(', ')})
-         values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`
-      : op === 'update'
-        ? `update ${rel(table)} set ${cols.map((c, i) => `"${c}" = $${i + 1}`).join(', ')}
-           where id = $${cols.length + 1} returning id`
-        : `delete from ${rel(table)} where id = $1 returning id`
-  await db.query('savepoint attempt')
-  try {
-    const args = op === 'insert' ? params : op === 'update' ? [...params, id] : [id]
-    const { rows } = await db.query<{ id: string }>(sql, args)
-    await db.query('release savepoint attempt')
-    return rows[0] ? { outcome: 'ok', id: rows[0].id } : { outcome: 'untouched' }
-  } catch (error) {
-    await db.query('rollback to savepoint attempt')
-    const e = error as { code?: string; message?: string }
-    return { outcome: 'refused', code: e.code, message: e.message }
-  }
-}
-
-/** What the table holds for that row, read as the superuser inside the same transaction. */
 async function stored(table: string, id: string): Promise<Values | undefined> {
   const current = await db.query<{ r: string }>('select current_user as r')
   await db.query('reset role')
@@ -432,7 +394,7 @@ describe.skipIf(!bin)('the project on a hosted-like PostgreSQL', () => {
         const values = c.values?.(w) ?? {}
         await asCaller(c.who, async () => {
           const before = id ? await stored(c.table, id) : undefined
-          const result = await attempt(c.table, c.op, id, values)
+          const result = await attemptSqlWrite(db, c.table, c.op, id, values)
           expect(result.outcome, result.message).toBe(c.expect)
           if (result.outcome === 'refused') expect(result.code, result.message).toBe('42501')
 

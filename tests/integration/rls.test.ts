@@ -7,13 +7,15 @@ import {
   READS,
   RECORD_TABLES,
   WRITES,
+  attemptSqlWrite,
+  rel,
   type Fixture,
   type Op,
-  type Outcome,
   type Person,
   type RecordTable,
   type Values,
   type Who,
+  type WriteResult,
 } from '../helpers/accessCases.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { clientWithToken, mintToken } from '../helpers/users.ts'
@@ -63,12 +65,7 @@ function tokenOf(who: Who): string {
 }
 
 /** `storage.objects` as given, `pets` as `public.pets`; quoted either way. */
-function rel(table: string): string {
-  const [schema, name] = table.includes('.') ? table.split('.') : ['public', table]
-  return `"${schema}"."${name}"`
-}
-
-type Result = { outcome: Outcome; id?: string; code?: string; message?: string }
+type Result = WriteResult
 
 /** Runs one change as the caller through the REST API with the official client, as the app does. */
 async function attemptRest(
@@ -90,41 +87,6 @@ async function attemptRest(
   return rows.length > 0 ? { outcome: 'ok', id: rows[0]!.id } : { outcome: 'untouched' }
 }
 
-/** Query parameters: objects and arrays go in as JSON (jsonb columns). */
-const param = (v: unknown) => (v !== null && typeof v === 'object' ? JSON.stringify(v) : v)
-
-/** Runs one change in SQL inside the caller's transaction, as the storage service does. */
-async function attemptSql(
-  tx: Tx,
-  table: string,
-  op: Op,
-  id: string | undefined,
-  values: Values,
-): Promise<Result> {
-  const cols = Object.keys(values)
-  const params = cols.map((c) => param(values[c]))
-  const sql =
-    op === 'insert'
-      ? `insert into ${rel(table)} (${cols.map((c) => `"${c}"`).join(', ')})
-         values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`
-      : op === 'update'
-        ? `update ${rel(table)} set ${cols.map((c, i) => `"${c}" = $${i + 1}`).join(', ')}
-           where id = $${cols.length + 1} returning id`
-        : `delete from ${rel(table)} where id = $1 returning id`
-  await tx.query('savepoint attempt')
-  try {
-    const args = op === 'insert' ? params : op === 'update' ? [...params, id] : [id]
-    const { rows } = await tx.query<{ id: string }>(sql, args)
-    await tx.query('release savepoint attempt')
-    return rows[0] ? { outcome: 'ok', id: rows[0].id } : { outcome: 'untouched' }
-  } catch (error) {
-    await tx.query('rollback to savepoint attempt')
-    const e = error as { code?: string; message?: string }
-    return { outcome: 'refused', code: e.code, message: e.message }
-  }
-}
-
-/** What the table holds for that row, read as the database owner (inside `tx` when given). */
 async function stored(table: string, id: string, tx?: Tx): Promise<Values | undefined> {
   const read = `select to_jsonb(t) as row from ${rel(table)} t where id = $1`
   if (!tx) {
@@ -216,7 +178,7 @@ describe('row access: who may change what', () => {
       await ts.server.db.withClaims(claimsOf(c.who), async (tx) => {
         try {
           const before = id ? await stored(c.table, id, tx) : undefined
-          await check(await attemptSql(tx, c.table, c.op, id, values), before, tx)
+          await check(await attemptSqlWrite(tx, c.table, c.op, id, values), before, tx)
         } finally {
           await tx.rollback()
         }
