@@ -10,7 +10,7 @@ import { LiveSessions } from './http/liveSessions.ts'
 import { authErrorShape } from './auth/errors.ts'
 import { registerAuthRoutes } from './auth/routes.ts'
 import { registerMailRoutes } from './mail/routes.ts'
-import { createMailer, type Mailer } from './mail/mailer.ts'
+import { createMailer } from './mail/mailer.ts'
 import { restErrorShape } from './rest/errors.ts'
 import { registerRestRoutes } from './rest/routes.ts'
 import { storageErrorShape } from './storage/errors.ts'
@@ -20,25 +20,9 @@ import { functionsErrorShape, registerFunctionRoutes } from './functions/routes.
 import { registerWebRoutes } from './web/routes.ts'
 import { registerBackupRoutes } from './backup/routes.ts'
 import { accountsWithDemoPasswords, applySeedIfEmpty, type SeedReport } from './db/seed.ts'
-import { resolveVapid, type ResolvedVapid } from './push/vapid.ts'
+import { resolveVapid } from './push/vapid.ts'
 import { startReminderScheduler } from './push/scheduler.ts'
-
-/** What every route module gets: settings, the database, the API keys and the mailer. */
-export interface ServerContext {
-  config: ServerConfig
-  db: Database
-  keys: ApiKeys
-  mailer: Mailer
-  log: FastifyBaseLogger
-  /** The Web Push key pair the server signs with and browsers subscribe to. */
-  vapid: ResolvedVapid
-  /** Whether an access token's session still counts (signed out, new password, account deleted). */
-  sessions: LiveSessions
-  /** This server's address as a browser reaches it (known once listening). */
-  publicUrl(): string
-  /** Work to run when the server closes (sockets, timers), newest first. */
-  onClose(fn: () => Promise<void> | void): void
-}
+import type { ServerContext } from './context.ts'
 
 export interface TukoServer {
   app: FastifyInstance

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerContext } from '../app.ts'
+import type { ServerContext } from '../context.ts'
 import type { RequestClaims } from '../db/database.ts'
 import type { MailMessage } from '../mail/mailer.ts'
 import { AuthError, forbidden, sessionNotFound } from './errors.ts'

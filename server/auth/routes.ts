@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ServerContext } from '../app.ts'
+import type { ServerContext } from '../context.ts'
 import type { RequestClaims } from '../db/database.ts'
 import { resolveRequestAuth, type RequestAuth } from '../http/gateway.ts'
 import { registerAdminRoutes } from './adminRoutes.ts'

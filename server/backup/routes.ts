@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { ServerContext } from '../app.ts'
+import type { ServerContext } from '../context.ts'
 import { resolveRequestAuth } from '../http/gateway.ts'
 import { writeBackup } from './snapshot.ts'
 

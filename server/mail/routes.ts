@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerContext } from '../app.ts'
+import type { ServerContext } from '../context.ts'
 import type { StoredMail } from './mailer.ts'
 import { trustsProxy } from '../config.ts'
 import { escapeHtml } from '../http/html.ts'

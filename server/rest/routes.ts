@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { decodeJwt } from 'jose'
-import type { ServerContext } from '../app.ts'
+import type { ServerContext } from '../context.ts'
 import type { RequestClaims, Tx } from '../db/database.ts'
 import { apiKeyOf, bearerToken, headerList } from '../http/headers.ts'
 import { RequestAuthenticator } from './auth.ts'

@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type { ServerContext } from '../app.ts'
+import type { ServerContext } from '../context.ts'
 import { sendCompressed } from '../http/compression.ts'
 import { BACKEND_PATH_PREFIXES } from '../../src/lib/appPages.ts'
 
