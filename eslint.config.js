@@ -21,16 +21,11 @@ const PUBLIC_MODULES = {
   auth: ['authContext.ts', 'userRoles.ts'],
   export: ['medicalPdf.ts'],
   records: ['recordQueries.ts'],
-  reminders: ['notificationData.ts', 'batteryOptimization.ts', 'webPush.ts'],
+  reminders: ['noticeData.ts', 'batteryOptimization.ts', 'webPush.ts'],
   vets: ['clinicCheck.ts', 'vetKeys.ts'],
 }
 /** The test harness composes the whole app, as `main.tsx` does. */
-const COMPOSERS = [
-  'src/main.tsx',
-  'src/testApp.tsx',
-  'src/testSetup.ts',
-  'src/testGlobalBackend.ts',
-]
+const COMPOSERS = ['src/main.tsx', 'src/testing/**']
 
 const src = (folder) => `./src/${folder}`
 
@@ -140,6 +135,10 @@ export default tseslint.config(
               allowTypeImports: true,
               message:
                 "Reach the backend through getBackend() from '@/backend/backend': a static import of the client puts supabase-js (a third of the first screen's code) into the entry chunk.",
+            },
+            {
+              group: ['@/testing/*', '**/testing/*'],
+              message: 'src/testing/ serves the tests only.',
             },
           ],
         },

@@ -19,7 +19,7 @@ const SCREEN_CHUNKS = [
   'VaccineForm',
   'TreatmentForm',
   'CheckupForm',
-  'Notifications',
+  'Notices',
   'VetAIChat',
   'Profile',
   'Help',

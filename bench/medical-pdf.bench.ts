@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from '@playwright/test'
 import { PROJECT_ROOT as ROOT } from '../server/config.ts'
 import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { createTestUser, type TestUser } from '../tests/helpers/users.ts'
-import { readPdf } from '../src/export/testPdf.ts'
+import { readPdf } from '../src/testing/pdf.ts'
 import { chromiumPath, signInOnPage } from './support/chromium.ts'
 
 const ROWS_PER_HISTORY = 100

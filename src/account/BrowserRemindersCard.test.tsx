@@ -8,7 +8,7 @@ import {
   serviceClient,
   signInAs,
   TEST_PASSWORD,
-} from '@/testApp'
+} from '@/testing/app'
 
 /*
  * The card against the real backend, with the browser's own push pieces

@@ -8,7 +8,7 @@ import {
   serviceClient,
   signInAs,
   TEST_PASSWORD,
-} from '@/testApp'
+} from '@/testing/app'
 
 beforeAll(() => import('./Profile'))
 afterEach(() => resetSession())

@@ -1,6 +1,6 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react'
 import { Button } from '@/ui/button'
-import { Logo } from '@/layout/Logo'
+import { Logo } from '@/ui/logo'
 
 interface State {
   hasFailed: boolean

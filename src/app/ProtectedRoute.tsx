@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react'
 import { Navigate } from 'react-router'
 import { useAuth } from '@/auth/authContext'
-import { LoadingSplash } from '@/layout/LoadingSplash'
+import { LoadingSplash } from '@/ui/loadingSplash'
 import { guardDecision } from './routing'
 
 /** Lets a screen through only while somebody is signed in; roles are each screen's own business. */

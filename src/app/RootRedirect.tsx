@@ -1,7 +1,7 @@
 import { Navigate } from 'react-router'
 import { useAuth } from '@/auth/authContext'
 import { useUserRoles } from '@/auth/userRoles'
-import { LoadingSplash } from '@/layout/LoadingSplash'
+import { LoadingSplash } from '@/ui/loadingSplash'
 import { rootDecision } from './routing'
 
 export function RootRedirect() {

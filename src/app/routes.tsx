@@ -14,20 +14,20 @@ const UpdatePassword = lazyScreen(() => import('@/auth/UpdatePassword'), 'Update
   isFramed: false,
 })
 const Dashboard = lazyScreen(() => import('@/records/Dashboard'), 'Dashboard')
-const PetForm = lazyScreen(() => import('@/records/PetForm'), 'PetForm')
+const PetForm = lazyScreen(() => import('@/records/forms/PetForm'), 'PetForm')
 const PetDetail = lazyScreen(() => import('@/records/PetDetail'), 'PetDetail')
-const VaccineForm = lazyScreen(() => import('@/records/VaccineForm'), 'VaccineForm')
-const TreatmentForm = lazyScreen(() => import('@/records/TreatmentForm'), 'TreatmentForm')
-const CheckupForm = lazyScreen(() => import('@/records/CheckupForm'), 'CheckupForm')
-const Notifications = lazyScreen(() => import('@/reminders/Notifications'), 'Notifications')
+const VaccineForm = lazyScreen(() => import('@/records/forms/VaccineForm'), 'VaccineForm')
+const TreatmentForm = lazyScreen(() => import('@/records/forms/TreatmentForm'), 'TreatmentForm')
+const CheckupForm = lazyScreen(() => import('@/records/forms/CheckupForm'), 'CheckupForm')
+const Notices = lazyScreen(() => import('@/reminders/Notices'), 'Notices')
 const VetAIChat = lazyScreen(() => import('@/consult/VetAIChat'), 'VetAIChat')
 const Profile = lazyScreen(() => import('@/account/Profile'), 'Profile')
 const Help = lazyScreen(() => import('@/account/Help'), 'Help')
-const VetDirectory = lazyScreen(() => import('@/vets/VetDirectory'), 'VetDirectory')
-const VetOnboarding = lazyScreen(() => import('@/vets/VetOnboarding'), 'VetOnboarding')
-const VetDashboard = lazyScreen(() => import('@/vets/VetDashboard'), 'VetDashboard')
-const AdminVets = lazyScreen(() => import('@/vets/AdminVets'), 'AdminVets')
-const AdminDashboard = lazyScreen(() => import('@/vets/AdminDashboard'), 'AdminDashboard')
+const VetDirectory = lazyScreen(() => import('@/vets/directory/VetDirectory'), 'VetDirectory')
+const VetOnboarding = lazyScreen(() => import('@/vets/clinic/VetOnboarding'), 'VetOnboarding')
+const VetDashboard = lazyScreen(() => import('@/vets/clinic/VetDashboard'), 'VetDashboard')
+const AdminVets = lazyScreen(() => import('@/vets/admin/AdminVets'), 'AdminVets')
+const AdminDashboard = lazyScreen(() => import('@/vets/admin/AdminDashboard'), 'AdminDashboard')
 
 const guarded = (screen: ReactNode) => <ProtectedRoute>{screen}</ProtectedRoute>
 
@@ -43,7 +43,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/pets/:petId/vaccines/new', element: guarded(<VaccineForm />) },
   { path: '/pets/:petId/treatments/new', element: guarded(<TreatmentForm />) },
   { path: '/pets/:petId/checkups/new', element: guarded(<CheckupForm />) },
-  { path: '/notifications', element: guarded(<Notifications />) },
+  { path: '/notifications', element: guarded(<Notices />) },
   { path: '/vet-ai', element: guarded(<VetAIChat />) },
   { path: '/profile', element: guarded(<Profile />) },
   { path: '/help', element: guarded(<Help />) },

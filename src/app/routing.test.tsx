@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { sessionStorageKey } from '@/backend/sessionStorageKey'
-import { createAccount, renderApp, resetSession, signInAs, TEST_PASSWORD } from '@/testApp'
+import { createAccount, renderApp, resetSession, signInAs, TEST_PASSWORD } from '@/testing/app'
 
 afterEach(() => resetSession())
 

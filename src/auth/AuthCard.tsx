@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react'
-import { Logo } from '@/layout/Logo'
+import { Logo } from '@/ui/logo'
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card'
 import { cn } from '@/ui/utils'
 

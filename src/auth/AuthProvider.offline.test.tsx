@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { renderApp, resetSession } from '@/testApp'
+import { renderApp, resetSession } from '@/testing/app'
 import type * as backendModule from '@/backend/backend'
 
 // The client's chunk cannot be fetched: what a person sees when offline at the first sign-in.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { createAccount, renderApp, resetSession, serviceClient, TEST_PASSWORD } from '@/testApp'
+import { createAccount, renderApp, resetSession, serviceClient, TEST_PASSWORD } from '@/testing/app'
 
 afterEach(() => resetSession())
 

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react'
 import { Link, Navigate, useNavigate } from 'react-router'
 import { Building2, Heart, PawPrint } from 'lucide-react'
-import { LoadingSplash } from '@/layout/LoadingSplash'
+import { LoadingSplash } from '@/ui/loadingSplash'
 import { authErrorMessage } from '@/lib/errors'
 import {
   PASSWORD_HINT,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { createAccount, renderApp, resetSession, supabase } from '@/testApp'
+import { createAccount, renderApp, resetSession, supabase } from '@/testing/app'
 
 afterEach(async () => {
   await resetSession()

@@ -8,7 +8,7 @@ import {
   resetSession,
   signInAs,
   TEST_PASSWORD,
-} from '@/testApp'
+} from '@/testing/app'
 import { installDevice } from '@/native/device'
 import { CAMERA_CANCELLED, createFakePhone, FAKE_PHOTO } from '@/native/fakePhone'
 import { offlineAnswer } from '../../supabase/functions/gemini-vet/triage'

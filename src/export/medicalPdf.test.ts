@@ -5,8 +5,8 @@ import { installShareSheet } from '@/native/share'
 import { createFakeFilesystem, type FakeFilesystem } from '@/native/fakeFilesystem'
 import { createFakeShareSheet, type FakeShareSheet } from '@/native/fakeShare'
 import { generateMedicalPdf } from './medicalPdf'
-import { readPdf } from './testPdf'
-import { pet, vaccine } from './testMedicalRecords'
+import { readPdf } from '../testing/pdf'
+import { pet, vaccine } from '../testing/medicalRecords'
 
 /** The toasts raised since `from`, as a person reads them. */
 function toastsSince(from: number) {

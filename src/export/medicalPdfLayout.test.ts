@@ -5,8 +5,8 @@ import logo from '@/assets/tuko-logo.png?inline'
 import { formatOfDataUrl, layMedicalPdf, type MedicalPdfParts } from './medicalPdfLayout'
 import type { MedicalPdfInput } from './medicalRecord'
 import { fetchPetPhoto } from './petPhoto'
-import { readPdf, sameColor, type PdfPage, type PdfText } from './testPdf'
-import { checkup, NOW, pet, treatment, vaccine } from './testMedicalRecords'
+import { readPdf, sameColor, type PdfPage, type PdfText } from '../testing/pdf'
+import { checkup, NOW, pet, treatment, vaccine } from '../testing/medicalRecords'
 
 const PNG_BYTES = fs.readFileSync(path.resolve(import.meta.dirname, '../assets/tuko-logo.png'))
 const pngDataUrl = `data:image/png;base64,${PNG_BYTES.toString('base64')}`

@@ -9,7 +9,7 @@ import {
   speciesLabel,
   vaccineStatus,
 } from './medicalRecord'
-import { checkup, NOW, pet, vaccine } from './testMedicalRecords'
+import { checkup, NOW, pet, vaccine } from '../testing/medicalRecords'
 
 describe('the record’s derived values', () => {
   it.each([

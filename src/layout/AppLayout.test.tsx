@@ -10,7 +10,7 @@ import {
   signInAs,
   supabase,
   TEST_PASSWORD,
-} from '@/testApp'
+} from '@/testing/app'
 
 afterEach(() => resetSession())
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { screen, within } from '@testing-library/react'
-import { createAccount, holdRequests, renderApp, resetSession } from '@/testApp'
-import { addPet, addTreatment, addVaccine, localDay, signedInOwner } from './testRecords'
+import { createAccount, holdRequests, renderApp, resetSession } from '@/testing/app'
+import { addPet, addTreatment, addVaccine, localDay, signedInOwner } from '../testing/records'
 
 // The route loads the screen on first entry; loading it here keeps that out of the tests' waits.
 beforeAll(() => import('./Dashboard'))

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
-import { createAccount, holdRequests, renderApp, resetSession } from '@/testApp'
-import { addPet, addVaccine, localDay, signedInOwner, storedPets } from './testRecords'
+import { createAccount, holdRequests, renderApp, resetSession } from '@/testing/app'
+import { addPet, addVaccine, localDay, signedInOwner, storedPets } from '../testing/records'
 
 // The route loads the screen on first entry; loading it here keeps that out of the tests' waits.
 beforeAll(() => import('./PetDetail'))

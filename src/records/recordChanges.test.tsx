@@ -10,7 +10,7 @@ import {
   supabase,
   testQueryClient,
   TEST_PASSWORD,
-} from '@/testApp'
+} from '@/testing/app'
 import { FAKE_PHOTO } from '@/native/fakePhone'
 import * as changes from './recordChanges'
 import * as requests from './recordRequests'

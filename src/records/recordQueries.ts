@@ -2,7 +2,7 @@ import { queryOptions } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
 import type { BackendClient } from '@/backend/client'
 import { keyFamily } from '@/lib/queryKeys'
-import * as gallery from './galleryRequests'
+import * as gallery from './photos/galleryRequests'
 import * as requests from './recordRequests'
 
 /**

@@ -1,7 +1,7 @@
 import type { BackendClient } from '@/backend/client'
 import type { Tables } from '@/backend/database.types'
 import { toLocalDate } from '@/lib/dates'
-import { signPhotoUrl, signPhotoUrls } from './photos'
+import { signPhotoUrl, signPhotoUrls } from './photos/photoStorage'
 
 export type Pet = Tables<'pets'>
 export type Vaccine = Tables<'vaccines'>

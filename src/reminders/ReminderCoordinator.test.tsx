@@ -15,8 +15,8 @@ import {
   supabase,
   testQueryClient,
   TEST_PASSWORD,
-} from '@/testApp'
-import { useUnreadCount } from './notificationData'
+} from '@/testing/app'
+import { useUnreadCount } from './noticeData'
 import { BATTERY_PROMPT_DELAY_MS, ReminderCoordinator } from './ReminderCoordinator'
 import { useVaccineReminders } from './useDeviceReminders'
 

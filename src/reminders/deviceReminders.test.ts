@@ -17,12 +17,12 @@ import {
   scheduleVaccineReminders,
 } from './deviceReminders'
 import {
-  buildTreatmentRequests,
+  buildTreatmentAlarms,
   DEVICE_SHARES,
   isInRange,
   OPEN_APP_ALARM,
   withinBudget,
-} from './deviceRequests'
+} from './alarmSchedules'
 import { DAY_MS, HOUR_MS } from './doseMath'
 import { FIRED_CATCH_UP_KEY } from './reminderStorage'
 import type { ReminderCheckup, ReminderTreatment, ReminderVaccine } from './reminderRecords'
@@ -451,7 +451,7 @@ describe('the device budget', () => {
   it.each(['android', 'ios'] as const)(
     'holds on %s, keeping the soonest of each kind and ending a cut schedule with a call to open the app',
     async (platform) => {
-      expect(buildTreatmentRequests(tenCourses, NOW)).toHaveLength(ANDROID_PENDING_LIMIT)
+      expect(buildTreatmentAlarms(tenCourses, NOW)).toHaveLength(ANDROID_PENDING_LIMIT)
       usePhone({ platform })
       await scheduleTreatmentReminders(tenCourses)
       await scheduleVaccineReminders(fortyVaccines)
@@ -459,7 +459,7 @@ describe('the device budget', () => {
       const shares = DEVICE_SHARES[platform]
       const kept = phone.pending()
       expect(kept.length).toBeLessThanOrEqual(shares.treatments + shares.vaccines + shares.checkups)
-      const wanted = buildTreatmentRequests(tenCourses, NOW)
+      const wanted = buildTreatmentAlarms(tenCourses, NOW)
       const keptTreatments = kept.filter((r) => isInRange('treatments', r.id))
       expect(keptTreatments).toHaveLength(shares.treatments)
       const openApp = keptTreatments.filter((r) => r.body === OPEN_APP_ALARM.body)
@@ -486,7 +486,7 @@ describe('the device budget', () => {
   )
 
   it('leaves a schedule that fits untouched', () => {
-    const few = buildTreatmentRequests(tenCourses.slice(0, 1), NOW)
+    const few = buildTreatmentAlarms(tenCourses.slice(0, 1), NOW)
     expect(withinBudget('treatments', few, few.length)).toEqual(few)
   })
 })
@@ -534,7 +534,7 @@ describe('overlapping runs of one kind', () => {
           const newest = arrivals.at(-1)!
           const expected = withinBudget(
             'treatments',
-            buildTreatmentRequests(newest, new Date()),
+            buildTreatmentAlarms(newest, new Date()),
             DEVICE_SHARES.android.treatments,
           )
           expect(phone.pending().map((r) => [r.id, r.body])).toEqual(

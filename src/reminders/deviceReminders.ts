@@ -1,14 +1,14 @@
 import { getDevice, type NativeDevice, type NotificationRequest } from '@/native/device'
 import {
-  buildCheckupRequests,
-  buildTreatmentRequests,
-  buildVaccineRequests,
+  buildCheckupAlarms,
+  buildTreatmentAlarms,
+  buildVaccineAlarms,
   CHANNELS,
   DEVICE_SHARES,
   isInRange,
   type ReminderKind,
   withinBudget,
-} from './deviceRequests'
+} from './alarmSchedules'
 import { serialQueue } from './serialQueue'
 import { appendKeyList, FIRED_CATCH_UP_KEY, readKeyList } from './reminderStorage'
 import type { ReminderCheckup, ReminderTreatment, ReminderVaccine } from './reminderRecords'
@@ -72,14 +72,12 @@ async function runSchedule(kind: ReminderKind, build: (now: Date) => Notificatio
 
 export function scheduleTreatmentReminders(treatments: readonly ReminderTreatment[]) {
   return queues.treatments(() =>
-    runSchedule('treatments', (now) => buildTreatmentRequests(treatments, now)),
+    runSchedule('treatments', (now) => buildTreatmentAlarms(treatments, now)),
   )
 }
 
 export function scheduleCheckupReminders(checkups: readonly ReminderCheckup[]) {
-  return queues.checkups(() =>
-    runSchedule('checkups', (now) => buildCheckupRequests(checkups, now)),
-  )
+  return queues.checkups(() => runSchedule('checkups', (now) => buildCheckupAlarms(checkups, now)))
 }
 
 export function scheduleVaccineReminders(vaccines: readonly ReminderVaccine[]) {
@@ -88,7 +86,7 @@ export function scheduleVaccineReminders(vaccines: readonly ReminderVaccine[]) {
     if (device.platform === 'web') return
     if (!(await prepare(device, 'vaccines'))) return
     const fired = new Set(readKeyList(FIRED_CATCH_UP_KEY))
-    const built = buildVaccineRequests(vaccines, new Date(), fired)
+    const built = buildVaccineAlarms(vaccines, new Date(), fired)
     const requests = withinShare(device, 'vaccines', built.requests)
     if (requests.length === 0) return
     await device.notifications.schedule(requests)

@@ -10,9 +10,9 @@ import {
   signInAs,
   supabase,
   TEST_PASSWORD,
-} from '@/testApp'
+} from '@/testing/app'
 import { PUSH_CHANNEL, showUnsentNoticesOnLaunch, toLocalNotification } from './liveNotices'
-import { useUnreadCount } from './notificationData'
+import { useUnreadCount } from './noticeData'
 import { useLiveNotices } from './useLiveNotices'
 import { usePushRegistration } from './usePushRegistration'
 

@@ -2,7 +2,7 @@
 import * as z from 'zod/mini'
 import { getBackend } from '@/backend/backend'
 import { getDevice, type NotificationChannel, type ShownNotification } from '@/native/device'
-import type { Notice } from './notificationData'
+import type { Notice } from './noticeData'
 
 /*
  * Notices the backend writes for an owner (offers, health alerts, system

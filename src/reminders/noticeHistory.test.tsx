@@ -14,8 +14,8 @@ import {
   signInAs,
   supabase,
   TEST_PASSWORD,
-} from '@/testApp'
-import { useUnreadCount } from './notificationData'
+} from '@/testing/app'
+import { useUnreadCount } from './noticeData'
 import {
   recordNotices,
   runNoticeHistory,

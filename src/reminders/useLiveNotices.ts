@@ -12,7 +12,7 @@ import {
   showLiveNotice,
   showUnsentNoticesOnLaunch,
 } from './liveNotices'
-import { noticeKeys } from './notificationData'
+import { noticeKeys } from './noticeData'
 
 export function refreshNotices(queryClient: QueryClient): void {
   void queryClient.invalidateQueries({ queryKey: noticeKeys.list.all })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { expect, test, type Page } from './fixtures.ts'
 import { newOwner, signIn, type Owner } from './owners.ts'
 import { day } from './accounts.ts'
-import { readPdf } from '../../src/export/testPdf.ts'
+import { readPdf } from '../../src/testing/pdf.ts'
 
 /*
  * The medical record export from the pet detail screen, in headless Chromium

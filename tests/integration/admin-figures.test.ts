@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { usageDayBounds } from '../../src/vets/adminFigures.ts'
-import * as admin from '../../src/vets/adminRequests.ts'
+import { usageDayBounds } from '../../src/vets/admin/adminFigures.ts'
+import * as admin from '../../src/vets/admin/adminRequests.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { appClientWithToken, createTestUser } from '../helpers/users.ts'
 

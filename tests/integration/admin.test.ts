@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BackendClient } from '../../src/backend/client.ts'
-import * as admin from '../../src/vets/adminRequests.ts'
+import * as admin from '../../src/vets/admin/adminRequests.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { appClientWithToken, createTestUser, type TestUser } from '../helpers/users.ts'
 

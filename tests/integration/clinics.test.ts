@@ -5,8 +5,8 @@ import {
   registerClinic,
   uploadClinicLogo,
   writeOffers,
-} from '../../src/vets/clinicRequests.ts'
-import { normalizeOffers } from '../../src/vets/offers.ts'
+} from '../../src/vets/clinic/clinicRequests.ts'
+import { normalizeOffers } from '../../src/vets/clinic/offers.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { appClientWithToken, createTestUser } from '../helpers/users.ts'
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FIELD_MASK } from '../../supabase/functions/google-places/places.ts'
-import { sortEntries, readDirectoryAnswer } from '../../src/vets/directory.ts'
+import { sortEntries, readDirectoryAnswer } from '../../src/vets/directory/directory.ts'
 import { startFakePlaces, type FakePlaces, type PlacesAnswer } from '../helpers/fakePlaces.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { createTestUser, type TestUser } from '../helpers/users.ts'

@@ -4,7 +4,11 @@ import type { BackendClient } from '../../src/backend/client.ts'
 import { toLocalDate } from '../../src/lib/dates.ts'
 import { createRecordQueries } from '../../src/records/recordQueries.ts'
 import * as data from '../../src/records/recordRequests.ts'
-import { photoPathFromStored, signPhotoUrl, signPhotoUrls } from '../../src/records/photos.ts'
+import {
+  photoPathFromStored,
+  signPhotoUrl,
+  signPhotoUrls,
+} from '../../src/records/photos/photoStorage.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { appClientWithToken, createTestUser } from '../helpers/users.ts'
 
