@@ -12,12 +12,12 @@ export type ProfileRow = Tables<'profiles'>
 /** The signed-in account's own profile row, or null when it has none. */
 export async function loadProfile(userId: string): Promise<ProfileRow | null> {
   const supabase = await getBackend()
-  const { data, error } = await supabase
+  const { data } = await supabase
     .from('profiles')
     .select('*')
     .eq('user_id', userId)
     .maybeSingle()
-  if (error) throw error
+    .throwOnError()
   return data
 }
 

@@ -8,8 +8,11 @@ import { isAdmin, primaryRole } from './roles'
 export async function loadUserRoles(userId: string): Promise<string[]> {
   try {
     const supabase = await getBackend()
-    const { data, error } = await supabase.from('user_roles').select('role').eq('user_id', userId)
-    if (error) throw error
+    const { data } = await supabase
+      .from('user_roles')
+      .select('role')
+      .eq('user_id', userId)
+      .throwOnError()
     return data.map((row) => row.role)
   } catch (error) {
     console.error('Error loading user roles:', error)

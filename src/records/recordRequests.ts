@@ -27,12 +27,12 @@ const notEnded = (today: string) => `end_date.is.null,end_date.gte.${today}`
 // Reads. Those that compare with today take the moment that counts as now, so a fixed clock can drive them.
 
 export async function listPets(client: BackendClient, uid: string): Promise<Pet[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('pets')
     .select('*')
     .eq('user_id', uid)
     .order('created_at', { ascending: false })
-  if (error) throw error
+    .throwOnError()
   const urls = await signPhotoUrls(
     client,
     data.map((pet) => pet.photo_url),
@@ -41,18 +41,17 @@ export async function listPets(client: BackendClient, uid: string): Promise<Pet[
 }
 
 export async function getPet(client: BackendClient, id: string): Promise<Pet> {
-  const { data, error } = await client.from('pets').select('*').eq('id', id).single()
-  if (error) throw error
+  const { data } = await client.from('pets').select('*').eq('id', id).single().throwOnError()
   return { ...data, photo_url: await signPhotoUrl(client, data.photo_url) }
 }
 
 export async function listPetVaccines(client: BackendClient, petId: string): Promise<Vaccine[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('vaccines')
     .select('*')
     .eq('pet_id', petId)
     .order('application_date', { ascending: false })
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -60,7 +59,7 @@ export async function listUpcomingVaccines(
   client: BackendClient,
   now: Date,
 ): Promise<VaccineWithPet[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('vaccines')
     .select('*, pets(name)')
     .eq('status', 'pending')
@@ -68,7 +67,7 @@ export async function listUpcomingVaccines(
     .lte('next_due_date', weekBound(now))
     .gte('next_due_date', toLocalDate(now))
     .order('next_due_date', { ascending: true })
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -76,25 +75,25 @@ export async function listOverdueVaccines(
   client: BackendClient,
   now: Date,
 ): Promise<VaccineWithPet[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('vaccines')
     .select('*, pets(name)')
     .eq('status', 'pending')
     .not('next_due_date', 'is', null)
     .lt('next_due_date', toLocalDate(now))
     .order('next_due_date', { ascending: true })
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
 export async function listPendingVaccines(client: BackendClient): Promise<VaccineWithPet[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('vaccines')
     .select('*, pets(name)')
     .eq('status', 'pending')
     .not('next_due_date', 'is', null)
     .order('next_due_date', { ascending: true })
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -102,12 +101,12 @@ export async function listPetTreatments(
   client: BackendClient,
   petId: string,
 ): Promise<Treatment[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('treatments')
     .select('*')
     .eq('pet_id', petId)
     .order('start_date', { ascending: false })
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -116,14 +115,14 @@ export async function listActiveTreatments(
   now: Date,
 ): Promise<TreatmentWithPet[]> {
   const today = toLocalDate(now)
-  const { data, error } = await client
+  const { data } = await client
     .from('treatments')
     .select('*, pets(name)')
     .or(notEnded(today))
     .lte('start_date', today)
     // Ascending puts open-ended treatments last, the backend's default for nulls.
     .order('end_date', { ascending: true })
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -131,23 +130,23 @@ export async function listCurrentTreatments(
   client: BackendClient,
   now: Date,
 ): Promise<TreatmentWithPet[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('treatments')
     .select('*, pets(name)')
     .or(notEnded(toLocalDate(now)))
     .order('start_date', { ascending: true })
     .order('start_time', { ascending: true })
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
 export async function listPetCheckups(client: BackendClient, petId: string): Promise<Checkup[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('checkups')
     .select('*')
     .eq('pet_id', petId)
     .order('checkup_date', { ascending: false })
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -155,13 +154,13 @@ export async function listUpcomingCheckups(
   client: BackendClient,
   now: Date,
 ): Promise<UpcomingCheckup[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('checkups')
     .select('id, pet_id, next_checkup_date, reason, pets(name)')
     .not('next_checkup_date', 'is', null)
     .gte('next_checkup_date', toLocalDate(now))
     .order('next_checkup_date', { ascending: true })
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -228,12 +227,12 @@ export function definedFields<T extends object>(
 }
 
 export async function createPet(client: BackendClient, uid: string, input: PetInput): Promise<Pet> {
-  const { data, error } = await client
+  const { data } = await client
     .from('pets')
     .insert({ ...definedFields(input), user_id: uid })
     .select()
     .single()
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -242,23 +241,21 @@ export async function updatePet(
   input: { id: string } & PetChanges,
 ): Promise<void> {
   const { id, ...fields } = input
-  const { error } = await client.from('pets').update(definedFields(fields)).eq('id', id)
-  if (error) throw error
+  await client.from('pets').update(definedFields(fields)).eq('id', id).throwOnError()
 }
 
 /** One request: the pet's records and gallery rows go with it at the backend. */
 export async function deletePet(client: BackendClient, id: string): Promise<void> {
-  const { error } = await client.from('pets').delete().eq('id', id)
-  if (error) throw error
+  await client.from('pets').delete().eq('id', id).throwOnError()
 }
 
 export async function createVaccine(client: BackendClient, input: VaccineInput): Promise<Vaccine> {
-  const { data, error } = await client
+  const { data } = await client
     .from('vaccines')
     .insert(definedFields(input))
     .select()
     .single()
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -266,47 +263,40 @@ export async function setVaccineStatus(
   client: BackendClient,
   input: { id: string; status: 'pending' | 'applied' },
 ): Promise<void> {
-  const { error } = await client
-    .from('vaccines')
-    .update({ status: input.status })
-    .eq('id', input.id)
-  if (error) throw error
+  await client.from('vaccines').update({ status: input.status }).eq('id', input.id).throwOnError()
 }
 
 export async function deleteVaccine(client: BackendClient, id: string): Promise<void> {
-  const { error } = await client.from('vaccines').delete().eq('id', id)
-  if (error) throw error
+  await client.from('vaccines').delete().eq('id', id).throwOnError()
 }
 
 export async function createTreatment(
   client: BackendClient,
   input: TreatmentInput,
 ): Promise<Treatment> {
-  const { data, error } = await client
+  const { data } = await client
     .from('treatments')
     .insert(definedFields(input))
     .select()
     .single()
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
 export async function deleteTreatment(client: BackendClient, id: string): Promise<void> {
-  const { error } = await client.from('treatments').delete().eq('id', id)
-  if (error) throw error
+  await client.from('treatments').delete().eq('id', id).throwOnError()
 }
 
 export async function createCheckup(client: BackendClient, input: CheckupInput): Promise<Checkup> {
-  const { data, error } = await client
+  const { data } = await client
     .from('checkups')
     .insert(definedFields(input))
     .select()
     .single()
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
 export async function deleteCheckup(client: BackendClient, id: string): Promise<void> {
-  const { error } = await client.from('checkups').delete().eq('id', id)
-  if (error) throw error
+  await client.from('checkups').delete().eq('id', id).throwOnError()
 }

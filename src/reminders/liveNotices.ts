@@ -110,7 +110,7 @@ export async function showUnsentNoticesOnLaunch(
 ): Promise<void> {
   if (!(await ensurePushChannel())) return
   const supabase = await getBackend()
-  const { data, error } = await supabase
+  const { data } = await supabase
     .from('notifications')
     .select('id, title, message, type')
     .eq('user_id', userId)
@@ -120,7 +120,7 @@ export async function showUnsentNoticesOnLaunch(
     .gte('created_at', new Date(now.getTime() - LAUNCH_WINDOW_MS).toISOString())
     .order('created_at', { ascending: false })
     .limit(LAUNCH_LIMIT)
-  if (error) throw error
+    .throwOnError()
   if (data.length === 0) return
   const device = await getDevice()
   await device.notifications.show(data.map(toLocalNotification))

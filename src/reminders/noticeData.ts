@@ -19,12 +19,12 @@ export const noticeQueries = {
       queryKey: noticeKeys.list.of(userId),
       queryFn: async () => {
         const supabase = await getBackend()
-        const { data, error } = await supabase
+        const { data } = await supabase
           .from('notifications')
           .select('*')
           .order('created_at', { ascending: false })
           .limit(10)
-        if (error) throw error
+          .throwOnError()
         return data
       },
     }),
@@ -33,11 +33,11 @@ export const noticeQueries = {
       queryKey: noticeKeys.unreadCount.of(userId),
       queryFn: async () => {
         const supabase = await getBackend()
-        const { count, error } = await supabase
+        const { count } = await supabase
           .from('notifications')
           .select('*', { count: 'exact', head: true })
           .eq('read', false)
-        if (error) throw error
+          .throwOnError()
         return count ?? 0
       },
     }),
@@ -69,8 +69,7 @@ export function useMarkNoticeRead() {
   return useMutation({
     mutationFn: async (id: string) => {
       const supabase = await getBackend()
-      const { error } = await supabase.from('notifications').update({ read: true }).eq('id', id)
-      if (error) throw error
+      await supabase.from('notifications').update({ read: true }).eq('id', id).throwOnError()
     },
     onSuccess: invalidate,
   })
@@ -81,8 +80,7 @@ export function useDeleteNotice() {
   return useMutation({
     mutationFn: async (id: string) => {
       const supabase = await getBackend()
-      const { error } = await supabase.from('notifications').delete().eq('id', id)
-      if (error) throw error
+      await supabase.from('notifications').delete().eq('id', id).throwOnError()
     },
     onSuccess: invalidate,
   })

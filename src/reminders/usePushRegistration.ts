@@ -14,11 +14,11 @@ interface Run {
 
 async function storeToken(userId: string, token: string, platform: 'android' | 'ios') {
   const supabase = await getBackend()
-  const { error } = await supabase
+  await supabase
     .from('profiles')
     .update({ fcm_token: token, fcm_platform: platform, fcm_updated_at: new Date().toISOString() })
     .eq('user_id', userId)
-  if (error) throw error
+    .throwOnError()
 }
 
 /**

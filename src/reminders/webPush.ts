@@ -90,12 +90,12 @@ export async function readBrowserPushState(): Promise<BrowserPushState> {
   const subscription = await currentSubscription()
   if (!subscription) return 'off'
   const supabase = await getBackend()
-  const { data, error } = await supabase
+  const { data } = await supabase
     .from('push_subscriptions')
     .select('id')
     .eq('endpoint', subscription.endpoint)
     .maybeSingle()
-  if (error) throw error
+    .throwOnError()
   return data ? 'on' : 'off'
 }
 

@@ -8,12 +8,12 @@ export const clinicCheckQuery = (uid: string) =>
     queryKey: vetKeys.hasClinic.of(uid),
     queryFn: async () => {
       const supabase = await getBackend()
-      const { data, error } = await supabase
+      const { data } = await supabase
         .from('veterinaries')
         .select('id')
         .eq('user_id', uid)
         .limit(1)
-      if (error) throw error
+        .throwOnError()
       return data.length > 0
     },
   })

@@ -28,12 +28,12 @@ const defaultDeps: GalleryDeps = { compress: compressBase64Image, now: Date.now 
 
 /** Newest first, each with a display URL signed in one request for the whole list. */
 export async function listPetPhotos(client: BackendClient, petId: string): Promise<PetPhoto[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('pet_photos')
     .select('*')
     .eq('pet_id', petId)
     .order('created_at', { ascending: false })
-  if (error) throw error
+    .throwOnError()
   if (data.length === 0) return []
   const urls = await signPhotoUrls(
     client,
@@ -71,16 +71,16 @@ export async function uploadPetPhoto(
   const ext = galleryExtension(compressed.type, mimeType)
   const userId = await vouchedUserId(client)
   const path = `${userId}/${petId}/${deps.now()}.${ext}`
-  const { error: uploadError } = await client.storage
+  await client.storage
     .from(PHOTO_BUCKET)
+    .throwOnError()
     .upload(path, compressed, { contentType: compressed.type || undefined, upsert: false })
-  if (uploadError) throw uploadError
-  const { data, error } = await client
+  const { data } = await client
     .from('pet_photos')
     .insert({ pet_id: petId, photo_url: path, storage_path: path })
     .select()
     .single()
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -97,22 +97,22 @@ export async function deletePetPhoto(
     .from(PHOTO_BUCKET)
     .remove([storagePath])
     .catch(() => {})
-  const { data: deleted, error } = await client
+  const { data: deleted } = await client
     .from('pet_photos')
     .delete()
     .eq('id', id)
     .select('pet_id, storage_path')
-  if (error) throw error
+    .throwOnError()
   const row = deleted[0]
   if (!row) return { clearedProfilePhoto: false }
   // Only where the pet still names this object: a profile photo chosen since stays.
-  const { data: cleared, error: clearError } = await client
+  const { data: cleared } = await client
     .from('pets')
     .update({ photo_url: null })
     .eq('id', row.pet_id)
     .eq('photo_url', row.storage_path)
     .select('id')
-  if (clearError) throw clearError
+    .throwOnError()
   return { clearedProfilePhoto: cleared.length > 0 }
 }
 
@@ -121,6 +121,5 @@ export async function setProfilePhoto(
   client: BackendClient,
   { petId, storagePath }: { petId: string; storagePath: string },
 ): Promise<void> {
-  const { error } = await client.from('pets').update({ photo_url: storagePath }).eq('id', petId)
-  if (error) throw error
+  await client.from('pets').update({ photo_url: storagePath }).eq('id', petId).throwOnError()
 }

@@ -85,9 +85,9 @@ export async function uploadProfilePhoto(
 ): Promise<string> {
   const compressed = await compressImage(file)
   const path = `${userId}/${now()}.${storedPictureExtension(file, compressed)}`
-  const { error } = await client.storage
+  await client.storage
     .from(PHOTO_BUCKET)
+    .throwOnError()
     .upload(path, compressed, { contentType: compressed.type || undefined, upsert: false })
-  if (error) throw error
   return path
 }

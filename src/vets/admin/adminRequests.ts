@@ -16,37 +16,35 @@ const CLINIC_COLUMNS = 'id, name, address, phone, lat, lng, is_verified, created
 
 /** Whether the account holds the administrator role; only its own role rows are readable to it. */
 export async function isAdminCheck(client: BackendClient, uid: string): Promise<boolean> {
-  const { data, error } = await client
+  const { data } = await client
     .from('user_roles')
     .select('role')
     .eq('user_id', uid)
     .eq('role', 'admin')
-  if (error) throw error
+    .throwOnError()
   return data.length > 0
 }
 
 // The lists below carry no filter: the backend's row security decides what a caller receives.
 
 export async function listAllProfiles(client: BackendClient): Promise<AdminProfile[]> {
-  const { data, error } = await client.from('profiles').select(PROFILE_COLUMNS)
-  if (error) throw error
+  const { data } = await client.from('profiles').select(PROFILE_COLUMNS).throwOnError()
   return data
 }
 
 export async function listAllPets(client: BackendClient): Promise<AdminPet[]> {
-  const { data, error } = await client.from('pets').select(PET_COLUMNS)
-  if (error) throw error
+  const { data } = await client.from('pets').select(PET_COLUMNS).throwOnError()
   return data
 }
 
 /** Pending clinics first, then the newest. */
 export async function listAllClinics(client: BackendClient): Promise<AdminClinic[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('veterinaries')
     .select(CLINIC_COLUMNS)
     .order('is_verified', { ascending: true })
     .order('created_at', { ascending: false })
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -55,10 +53,11 @@ export async function listAllClinics(client: BackendClient): Promise<AdminClinic
  * would stop at the API's row cap on a busy day. Only an administrator gets an answer.
  */
 export async function usageByDay(client: BackendClient, now: Date): Promise<UsageBar[]> {
-  const { data, error } = await client.rpc('admin_usage_by_day', {
-    day_starts: usageDayBounds(now).map((d) => d.toISOString()),
-  })
-  if (error) throw error
+  const { data } = await client
+    .rpc('admin_usage_by_day', {
+      day_starts: usageDayBounds(now).map((d) => d.toISOString()),
+    })
+    .throwOnError()
   return usageSeries(
     data.map((r) => r.consultations),
     now,
@@ -67,31 +66,31 @@ export async function usageByDay(client: BackendClient, now: Date): Promise<Usag
 
 // The figures are exact counts, not the length of a list: a list stops at the API's row cap.
 
-async function countOf(request: PromiseLike<{ count: number | null; error: unknown }>) {
-  const { count, error } = await request
-  if (error) throw error
+async function countOf(request: PromiseLike<{ count: number | null }>) {
+  const { count } = await request
   if (count === null) throw new Error('The backend gave no row count')
   return count
 }
 
 export function countProfiles(client: BackendClient): Promise<number> {
-  return countOf(client.from('profiles').select('*', { count: 'exact', head: true }))
+  return countOf(client.from('profiles').select('*', { count: 'exact', head: true }).throwOnError())
 }
 
 export function countPets(client: BackendClient): Promise<number> {
-  return countOf(client.from('pets').select('*', { count: 'exact', head: true }))
+  return countOf(client.from('pets').select('*', { count: 'exact', head: true }).throwOnError())
 }
 
 export async function countClinics(
   client: BackendClient,
 ): Promise<{ total: number; verified: number }> {
   const [total, verified] = await Promise.all([
-    countOf(client.from('veterinaries').select('*', { count: 'exact', head: true })),
+    countOf(client.from('veterinaries').select('*', { count: 'exact', head: true }).throwOnError()),
     countOf(
       client
         .from('veterinaries')
         .select('*', { count: 'exact', head: true })
-        .eq('is_verified', true),
+        .eq('is_verified', true)
+        .throwOnError(),
     ),
   ])
   return { total, verified }
@@ -106,12 +105,12 @@ export async function toggleVerification(
   client: BackendClient,
   clinic: { id: string; isVerified: boolean },
 ): Promise<{ isVerified: boolean }> {
-  const { data, error } = await client
+  const { data } = await client
     .from('veterinaries')
     .update({ is_verified: !clinic.isVerified })
     .eq('id', clinic.id)
     .select('is_verified')
-  if (error) throw error
+    .throwOnError()
   const row = data[0]
   if (!row) throw new Error('The clinic was not updated: it is gone or not yours to verify')
   return { isVerified: row.is_verified }

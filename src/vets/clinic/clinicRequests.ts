@@ -10,12 +10,12 @@ const LOGO_BUCKET = 'pet-photos'
 
 /** The clinics the account registered, newest first. */
 export async function listMyClinics(client: BackendClient, uid: string): Promise<Clinic[]> {
-  const { data, error } = await client
+  const { data } = await client
     .from('veterinaries')
     .select('*')
     .eq('user_id', uid)
     .order('created_at', { ascending: false })
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
@@ -29,12 +29,12 @@ export async function writeOffers(
   clinicId: string,
   offers: readonly Offer[],
 ): Promise<void> {
-  const { data, error } = await client
+  const { data } = await client
     .from('veterinaries')
     .update({ offers: storedOffers(offers) as unknown as Clinic['offers'] })
     .eq('id', clinicId)
     .select('id')
-  if (error) throw error
+    .throwOnError()
   if (data.length === 0) throw new Error('No se encontró la veterinaria')
 }
 
@@ -47,10 +47,10 @@ export async function uploadClinicLogo(
 ): Promise<string> {
   const compressed = await compressImage(file)
   const path = `vet-logos/${userId}/${now()}.${storedPictureExtension(file, compressed)}`
-  const { error } = await client.storage
+  await client.storage
     .from(LOGO_BUCKET)
+    .throwOnError()
     .upload(path, compressed, { contentType: compressed.type || undefined, upsert: true })
-  if (error) throw error
   return path
 }
 
@@ -69,12 +69,12 @@ export async function registerClinic(
   input: ClinicInput,
   logoPath: string | null,
 ): Promise<Clinic> {
-  const { data, error } = await client
+  const { data } = await client
     .from('veterinaries')
     .insert({ ...input, user_id: userId, logo_url: logoPath, is_verified: false })
     .select('*')
     .single()
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
