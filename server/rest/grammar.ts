@@ -4,6 +4,8 @@
  * quoted later, against the catalog, and values only ever become parameters.
  */
 
+import { IS_KEYWORDS, isOperator, operatorTakes, type Operator } from './operators.ts'
+
 export class GrammarError extends Error {
   constructor(
     message: string,
@@ -227,53 +229,6 @@ export function parseSelect(text: string): SelectItem[] {
 
 // ---------------------------------------------------------------- filters
 
-export const OPERATORS = [
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-  'is',
-  'isdistinct',
-  'in',
-  'cs',
-  'cd',
-  'ov',
-  'sl',
-  'sr',
-  'nxl',
-  'nxr',
-  'adj',
-  'fts',
-  'plfts',
-  'phfts',
-  'wfts',
-] as const
-export type Operator = (typeof OPERATORS)[number]
-const OPERATOR_SET: ReadonlySet<string> = new Set(OPERATORS)
-
-/** Operators that take `(any)` / `(all)` with a `{a,b}` list. */
-const QUANTIFIABLE: ReadonlySet<string> = new Set([
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-])
-const FTS: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts'])
-
-export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown'
-
 export type Condition =
   | {
       kind: 'filter'
@@ -326,20 +281,19 @@ function readOperation(c: Cursor, column: string, nested: boolean): Condition {
   const start = c.pos
   while (/[a-z]/.test(c.peek())) c.pos++
   const op = c.text.slice(start, c.pos)
-  if (!OPERATOR_SET.has(op)) {
+  if (!isOperator(op)) {
     c.pos = start
     c.fail('operator (eq, gt, ...)')
   }
-  const operator = op as Operator
   let quantifier: 'any' | 'all' | undefined
   let config: string | undefined
   if (c.peek() === '(') {
-    if (QUANTIFIABLE.has(op)) {
+    if (operatorTakes(op, 'quantified')) {
       if (c.startsWith('(any)')) quantifier = 'any'
       else if (c.startsWith('(all)')) quantifier = 'all'
       else c.fail('"(any)" or "(all)"')
       c.pos += 5
-    } else if (FTS.has(op)) {
+    } else if (operatorTakes(op, 'config')) {
       c.pos++
       const s = c.pos
       while (/[A-Za-z0-9_]/.test(c.peek())) c.pos++
@@ -353,10 +307,10 @@ function readOperation(c: Cursor, column: string, nested: boolean): Condition {
   c.expect('.')
   if (quantifier) {
     const value = readList(c, '{', '}')
-    return { kind: 'filter', column, negate, op: operator, value, quantifier }
+    return { kind: 'filter', column, negate, op, value, quantifier }
   }
-  if (operator === 'in') {
-    return { kind: 'filter', column, negate, op: operator, value: readList(c, '(', ')') }
+  if (operatorTakes(op, 'list')) {
+    return { kind: 'filter', column, negate, op, value: readList(c, '(', ')') }
   }
   let value: string
   if (!nested) {
@@ -382,9 +336,9 @@ function readOperation(c: Cursor, column: string, nested: boolean): Condition {
     while (!c.eof() && c.peek() !== ',' && c.peek() !== ')') c.pos++
     value = c.text.slice(s, c.pos)
   }
-  if (operator === 'is') {
+  if (operatorTakes(op, 'keyword')) {
     const v = value.toLowerCase()
-    if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(v)) {
+    if (!(IS_KEYWORDS as readonly string[]).includes(v)) {
       throw new GrammarError(
         '',
         `unexpected "${value}" expecting null, not_null, true, false or unknown`,
@@ -396,7 +350,7 @@ function readOperation(c: Cursor, column: string, nested: boolean): Condition {
     kind: 'filter',
     column,
     negate,
-    op: operator,
+    op,
     value,
     ...(config !== undefined && { config }),
   }

@@ -1,4 +1,4 @@
-import { COMPARISON_OPERATORS, quoteIdent } from '../db/sql.ts'
+import { quoteIdent } from '../db/sql.ts'
 import type {
   Catalog,
   Column,
@@ -9,6 +9,7 @@ import type {
 } from './catalog.ts'
 import type { Condition, OrderTerm, ParsedQuery, SelectItem } from './grammar.ts'
 import { ApiError, columnNotFound, payloadColumnNotFound, tableNotFound } from './errors.ts'
+import { OPERATORS, type OperatorDef } from './operators.ts'
 
 /**
  * Turns a parsed request into one SQL statement. Identifiers come only from
@@ -488,26 +489,6 @@ class Planner {
 
 // ---------------------------------------------------------------- conditions
 
-const COMPARE: Record<string, string> = COMPARISON_OPERATORS
-const PATTERN: Record<string, string> = { like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*' }
-const RANGE_OPS: Record<string, string> = {
-  cs: '@>',
-  cd: '<@',
-  ov: '&&',
-  sl: '<<',
-  sr: '>>',
-  // "does not extend to the left/right of"
-  nxl: '&>',
-  nxr: '&<',
-  adj: '-|-',
-}
-const FTS_FN: Record<string, string> = {
-  fts: 'to_tsquery',
-  plfts: 'plainto_tsquery',
-  phfts: 'phraseto_tsquery',
-  wfts: 'websearch_to_tsquery',
-}
-
 function likePattern(v: string): string {
   return v.replace(/\*/g, '%')
 }
@@ -521,43 +502,51 @@ function conditionSql(c: Condition, source: Source, alias: string, p: Params): s
   const field = resolveField(source, alias, c.column, p)
   if (!field) throw columnNotFound(source.name, c.column)
   const col = field.expr
-  const column = { type: field.type }
+  const def: OperatorDef = OPERATORS[c.op]
   const single = (): string => (Array.isArray(c.value) ? c.value.join(',') : c.value)
+  const list = (): string[] => (Array.isArray(c.value) ? c.value : [c.value])
+  /** `col op ANY(ARRAY[$1::t, $2::t]::t[])`: each element typed as the comparison reads it. */
+  const quantified = (op: string, values: string[], elementType: string): string => {
+    const elements = values.map((v) => `${p.add(v)}::${elementType}`)
+    return `${col} ${op} ${c.quantifier!.toUpperCase()}(ARRAY[${elements.join(', ')}]::${elementType}[])`
+  }
   let sql: string
-  if (c.quantifier) {
-    const list = Array.isArray(c.value) ? c.value : [c.value]
-    const pattern = PATTERN[c.op]
-    const elementType = pattern ? 'text' : column.type
-    const elements = list.map(
-      (v) => `${p.add(pattern && c.op.endsWith('like') ? likePattern(v) : v)}::${elementType}`,
-    )
-    const op = pattern ?? COMPARE[c.op]!
-    sql = `${col} ${op} ${c.quantifier.toUpperCase()}(ARRAY[${elements.join(', ')}]::${elementType}[])`
-  } else if (COMPARE[c.op]) {
-    sql = `${col} ${COMPARE[c.op]} ${p.add(single())}`
-  } else if (PATTERN[c.op]) {
-    const v = single()
-    sql = `${col} ${PATTERN[c.op]} ${p.add(c.op.endsWith('like') ? likePattern(v) : v)}`
-  } else if (c.op === 'is') {
-    const v = single()
-    sql =
-      v === 'null'
-        ? `${col} IS NULL`
-        : v === 'not_null'
-          ? `${col} IS NOT NULL`
-          : `${col} IS ${v.toUpperCase()}`
-  } else if (c.op === 'isdistinct') {
-    sql = `${col} IS DISTINCT FROM ${p.add(single())}`
-  } else if (c.op === 'in') {
-    const list = Array.isArray(c.value) ? c.value : [c.value]
-    sql = list.length === 0 ? 'FALSE' : `${col} IN (${list.map((v) => p.add(v)).join(', ')})`
-  } else if (RANGE_OPS[c.op]) {
-    sql = `${col} ${RANGE_OPS[c.op]} ${p.add(single())}`
-  } else {
-    const fn = FTS_FN[c.op]!
-    const cfg = c.config !== undefined ? `${p.add(c.config)}::regconfig, ` : ''
-    const vector = column.type === 'tsvector' ? col : `to_tsvector(${cfg}${col})`
-    sql = `${vector} @@ ${fn}(${cfg}${p.add(single())})`
+  switch (def.render) {
+    case 'infix':
+      sql = c.quantifier
+        ? quantified(def.sql, list(), field.type)
+        : `${col} ${def.sql} ${p.add(single())}`
+      break
+    case 'pattern': {
+      const text = (v: string) => (def.wildcards ? likePattern(v) : v)
+      sql = c.quantifier
+        ? quantified(def.sql, list().map(text), 'text')
+        : `${col} ${def.sql} ${p.add(text(single()))}`
+      break
+    }
+    case 'keyword': {
+      const v = single()
+      sql =
+        v === 'null'
+          ? `${col} IS NULL`
+          : v === 'not_null'
+            ? `${col} IS NOT NULL`
+            : `${col} IS ${v.toUpperCase()}`
+      break
+    }
+    case 'membership': {
+      const values = list()
+      sql = values.length === 0 ? 'FALSE' : `${col} IN (${values.map((v) => p.add(v)).join(', ')})`
+      break
+    }
+    case 'search': {
+      const cfg = c.config !== undefined ? `${p.add(c.config)}::regconfig, ` : ''
+      const vector = field.type === 'tsvector' ? col : `to_tsvector(${cfg}${col})`
+      sql = `${vector} @@ ${def.sql}(${cfg}${p.add(single())})`
+      break
+    }
+    default:
+      return def satisfies never
   }
   return c.negate ? `NOT (${sql})` : sql
 }

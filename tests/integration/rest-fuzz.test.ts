@@ -1,4 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import {
+  isOperator,
+  OPERATOR_NAMES,
+  OPERATORS,
+  type ValueShape,
+} from '../../server/rest/operators.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { createTestUser, type TestUser } from '../helpers/users.ts'
 import { createFixture, fixtureChecksum } from './rest-fixture.ts'
@@ -93,30 +99,8 @@ const TABLE_COLUMNS: Record<string, string[]> = {
   fx_chips: ['pet_id', 'code'],
   fx_codes: ['code', 'label', 'uses'],
 }
-const OPS = [
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-  'is',
-  'isdistinct',
-  'in',
-  'cs',
-  'cd',
-  'ov',
-  'fts',
-  'wfts',
-  'sl',
-  'adj',
-  'eqq',
-  '',
-]
+/** Every operator of the language, and names that are none. */
+const OPS = [...OPERATOR_NAMES, 'eqq', '']
 const VALUES = [
   '1',
   '12.5',
@@ -150,6 +134,25 @@ const VALUES = [
   '.',
   ',',
 ]
+/** What may follow each shape's operator name; the last choices of each are malformed. */
+const SHAPES: Record<ValueShape, (r: () => number) => string> = {
+  value: (r) => `.${pick(r, VALUES)}`,
+  quantified: (r) =>
+    `(${pick(r, ['any', 'all', 'some'])}).${pick(r, ['{1,2}', '{Luna,"Coco, \\"el loro\\""}', '{*un*,^T}', '{}', '{a'])}`,
+  list: (r) => `.${pick(r, ['(1,2)', '(Luna,Tom)', '("a,b",c)', '()', '(1'])}`,
+  keyword: (r) => `.${pick(r, ['null', 'not_null', 'true', 'false', 'unknown', 'NULL', 'maybe'])}`,
+  config: (r) => `(${pick(r, ['english', 'spanish', 'simple', 'nope', ''])}).${pick(r, VALUES)}`,
+}
+const SHAPE_NAMES = Object.keys(SHAPES) as ValueShape[]
+
+/** `[not.]op<value>`: mostly in a shape the operator takes, sometimes in one it does not. */
+function operation(r: () => number): string {
+  const op = pick(r, OPS)
+  const takes: readonly ValueShape[] = isOperator(op) ? OPERATORS[op].takes : SHAPE_NAMES
+  const shape = r() < 0.85 ? pick(r, takes) : pick(r, SHAPE_NAMES)
+  return `${r() < 0.15 ? 'not.' : ''}${op}${SHAPES[shape](r)}`
+}
+
 const SELECTS = [
   '*',
   'name,weight',
@@ -204,9 +207,7 @@ function condition(r: () => number, depth: number): string {
     const kids = Array.from({ length: 1 + Math.floor(r() * 3) }, () => condition(r, depth + 1))
     return `${r() < 0.2 ? 'not.' : ''}${pick(r, ['and', 'or'])}(${kids.join(',')})`
   }
-  const op = pick(r, OPS)
-  const value = op === 'in' ? pick(r, ['(1,2)', '(Luna,Tom)', '("a,b",c)', '()']) : pick(r, VALUES)
-  return `${column(r)}.${r() < 0.15 ? 'not.' : ''}${op}.${value}`
+  return `${column(r)}.${operation(r)}`
 }
 
 function queryString(r: () => number): string {
@@ -216,12 +217,8 @@ function queryString(r: () => number): string {
   for (let i = 0; i < n; i++) {
     const roll = r()
     if (roll < 0.6) {
-      const op = pick(r, OPS)
-      const value = op === 'in' ? pick(r, ['(1,2)', '(Luna,Tom)', '("a,b",c)']) : pick(r, VALUES)
       const prefix = r() < 0.1 ? 'fx_vaccines.' : ''
-      parts.push(
-        `${encodeURIComponent(prefix + column(r))}=${encodeURIComponent(`${r() < 0.15 ? 'not.' : ''}${op}.${value}`)}`,
-      )
+      parts.push(`${encodeURIComponent(prefix + column(r))}=${encodeURIComponent(operation(r))}`)
     } else if (roll < 0.8) {
       const kids = Array.from({ length: 1 + Math.floor(r() * 3) }, () => condition(r, 1))
       parts.push(`${pick(r, ['or', 'and', 'not.or'])}=${encodeURIComponent(`(${kids.join(',')})`)}`)
