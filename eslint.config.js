@@ -57,6 +57,87 @@ const layerZones = [
   ),
 ]
 
+/*
+ * The server's layers, top to bottom: `app.ts` (the composition root, which
+ * only the entry points `main.ts` and `dev.ts` import), the services,
+ * `context.ts` (what the root hands every service), and the foundation:
+ * `http/`, `db/` and the settings (`config.ts`). A service reaches another
+ * only through the files named here as its public modules.
+ */
+const SERVICES = [
+  'auth',
+  'backup',
+  'functions',
+  'mail',
+  'push',
+  'realtime',
+  'rest',
+  'storage',
+  'web',
+]
+const SERVER_FOUNDATION = ['./server/http', './server/db', './server/config.ts']
+/** What each service offers the others and the context; everything else in its folder is its own. */
+const SERVER_PUBLIC_MODULES = {
+  mail: ['mailer.ts', 'templates.ts'],
+  push: ['vapid.ts'],
+  storage: ['objectStore.ts'],
+}
+
+const service = (folder) => `./server/${folder}`
+
+const serverZones = [
+  {
+    target: [...SERVICES.map(service), ...SERVER_FOUNDATION, './server/context.ts'],
+    from: './server/app.ts',
+    message:
+      'app.ts is the composition root: only main.ts and dev.ts import it. Move what is shared below it.',
+  },
+  {
+    target: './server',
+    from: './src',
+    message: 'The server does not import the client. Move what both need to addresses/.',
+  },
+  {
+    target: './src',
+    from: './server',
+    message: 'The client does not import the server. Move what both need to addresses/.',
+  },
+  {
+    target: './addresses',
+    from: ['./src', './server'],
+    message: 'addresses/ is what the client and the server both read: it imports neither.',
+  },
+  {
+    target: SERVER_FOUNDATION,
+    from: [...SERVICES.map(service), './server/context.ts'],
+    message: 'The foundation (http, db, config) does not know the services or their context.',
+  },
+  {
+    target: ['./server/db', './server/config.ts'],
+    from: './server/http',
+    message: 'db/ and config.ts sit below http/: move what both need into db/.',
+  },
+  {
+    target: './server/config.ts',
+    from: './server/db',
+    message: 'The settings sit below db/.',
+  },
+  ...SERVICES.flatMap((target) =>
+    SERVICES.filter((from) => from !== target).map((from) => ({
+      target: service(target),
+      from: service(from),
+      except: SERVER_PUBLIC_MODULES[from] ?? [],
+      message: `server/${target}/ reaches server/${from}/ only through its public modules (eslint.config.js, SERVER_PUBLIC_MODULES); move shared code below both.`,
+    })),
+  ),
+  ...SERVICES.map((from) => ({
+    target: './server/context.ts',
+    from: service(from),
+    except: SERVER_PUBLIC_MODULES[from] ?? [],
+    message: `The context reaches server/${from}/ only through its public modules (eslint.config.js, SERVER_PUBLIC_MODULES).`,
+  })),
+]
+
 export default tseslint.config(
   {
     ignores: [
@@ -90,7 +171,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'addresses/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': importX.flatConfigs.typescript.settings['import-x/extensions'],
@@ -98,8 +179,8 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
     },
     rules: {
-      'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...serverZones] }],
       'import-x/no-self-import': 'error',
     },
   },

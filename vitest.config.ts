@@ -20,6 +20,7 @@ export default defineConfig({
             // The server functions' code; supabase/functions/ holds only Deno's own tests.
             'tests/functions/**/*.test.ts',
             'src/**/*.test.ts',
+            'addresses/**/*.test.ts',
           ],
         },
       },

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { z } from 'zod'
 import type { RealtimeOptions } from './realtime/routes.ts'
 import type { AuthLimitSettings } from './auth/rateLimit.ts'
-import { DEFAULT_GEOCODING_URL } from '../src/lib/serviceDefaults.ts'
+import { DEFAULT_GEOCODING_URL } from '../addresses/serviceDefaults.ts'
 
 /** The repository's folder: the client's sources, `supabase/` and the built `dist/` are found from here. */
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..')

@@ -15,7 +15,7 @@ import {
 import { clientsClaim } from 'workbox-core'
 import { registerRoute } from 'workbox-routing'
 import { NetworkOnly } from 'workbox-strategies'
-import { isAppPage } from './lib/appPages'
+import { isAppPage } from '../addresses/appPages'
 import { readPushMessage, safeRoute } from './lib/pushMessage'
 
 declare const self: ServiceWorkerGlobalScope & {

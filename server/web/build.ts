@@ -9,6 +9,7 @@ const DIST = path.join(PROJECT_ROOT, 'dist')
 const STAMP = path.join(DIST, '.build-stamp')
 const INPUTS = [
   'src',
+  'addresses',
   'public',
   'index.html',
   'vite.config.ts',

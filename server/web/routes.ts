@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { ServerContext } from '../context.ts'
 import { sendCompressed } from '../http/compression.ts'
-import { BACKEND_PATH_PREFIXES } from '../../src/lib/appPages.ts'
+import { BACKEND_PATH_PREFIXES } from '../../addresses/appPages.ts'
 
 /** Paths that belong to the API: a miss there is a 404, never the app's page. The app's
  * service worker leaves the same paths to the network. */

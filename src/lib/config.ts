@@ -1,4 +1,4 @@
-import { DEFAULT_GEOCODING_URL, DEFAULT_MAPS_HOST } from './serviceDefaults'
+import { DEFAULT_GEOCODING_URL, DEFAULT_MAPS_HOST } from '../../addresses/serviceDefaults'
 import { EMBEDDED_DEFAULTS } from './embeddedDefaults'
 
 /**

@@ -1,4 +1,4 @@
-import { isAppPage } from './appPages'
+import { isAppPage } from '../../addresses/appPages'
 
 /** What a reminder push carries: the notification's texts, the app page a tap opens, its tag. */
 export interface PushMessage {

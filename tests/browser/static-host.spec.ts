@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import net from 'node:net'
-import { DEFAULT_GEOCODING_URL } from '../../src/lib/serviceDefaults.ts'
+import { DEFAULT_GEOCODING_URL } from '../../addresses/serviceDefaults.ts'
 import { buildClient } from '../helpers/build.ts'
 import { fillExample, findNginx, startNginx, type Nginx } from '../helpers/nginx.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
