@@ -2,7 +2,7 @@ import type { Tx } from '../db/database.ts'
 import { badRequest, type AuthError } from './errors.ts'
 import { hashToken, randomToken, signAccessToken } from './tokens.ts'
 import { findUserById, userJson, type UserRow } from './users.ts'
-import { isApiRole } from '../http/roles.ts'
+import { isApiRole } from '../db/roles.ts'
 
 /** How a session was begun; it ends up in the access token's "amr" claim. */
 export type SignInMethod = 'password' | 'otp' | 'recovery'

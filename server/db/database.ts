@@ -16,7 +16,7 @@ import {
   type WireError,
 } from './protocol.ts'
 import { PROJECT_ROOT } from '../config.ts'
-import { isApiRole, type ApiRole } from '../http/roles.ts'
+import { isApiRole, type ApiRole } from './roles.ts'
 
 export type { MigrationSource } from './engine.ts'
 export type { Prelude } from './protocol.ts'

@@ -13,7 +13,7 @@ import {
 import type { MigrationSource } from './engine.ts'
 import { listMigrationFiles, MigrationError, type MigrationReport } from './migrate.ts'
 import type { Prelude } from './protocol.ts'
-import { isApiRole } from '../http/roles.ts'
+import { isApiRole } from './roles.ts'
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database; the user must be able to SET ROLE to the API roles. */

@@ -1,6 +1,6 @@
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose'
 import type { RequestClaims } from '../db/database.ts'
-import { isApiRole, type ApiRole } from './roles.ts'
+import { isApiRole, type ApiRole } from '../db/roles.ts'
 
 /** Fixed issue time so that the keys of a given secret are always the same text (the client build embeds the anonymous one). */
 const API_KEY_IAT = 1767225600 // 2026-01-01T00:00:00Z

@@ -1,5 +1,5 @@
 import type { Database, RequestClaims } from '../db/database.ts'
-import { isApiRole } from '../http/roles.ts'
+import { isApiRole } from '../db/roles.ts'
 
 /**
  * Whether these claims may read the private channel `topic`, decided by the
