@@ -1,11 +1,12 @@
 import path from 'node:path'
 import { z } from 'zod'
-import type { RealtimeOptions } from './realtime/routes.ts'
-import type { AuthLimitSettings } from './auth/rateLimit.ts'
 import { DEFAULT_GEOCODING_URL } from '../addresses/serviceDefaults.ts'
 
 /** The repository's folder: the client's sources, `supabase/` and the built `dist/` are found from here. */
 export const PROJECT_ROOT = path.resolve(import.meta.dirname, '..')
+
+/** Where the server functions are found unless `functionsDirs` says otherwise. */
+export const DEFAULT_FUNCTIONS_DIR = path.join(PROJECT_ROOT, 'supabase', 'functions')
 
 /**
  * The development secret is the well-known one of local Supabase set-ups: it is
@@ -280,6 +281,43 @@ export interface ServerConfig {
   pushTimeoutMs: number
   /** Seconds between runs of "send-reminders" (0: never). */
   reminderIntervalS: number
+}
+
+/** Bounds of one socket of the change feed. */
+export interface RealtimeLimits {
+  maxChannelsPerSocket: number
+  maxMessageBytes: number
+  /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
+  heartbeatTimeoutMs: number
+  /** A socket whose unsent output grows beyond this is a reader that cannot keep up: it is dropped. */
+  maxBufferedBytes: number
+  /** Messages of one socket waiting to be handled. */
+  maxPendingMessages: number
+}
+
+export interface RealtimeOptions extends RealtimeLimits {
+  /** Open sockets one client address may hold; beyond it an upgrade is refused with 429. */
+  maxSocketsPerAddress: number
+}
+
+export interface AuthLimitSettings {
+  /** Sign-ups and password sign-ins from one client address in five minutes. */
+  signInSignUps: number
+  /** Verifications from one client address in five minutes. */
+  verify: number
+  /** Requests for a recovery or a fresh confirmation mail from one client address in five minutes (absent: 10). */
+  mailRequests?: number
+  /**
+   * Mails actually sent in an hour, all addresses together: a last resort
+   * against a flood from many addresses, since every other mail limit is per
+   * client or per recipient.
+   */
+  emailSent: number
+  /**
+   * The window the per-client counts refill over: five minutes, as hosted.
+   * Tests lengthen it so that a slow machine refills nothing while they count.
+   */
+  clientWindowMs?: number
 }
 
 export interface VapidSettings {

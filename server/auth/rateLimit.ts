@@ -1,3 +1,5 @@
+import type { AuthLimitSettings } from '../config.ts'
+
 /**
  * Limits of the accounts service, in memory: one process serves everything,
  * so nothing needs sharing. Keys are pruned as they are touched and swept when
@@ -125,26 +127,6 @@ export const AUTH_RATE_LIMITS = {
    */
   guessingClient: { threshold: 10, windowMs: 10 * MINUTE, stepMs: 1000, longestMs: 5000 },
 } as const
-
-export interface AuthLimitSettings {
-  /** Sign-ups and password sign-ins from one client address in five minutes. */
-  signInSignUps: number
-  /** Verifications from one client address in five minutes. */
-  verify: number
-  /** Requests for a recovery or a fresh confirmation mail from one client address in five minutes (absent: 10). */
-  mailRequests?: number
-  /**
-   * Mails actually sent in an hour, all addresses together: a last resort
-   * against a flood from many addresses, since every other mail limit is per
-   * client or per recipient.
-   */
-  emailSent: number
-  /**
-   * The window the per-client counts refill over: five minutes, as hosted.
-   * Tests lengthen it so that a slow machine refills nothing while they count.
-   */
-  clientWindowMs?: number
-}
 
 /** A password check under way: how long to hold it, and what to do when it succeeds. */
 export interface SignInAttempt {

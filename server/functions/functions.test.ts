@@ -4,7 +4,7 @@ import { FunctionsHttpError } from '@supabase/supabase-js'
 import { SignJWT } from 'jose'
 import { startTestServer, type TestServer } from '../../tests/helpers/server.ts'
 import { createTestUser } from '../../tests/helpers/users.ts'
-import { DEFAULT_FUNCTIONS_DIR } from './routes.ts'
+import { DEFAULT_FUNCTIONS_DIR } from '../config.ts'
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures')
 

@@ -6,13 +6,11 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import WS from 'ws'
 import type { ServerContext } from '../context.ts'
-import { PROJECT_ROOT } from '../config.ts'
+import { DEFAULT_FUNCTIONS_DIR } from '../config.ts'
 import { makeErrorHandler, type ErrorShape } from '../http/errors.ts'
 import { bearerToken } from '../http/headers.ts'
 import { verifyToken } from '../http/jwt.ts'
 import type { FunctionEnv, FunctionHandler } from '../../supabase/functions/_shared/env.ts'
-
-export const DEFAULT_FUNCTIONS_DIR = path.join(PROJECT_ROOT, 'supabase', 'functions')
 
 const FUNCTION_NAME = /^[a-z0-9-]+$/
 

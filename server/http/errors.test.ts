@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { startTestServer, type TestServer } from '../../tests/helpers/server.ts'
-import { DEFAULT_FUNCTIONS_DIR } from '../functions/routes.ts'
+import { DEFAULT_FUNCTIONS_DIR } from '../config.ts'
 
 /** Parameters a failing statement held: they must reach neither the caller nor the log. */
 const SECRET = 'hash-$2a$10$s3cr3tParam'

@@ -1,5 +1,6 @@
 import type { WebSocket, RawData } from 'ws'
 import type { FastifyBaseLogger } from 'fastify'
+import type { RealtimeLimits } from '../config.ts'
 import type { Database, RequestClaims } from '../db/database.ts'
 import { verifyToken } from '../http/jwt.ts'
 import { mayReadTopic } from './authorize.ts'
@@ -16,17 +17,6 @@ import {
   type Ref,
   type Vsn,
 } from './protocol.ts'
-
-export interface RealtimeLimits {
-  maxChannelsPerSocket: number
-  maxMessageBytes: number
-  /** A socket that sends nothing (not even a heartbeat) for this long is closed. */
-  heartbeatTimeoutMs: number
-  /** A socket whose unsent output grows beyond this is a reader that cannot keep up: it is dropped. */
-  maxBufferedBytes: number
-  /** Messages of one socket waiting to be handled. */
-  maxPendingMessages: number
-}
 
 export const DEFAULT_LIMITS: RealtimeLimits = {
   maxChannelsPerSocket: 100,

@@ -3,19 +3,15 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import proxyAddr from '@fastify/proxy-addr'
 import { WebSocketServer } from 'ws'
+import type { RealtimeOptions } from '../config.ts'
 import type { ServerContext } from '../context.ts'
 import { apiKeyOf } from '../http/headers.ts'
 import { verifyToken } from '../http/jwt.ts'
 import { ChangeFeed } from './feed.ts'
-import { Connection, DEFAULT_LIMITS, type RealtimeLimits } from './connection.ts'
+import { Connection, DEFAULT_LIMITS } from './connection.ts'
 import { VSNS, type Vsn } from './protocol.ts'
 
 export const REALTIME_PATH = '/realtime/v1/websocket'
-
-export interface RealtimeOptions extends RealtimeLimits {
-  /** Open sockets one client address may hold; beyond it an upgrade is refused with 429. */
-  maxSocketsPerAddress: number
-}
 
 export const DEFAULT_REALTIME_OPTIONS: RealtimeOptions = {
   ...DEFAULT_LIMITS,
