@@ -4,8 +4,8 @@ import { Worker } from 'node:worker_threads'
 import type { Results } from '@electric-sql/pglite'
 import { acquireFolderLock, type FolderLock } from './lock.ts'
 import type { CommitLog } from './durability.ts'
-import type { EngineOptions, MigrationSource } from './engine.ts'
-import type { MigrationReport } from './migrate.ts'
+import type { EngineOptions } from './engine.ts'
+import type { MigrationReport, MigrationSource } from './migrate.ts'
 import {
   fromWire,
   type EngineCall,
@@ -18,7 +18,7 @@ import {
 import { PROJECT_ROOT } from '../config.ts'
 import { isApiRole, type ApiRole } from './roles.ts'
 
-export type { MigrationSource } from './engine.ts'
+export type { MigrationSource } from './migrate.ts'
 export type { Prelude } from './protocol.ts'
 
 /** The verified claims of a request's token, as PostgREST hands them to SQL. */

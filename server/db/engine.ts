@@ -3,13 +3,7 @@ import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
 import { CommitLog, DataFolderError, DataFolderFS, syncTree } from './durability.ts'
-import { applyMigrations, type MigrationReport } from './migrate.ts'
-
-export interface MigrationSource {
-  /** Recorded as `<label>/<file name>`. */
-  label: string
-  dir: string
-}
+import { applyMigrations, type MigrationReport, type MigrationSource } from './migrate.ts'
 
 /** What the engine's thread is started with (all of it passes between threads). */
 export interface EngineOptions {

@@ -1,7 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { PGlite } from '@electric-sql/pglite'
-import type { MigrationSource } from './engine.ts'
+
+export interface MigrationSource {
+  /** Recorded as `<label>/<file name>`. */
+  label: string
+  dir: string
+}
 
 export interface MigrationReport {
   applied: string[]

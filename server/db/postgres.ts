@@ -10,8 +10,12 @@ import {
   type RequestClaims,
   type Tx,
 } from './database.ts'
-import type { MigrationSource } from './engine.ts'
-import { listMigrationFiles, MigrationError, type MigrationReport } from './migrate.ts'
+import {
+  listMigrationFiles,
+  MigrationError,
+  type MigrationReport,
+  type MigrationSource,
+} from './migrate.ts'
 import type { Prelude } from './protocol.ts'
 import { isApiRole } from './roles.ts'
 
