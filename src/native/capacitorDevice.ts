@@ -4,7 +4,7 @@ import { App } from '@capacitor/app'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import { Geolocation } from '@capacitor/geolocation'
 import { z } from 'zod'
-import type { NativeDevice, PlatformName } from './device'
+import type { NativeDevice, PlatformName } from './nativeDevice'
 import {
   BATTERY_OPTIMIZATION_PLUGIN,
   type BatteryOptimizationMethod,

@@ -1,6 +1,6 @@
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { z } from 'zod'
-import type { DeviceFilesystem } from './filesystem'
+import type { DeviceFilesystem } from './deviceFilesystem'
 import type { PlatformName } from './platform'
 
 const uriAnswer = z.object({ uri: z.string() })

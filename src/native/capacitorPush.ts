@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import type * as PushPlugin from '@capacitor/push-notifications'
-import type { PushService } from './device'
+import type { PushService } from './nativeDevice'
 
 const permissionAnswer = z.object({ receive: z.string() })
 const tokenEvent = z.object({ value: z.string() })

@@ -1,6 +1,6 @@
 import { Share } from '@capacitor/share'
 import type { PlatformName } from './platform'
-import type { ShareSheet } from './share'
+import type { ShareSheet } from './shareSheet'
 
 /** Both plugins reject with this text when the person closes the sheet without choosing an app. */
 const DISMISSED = 'Share canceled'

@@ -1,21 +1,8 @@
 import { bridged, notOnPhone } from './bridged'
-import { platformName, type PlatformName } from './platform'
+import { platformName } from './platform'
+import type { ShareSheet } from './shareSheet'
 
-export interface ShareRequest {
-  title: string
-  text: string
-  /** URIs of files on the phone. */
-  files: string[]
-  /** The heading of the system's chooser (Android). */
-  dialogTitle: string
-}
-
-/** The system's share sheet. */
-export interface ShareSheet {
-  platform: PlatformName
-  /** Finishes once the sheet has closed, whether or not anything was shared; fails when it could not open. */
-  share(request: ShareRequest): Promise<void>
-}
+export type { ShareRequest, ShareSheet } from './shareSheet'
 
 const browserShareSheet: ShareSheet = { platform: 'web', share: notOnPhone }
 
