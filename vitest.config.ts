@@ -17,6 +17,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'tests/integration/**/*.test.ts',
             'tests/bundle/**/*.test.ts',
+            'tests/layers/**/*.test.ts',
             // The server functions' code; supabase/functions/ holds only Deno's own tests.
             'tests/functions/**/*.test.ts',
             'src/**/*.test.ts',
