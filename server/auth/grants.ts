@@ -48,8 +48,8 @@ export async function passwordGrant(g: GrantContext, raw: unknown): Promise<Sess
     throw validationFailed('missing email or phone')
   }
   const email = body.email.trim().toLowerCase()
-  if (!g.limiters.takeSignInOrSignUp(g.client.ip)) throw requestRateLimited()
-  const attempt = g.limiters.beginSignIn(email, g.client.ip)
+  if (!(await g.limiters.takeSignInOrSignUp(g.client.ip))) throw requestRateLimited()
+  const attempt = await g.limiters.beginSignIn(email, g.client.ip)
   if (!attempt) throw requestRateLimited()
   if (attempt.delayMs > 0) await sleep(attempt.delayMs)
   // No stored address holds a NUL, and the database would refuse to compare one.
@@ -58,7 +58,7 @@ export async function passwordGrant(g: GrantContext, raw: unknown): Promise<Sess
     : await g.db.transaction((tx) => findUserByEmail(tx, email))
   const ok = await g.hasher.verify(body.password ?? '', user?.encrypted_password)
   if (!user || !ok) throw invalidCredentials()
-  attempt.succeeded()
+  await attempt.succeeded()
   if (user.banned_until && new Date(user.banned_until).getTime() > Date.now()) {
     throw badRequest('user_banned', 'User is banned')
   }

@@ -59,7 +59,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
     try {
       await deliver(message)
     } catch (error) {
-      slot?.unsent()
+      await slot?.unsent()
       throw error
     }
   }
@@ -69,13 +69,13 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
     try {
       return await ctx.db.transaction(fn)
     } catch (error) {
-      slot.unsent()
+      await slot.unsent()
       throw error
     }
   }
 
   scope.post('/signup', async (req, reply) => {
-    if (!limiters.takeSignInOrSignUp(req.ip)) throw requestRateLimited()
+    if (!(await limiters.takeSignInOrSignUp(req.ip))) throw requestRateLimited()
     const body = parse(signupBody, req.body)
     if (body.phone && !body.email)
       throw badRequest('phone_provider_disabled', 'Phone signups are disabled')
@@ -123,17 +123,17 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
       })
     }
     // Counted for every address alike, known or not, so the limit reveals nothing.
-    const slot = autoconfirm ? null : limiters.takeMail(email, 'confirmation')
+    const slot = autoconfirm ? null : await limiters.takeMail(email, 'confirmation')
     if (!autoconfirm && !slot) throw emailRateLimited()
     let outcome
     try {
       outcome = await signUp()
     } catch (error) {
-      slot?.unsent()
+      await slot?.unsent()
       throw error
     }
     if (outcome.kind === 'session') return sendSession(reply, outcome.session)
-    if (outcome.kind === 'known') slot?.unsent()
+    if (outcome.kind === 'known') await slot?.unsent()
     else await sendLink(slot, mailLink('confirmation', email, outcome.token, redirectTo))
     // Whoever signs up an address that already has an account, confirmed or not, gets an
     // answer shaped like a new account's, with nothing of the first registrant's in it.
@@ -162,7 +162,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
       return reply.header('Cache-Control', 'no-store').redirect(target.toString(), 303)
     }
 
-    if (!limiters.takeVerify(req.ip)) return fail(requestRateLimited())
+    if (!(await limiters.takeVerify(req.ip))) return fail(requestRateLimited())
     if (!kind) return fail(validationFailed('Verify requires a verification type'))
     if (!token) return fail(validationFailed('Verify requires a token or a token hash'))
 
@@ -201,7 +201,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
   })
 
   scope.post('/verify', async (req, reply) => {
-    if (!limiters.takeVerify(req.ip)) throw requestRateLimited()
+    if (!(await limiters.takeVerify(req.ip))) throw requestRateLimited()
     const body = parse(verifyBody, req.body)
     const kind = linkKindOf(body.type)
     if (!body.type) throw validationFailed('Verify requires a verification type')
@@ -233,8 +233,8 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
     const email = validateEmail(body.email)
     const pkce = parsePkce(body)
     const redirectTo = redirectFor(req)
-    if (!limiters.takeMailRequest(req.ip)) throw requestRateLimited()
-    const slot = limiters.takeMail(email, 'recovery')
+    if (!(await limiters.takeMailRequest(req.ip))) throw requestRateLimited()
+    const slot = await limiters.takeMail(email, 'recovery')
     if (!slot) throw emailRateLimited()
     const token = await withSlot(slot, (tx) =>
       findUserByEmail(tx, email).then((user) =>
@@ -242,7 +242,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
       ),
     )
     if (token) await sendLink(slot, mailLink('recovery', email, token, redirectTo))
-    else slot.unsent()
+    else await slot.unsent()
     return reply.send({})
   })
 
@@ -253,8 +253,8 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
     const email = validateEmail(body.email)
     const pkce = parsePkce(body)
     const redirectTo = redirectFor(req)
-    if (!limiters.takeMailRequest(req.ip)) throw requestRateLimited()
-    const slot = limiters.takeMail(email, 'confirmation')
+    if (!(await limiters.takeMailRequest(req.ip))) throw requestRateLimited()
+    const slot = await limiters.takeMail(email, 'confirmation')
     if (!slot) throw emailRateLimited()
     const token = await withSlot(slot, (tx) =>
       findUserByEmail(tx, email).then((user) =>
@@ -262,7 +262,7 @@ export function registerLinkRoutes(scope: FastifyInstance, auth: AuthRouteContex
       ),
     )
     if (token) await sendLink(slot, mailLink('confirmation', email, token, redirectTo))
-    else slot.unsent()
+    else await slot.unsent()
     return reply.send({})
   })
 }

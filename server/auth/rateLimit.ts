@@ -1,110 +1,18 @@
+import { createHash } from 'node:crypto'
 import type { AuthLimitSettings } from '../config.ts'
+import type { Database } from '../db/database.ts'
 
 /**
- * Limits of the accounts service, in memory: one process serves everything,
- * so nothing needs sharing. Keys are pruned as they are touched and swept when
- * a map grows, so no timer is needed.
- *
- * Every check takes its slot in the same step as it looks, before any await:
- * a burst of parallel requests cannot all pass a check that none of them has
- * counted yet.
+ * Limits of the accounts service, counted in the database, so that every
+ * backend instance on one database counts together (the embedded engine and
+ * a PostgreSQL server alike). Each check is one statement that looks and
+ * counts in the same step under the row's lock: a burst of parallel requests,
+ * on one instance or several, cannot all pass a check that none of them has
+ * counted yet. Rows past their use are swept now and then by whoever checks.
  */
 
-const SWEEP_ABOVE = 10_000
-
-/** Counts events per key in a sliding window. */
-export class SlidingWindowLimiter {
-  private readonly hits = new Map<string, number[]>()
-
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-  ) {}
-
-  private recent(key: string, now: number): number[] {
-    const list = this.hits.get(key)
-    if (!list) return []
-    const from = now - this.windowMs
-    const kept = list.filter((t) => t > from)
-    if (kept.length === 0) this.hits.delete(key)
-    else if (kept.length !== list.length) this.hits.set(key, kept)
-    return kept
-  }
-
-  count(key: string, now = Date.now()): number {
-    return this.recent(key, now).length
-  }
-
-  /** Whether one more event for the key would still be within the limit. */
-  allows(key: string, now = Date.now()): boolean {
-    return this.count(key, now) < this.limit
-  }
-
-  /** Counts one event; answers its stamp, with which `forget` takes it back. */
-  record(key: string, now = Date.now()): number {
-    const list = this.recent(key, now)
-    list.push(now)
-    this.hits.set(key, list)
-    if (this.hits.size > SWEEP_ABOVE) this.sweep(now)
-    return now
-  }
-
-  /** Records the event when allowed; answers whether it was. */
-  take(key: string, now = Date.now()): boolean {
-    if (!this.allows(key, now)) return false
-    this.record(key, now)
-    return true
-  }
-
-  /** Takes back one event recorded at `stamp`. */
-  forget(key: string, stamp: number): void {
-    const list = this.hits.get(key)
-    const at = list?.indexOf(stamp) ?? -1
-    if (!list || at === -1) return
-    list.splice(at, 1)
-    if (list.length === 0) this.hits.delete(key)
-  }
-
-  reset(key: string): void {
-    this.hits.delete(key)
-  }
-
-  private sweep(now: number): void {
-    for (const key of [...this.hits.keys()]) this.recent(key, now)
-  }
-}
-
-/**
- * A token bucket per key, as the hosted service limits client addresses: a
- * full bucket allows a burst of `capacity`, and it refills at `capacity` per
- * interval.
- */
-export class TokenBucketLimiter {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>()
-
-  constructor(
-    readonly capacity: number,
-    readonly intervalMs: number,
-  ) {}
-
-  private level(key: string, now: number): number {
-    const bucket = this.buckets.get(key)
-    if (!bucket) return this.capacity
-    const refilled = ((now - bucket.at) * this.capacity) / this.intervalMs
-    return Math.min(this.capacity, bucket.tokens + refilled)
-  }
-
-  take(key: string, now = Date.now()): boolean {
-    const tokens = this.level(key, now)
-    if (tokens < 1) return false
-    this.buckets.set(key, { tokens: tokens - 1, at: now })
-    if (this.buckets.size > SWEEP_ABOVE) {
-      for (const k of [...this.buckets.keys()])
-        if (this.level(k, now) >= this.capacity) this.buckets.delete(k)
-    }
-    return true
-  }
-}
+/** Checks between two sweeps of rows that say nothing any more. */
+const SWEEP_EVERY = 1000
 
 const MINUTE = 60_000
 
@@ -132,103 +40,151 @@ export const AUTH_RATE_LIMITS = {
 export interface SignInAttempt {
   /** Milliseconds to wait before checking the password. */
   delayMs: number
-  succeeded(): void
+  succeeded(): Promise<void>
 }
 
 /** A mail allowed by the limits; the overall budget is spent only on mail that really goes out. */
 export interface MailSlot {
   /** No mail went out after all (no such account, or delivery failed): the overall budget gets it back. */
-  unsent(): void
+  unsent(): Promise<void>
 }
 
 export interface AuthLimiters {
   /** One sign-up or password sign-in from a client address; false when over the limit. */
-  takeSignInOrSignUp(client: string): boolean
+  takeSignInOrSignUp(client: string): Promise<boolean>
   /** One verification (mail link or token) from a client address; false when over the limit. */
-  takeVerify(client: string): boolean
+  takeVerify(client: string): Promise<boolean>
   /** One request for a recovery or confirmation mail from a client address; false when over the limit. */
-  takeMailRequest(client: string): boolean
+  takeMailRequest(client: string): Promise<boolean>
   /**
    * Asks to send one mail of `kind` to `email`; null when over a limit. The
    * recipient's limits count the request whether or not a mail follows, so
    * they answer alike for addresses with and without an account.
    */
-  takeMail(email: string, kind: string): MailSlot | null
+  takeMail(email: string, kind: string): Promise<MailSlot | null>
   /**
    * Begins a password check, counted as a failure until it succeeds. Null when
    * this client has failed on this account too often.
    */
-  beginSignIn(email: string, client: string): SignInAttempt | null
+  beginSignIn(email: string, client: string): Promise<SignInAttempt | null>
 }
 
 const NO_LIMITS: AuthLimiters = {
-  takeSignInOrSignUp: () => true,
-  takeVerify: () => true,
-  takeMailRequest: () => true,
-  takeMail: () => ({ unsent: () => {} }),
-  beginSignIn: () => ({ delayMs: 0, succeeded: () => {} }),
+  takeSignInOrSignUp: async () => true,
+  takeVerify: async () => true,
+  takeMailRequest: async () => true,
+  takeMail: async () => ({ unsent: async () => {} }),
+  beginSignIn: async () => ({ delayMs: 0, succeeded: async () => {} }),
+}
+
+/** Keys are kept hashed: the table holds no address or client in clear, and any text is a key. */
+function keyOf(raw: string): string {
+  return createHash('sha256').update(raw).digest('base64url')
+}
+
+export interface AuthLimiterOptions {
+  /** The clock the limits count by, in ms (absent: the database's, one for every instance). */
+  now?: (() => number) | undefined
 }
 
 export function createAuthLimiters(
   settings: AuthLimitSettings | null,
+  db: Database,
   limits = AUTH_RATE_LIMITS,
+  options: AuthLimiterOptions = {},
 ): AuthLimiters {
   if (!settings) return NO_LIMITS
   const clientWindowMs = settings.clientWindowMs ?? limits.clientWindowMs
-  const signInSignUps = new TokenBucketLimiter(settings.signInSignUps, clientWindowMs)
-  const verifications = new TokenBucketLimiter(settings.verify, clientWindowMs)
-  const mailRequests = new TokenBucketLimiter(settings.mailRequests ?? 10, clientWindowMs)
-  const mailKind = new SlidingWindowLimiter(
-    limits.mailPerAddressAndKind.limit,
-    limits.mailPerAddressAndKind.windowMs,
-  )
-  const mailAddress = new SlidingWindowLimiter(
-    limits.mailPerAddress.limit,
-    limits.mailPerAddress.windowMs,
-  )
-  const mailAll = new SlidingWindowLimiter(settings.emailSent, limits.mailWindowMs)
-  const pairFailures = new SlidingWindowLimiter(
-    limits.failedSignInPerAccountAndClient.limit,
-    limits.failedSignInPerAccountAndClient.windowMs,
-  )
+  const now = () => options.now?.() ?? null
+  let checks = 0
+
+  const counted = <T>(answer: T): T => {
+    if (++checks % SWEEP_EVERY === 0) void sweepAuthLimits(db, now()).catch(() => {})
+    return answer
+  }
+
+  const takeToken = async (bucket: string, capacity: number, client: string) => {
+    const { rows } = await db.pg.query<{ ok: boolean }>(
+      'select _tuko.take_token($1, $2, $3, $4, $5) as ok',
+      [bucket, keyOf(client), capacity, clientWindowMs, now()],
+    )
+    return counted(rows[0]?.ok === true)
+  }
+
+  /** One event under each of the keys, or none when any is full: its time and each key's earlier count. */
+  const takeWindows = async (
+    windows: { bucket: string; key: string; limit: number | null; windowMs: number }[],
+  ) => {
+    const { rows } = await db.pg.query<{ stamp: number | null; earlier: number[] | null }>(
+      'select stamp, earlier from _tuko.take_window($1, $2, $3, $4, $5)',
+      [
+        windows.map((w) => w.bucket),
+        windows.map((w) => keyOf(w.key)),
+        windows.map((w) => w.limit),
+        windows.map((w) => w.windowMs),
+        now(),
+      ],
+    )
+    const row = rows[0]
+    return counted(
+      row?.stamp == null || !row.earlier ? null : { stamp: row.stamp, earlier: row.earlier },
+    )
+  }
+
   const guessing = limits.guessingClient
-  const clientFailures = new SlidingWindowLimiter(Infinity, guessing.windowMs)
 
   return {
-    takeSignInOrSignUp: (client) => signInSignUps.take(client),
-    takeVerify: (client) => verifications.take(client),
-    takeMailRequest: (client) => mailRequests.take(client),
-    takeMail(email, kind) {
-      const kindKey = `${kind}:${email}`
-      if (!mailKind.allows(kindKey) || !mailAddress.allows(email) || !mailAll.allows('')) {
-        return null
-      }
-      mailKind.record(kindKey)
-      mailAddress.record(email)
-      // Held now, before any await, so a burst cannot overshoot; given back if nothing is sent.
-      const stamp = mailAll.record('')
+    takeSignInOrSignUp: (client) => takeToken('sign_in_sign_up', settings.signInSignUps, client),
+    takeVerify: (client) => takeToken('verify', settings.verify, client),
+    takeMailRequest: (client) => takeToken('mail_request', settings.mailRequests ?? 10, client),
+    async takeMail(email, kind) {
+      // The overall budget is held now, before any mail goes out, so a burst cannot overshoot.
+      const taken = await takeWindows([
+        { bucket: 'mail_kind', key: `${kind}:${email}`, ...limits.mailPerAddressAndKind },
+        { bucket: 'mail_address', key: email, ...limits.mailPerAddress },
+        { bucket: 'mail_all', key: '', limit: settings.emailSent, windowMs: limits.mailWindowMs },
+      ])
+      if (!taken) return null
       let returned = false
       return {
-        unsent() {
+        async unsent() {
           if (returned) return
           returned = true
-          mailAll.forget('', stamp)
+          // Called on failure paths: a budget that cannot be given back stays spent, and the first error stands.
+          await db.pg
+            .query('select _tuko.forget_event($1, $2, $3)', ['mail_all', keyOf(''), taken.stamp])
+            .catch(() => {})
         },
       }
     },
-    beginSignIn(email, client) {
+    async beginSignIn(email, client) {
       const pair = `${email}\n${client}`
-      if (!pairFailures.take(pair)) return null
-      const earlier = clientFailures.count(client)
-      const stamp = clientFailures.record(client)
-      const over = earlier - guessing.threshold + 1
+      const taken = await takeWindows([
+        { bucket: 'failed_pair', key: pair, ...limits.failedSignInPerAccountAndClient },
+        { bucket: 'failed_client', key: client, limit: null, windowMs: guessing.windowMs },
+      ])
+      if (!taken) return null
+      const over = (taken.earlier[1] ?? 0) - guessing.threshold + 1
       return {
         delayMs: over > 0 ? Math.min(guessing.longestMs, over * guessing.stepMs) : 0,
-        succeeded() {
-          pairFailures.reset(pair)
-          clientFailures.forget(client, stamp)
+        async succeeded() {
+          await db.pg.query(
+            `with cleared as (delete from _tuko.auth_limits where bucket = 'failed_pair' and key = $1)
+             select _tuko.forget_event('failed_client', $2, $3)`,
+            [keyOf(pair), keyOf(client), taken.stamp],
+          )
         },
       }
     },
   }
+}
+
+/** Removes the rows that say nothing any more (full buckets, empty windows). */
+export async function sweepAuthLimits(db: Database, now: number | null = null): Promise<number> {
+  const { affectedRows } = await db.pg.query(
+    `delete from _tuko.auth_limits
+      where expires < coalesce($1, extract(epoch from clock_timestamp()) * 1000)`,
+    [now],
+  )
+  return affectedRows ?? 0
 }

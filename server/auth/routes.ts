@@ -22,7 +22,10 @@ function gatewayError(auth: Extract<RequestAuth, { ok: false }>, hadBearer: bool
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const limiters = createAuthLimiters(ctx.config.rateLimits ? ctx.config.authRateLimits : null)
+  const limiters = createAuthLimiters(
+    ctx.config.rateLimits ? ctx.config.authRateLimits : null,
+    ctx.db,
+  )
   const hasher = new PasswordHasher()
   ctx.onClose(() => hasher.close())
   const claimsOf = new WeakMap<FastifyRequest, RequestClaims>()
