@@ -3,6 +3,7 @@ import cors from '@fastify/cors'
 import { assertSafeToExpose, exposedAt, UnsafeSettingsError, type ServerConfig } from './config.ts'
 import { openDatabase, type Database } from './db/database.ts'
 import { openPostgresDatabase } from './db/postgres.ts'
+import { BOOTSTRAP_LOCK } from './db/migrate.ts'
 import { registerCompression } from './http/compression.ts'
 import { loggableError, makeErrorHandler, pathOnly, type ErrorShape } from './http/errors.ts'
 import { makeApiKeys, type ApiKeys } from './http/jwt.ts'
@@ -68,6 +69,8 @@ const serverErrorShape: ErrorShape<ServerError> = {
 /** Origins the database accepts in subscriptions beyond the push services': this start's setting, exactly. */
 async function syncPushOrigins(db: Database, origins: readonly string[]): Promise<void> {
   await db.transaction(async (tx) => {
+    // Instances starting at once on one database take turns, or the second's inserts would collide.
+    await tx.query(`select pg_advisory_xact_lock(${BOOTSTRAP_LOCK})`)
     await tx.query('delete from private.push_extra_origins')
     for (const origin of new Set(origins))
       await tx.query('insert into private.push_extra_origins (origin) values ($1)', [origin])

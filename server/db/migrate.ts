@@ -13,6 +13,12 @@ export interface MigrationReport {
   skipped: number
 }
 
+/**
+ * The advisory lock every instance on one database holds for its bootstrap,
+ * migrations and seed, so that instances starting at once take turns.
+ */
+export const BOOTSTRAP_LOCK = "hashtextextended('tuko:migrations', 0)"
+
 export class MigrationError extends Error {
   constructor(
     readonly file: string,

@@ -11,6 +11,7 @@ import {
   type Tx,
 } from './database.ts'
 import {
+  BOOTSTRAP_LOCK,
   listMigrationFiles,
   MigrationError,
   type MigrationReport,
@@ -92,11 +93,18 @@ const claimsPrelude = (claims: RequestClaims): Prelude => ({
   params: [claims.role, JSON.stringify(claims), claims.sub ?? '', claims.email ?? ''],
 })
 
-/** The bootstrap and the migrations, each once, with every instance that starts at once waiting its turn. */
-async function migrate(pool: pg.Pool, sources: MigrationSource[]): Promise<MigrationReport> {
-  const client = await pool.connect()
+/**
+ * The bootstrap and the migrations, each once, with every instance that starts
+ * at once waiting its turn. On a connection of its own, outside the pool: the
+ * pool's statement timeout bounds requests, and a long migration cut off
+ * halfway would stop every start-up after it.
+ */
+async function migrate(url: string, sources: MigrationSource[]): Promise<MigrationReport> {
+  const client = new pg.Client({ connectionString: url, types })
+  await client.connect()
   try {
-    await client.query("select pg_advisory_lock(hashtextextended('tuko:migrations', 0))")
+    await client.query('set statement_timeout = 0')
+    await client.query(`select pg_advisory_lock(${BOOTSTRAP_LOCK})`)
     await client.query(`
       create schema if not exists _tuko;
       create table if not exists _tuko.schema_migrations (
@@ -128,10 +136,8 @@ async function migrate(pool: pg.Pool, sources: MigrationSource[]): Promise<Migra
     }
     return report
   } finally {
-    await client
-      .query("select pg_advisory_unlock(hashtextextended('tuko:migrations', 0))")
-      .catch(() => {})
-    client.release()
+    // Ending the session gives the lock back too.
+    await client.end().catch(() => {})
   }
 }
 
@@ -220,7 +226,10 @@ export async function openPostgresDatabase(options: PostgresOptions): Promise<Da
   })
   const listener = new Listener(options.url)
   try {
-    const migrations = await migrate(pool, options.migrationSources ?? DEFAULT_MIGRATION_SOURCES)
+    const migrations = await migrate(
+      options.url,
+      options.migrationSources ?? DEFAULT_MIGRATION_SOURCES,
+    )
 
     const connect = async () => {
       try {

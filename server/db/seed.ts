@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { ServerConfig } from '../config.ts'
 import { PROJECT_ROOT } from '../config.ts'
 import type { Database } from './database.ts'
+import { BOOTSTRAP_LOCK } from './migrate.ts'
 
 export interface SeedReport {
   applied: boolean
@@ -23,12 +24,16 @@ export async function applySeedIfEmpty(db: Database, config: ServerConfig): Prom
     { label: 'Administrador', ...config.seedAccounts.admin },
   ]
   if (!fs.existsSync(SEED_FILE)) return { applied: false, accounts: [] }
-  const { rows } = await db.pg.query<{ n: number }>('select count(*)::int as n from auth.users')
-  if ((rows[0]?.n ?? 0) > 0) return { applied: false, accounts }
   const sql = fs.readFileSync(SEED_FILE, 'utf8')
-  await db.transaction(async (tx) => {
+  // Under the bootstrap's lock, and looked at only once it is held: of instances starting at
+  // once on an empty database, one seeds it and the others find it seeded.
+  const applied = await db.transaction(async (tx) => {
+    await tx.query(`select pg_advisory_xact_lock(${BOOTSTRAP_LOCK})`)
+    const { rows } = await tx.query<{ n: number }>('select count(*)::int as n from auth.users')
+    if ((rows[0]?.n ?? 0) > 0) return false
     await tx.query(
-      `select set_config('tuko.seed_owner_email', $1, true),
+      `select set_config('statement_timeout', '0', true),
+              set_config('tuko.seed_owner_email', $1, true),
               set_config('tuko.seed_owner_password', $2, true),
               set_config('tuko.seed_vet_email', $3, true),
               set_config('tuko.seed_vet_password', $4, true),
@@ -44,6 +49,7 @@ export async function applySeedIfEmpty(db: Database, config: ServerConfig): Prom
       ],
     )
     await tx.exec(sql)
+    return true
   })
-  return { applied: true, accounts }
+  return { applied, accounts }
 }

@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SupabaseClient } from '@supabase/supabase-js'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { clientWithToken, createTestUser, type TestUser } from '../helpers/users.ts'
+import { AUTH_RATE_LIMITS } from '../../server/auth/rateLimit.ts'
 import { findPostgresBin, startCluster, type Cluster } from './cluster.ts'
+import { openPostgresDatabase } from '../../server/db/postgres.ts'
 
 /**
  * The embedded backend serving from a PostgreSQL server (TUKO_DATABASE_URL),
@@ -16,6 +18,7 @@ if (!bin && process.env.CI) throw new Error('No PostgreSQL server binaries; .ci/
 
 describe.skipIf(!bin)('two backend instances on one PostgreSQL server', () => {
   let cluster: Cluster
+  let serverUrl: string
   let one: TestServer
   let two: TestServer
   let owner: TestUser
@@ -32,8 +35,14 @@ describe.skipIf(!bin)('two backend instances on one PostgreSQL server', () => {
     cluster = await startCluster(bin!)
     const admin = await cluster.connect()
     const url = `postgres://${admin.user}@127.0.0.1:${cluster.port}/postgres`
+    serverUrl = url
     await admin.end()
-    const config = { databaseUrl: url, databasePoolSize: 4 }
+    const config = {
+      databaseUrl: url,
+      databasePoolSize: 4,
+      // Few verifications, over a day: a slow run refills nothing while the test counts.
+      authRateLimits: { signInSignUps: 30, verify: 4, emailSent: 1000, clientWindowMs: 86_400_000 },
+    }
     // Started together: the migrations go in once, the second instance waits for the first.
     ;[one, two] = await Promise.all([
       startTestServer({ dataDir: folder, config }),
@@ -117,5 +126,85 @@ describe.skipIf(!bin)('two backend instances on one PostgreSQL server', () => {
     const { data, error } = await on(two, owner).storage.from('pet-photos').download(name)
     expect(error).toBeNull()
     expect(new Uint8Array(await data!.arrayBuffer())).toEqual(bytes)
+  })
+
+  it('holds a limit reached through one instance on the other', async () => {
+    const { limit } = AUTH_RATE_LIMITS.failedSignInPerAccountAndClient
+    const guess = (ts: TestServer) =>
+      ts.newVisitor().auth.signInWithPassword({ email: owner.email, password: 'No-Es-La-Clave-1' })
+    for (let i = 0; i < limit; i++)
+      expect((await guess(i % 2 ? one : two)).error?.code).toBe('invalid_credentials')
+    for (const ts of [one, two])
+      expect((await guess(ts)).error).toMatchObject({
+        code: 'over_request_rate_limit',
+        status: 429,
+      })
+
+    const verify = (ts: TestServer, i: number) =>
+      ts.newVisitor().auth.verifyOtp({ token_hash: `adivina-${i}`, type: 'signup' })
+    for (let i = 0; i < 4; i++)
+      expect((await verify(i % 2 ? one : two, i)).error?.code).toBe('otp_expired')
+    for (const ts of [one, two])
+      expect((await verify(ts, 9)).error?.code).toBe('over_request_rate_limit')
+  })
+
+  /** A new, empty database on the cluster. */
+  async function emptyDatabase(name: string): Promise<string> {
+    const admin = await cluster.connect()
+    await admin.query(`create database ${name}`)
+    await admin.end()
+    const url = new URL(serverUrl)
+    url.pathname = `/${name}`
+    return url.toString()
+  }
+
+  it('runs a migration longer than the statement timeout whole, and still bounds requests', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-slow-'))
+    fs.writeFileSync(
+      path.join(dir, '001_slow.sql'),
+      'select pg_sleep(0.6); create table public.after_sleep (id int);',
+    )
+    const db = await openPostgresDatabase({
+      url: await emptyDatabase('slow_migration'),
+      poolSize: 2,
+      statementTimeoutMs: 200,
+      migrationSources: [{ label: 'slow', dir }],
+    })
+    try {
+      expect(db.migrations.applied).toEqual(['slow/001_slow.sql'])
+      expect((await db.pg.query('select count(*)::int as n from public.after_sleep')).rows).toEqual(
+        [{ n: 0 }],
+      )
+      await expect(db.pg.query('select pg_sleep(0.6)')).rejects.toThrow(/statement timeout/)
+    } finally {
+      await db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('seeds an empty database once when two instances start on it at once', async () => {
+    const url = await emptyDatabase('seeded_at_once')
+    const folders = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-seed-')))
+    const started = await Promise.all(
+      folders.map((dataDir) =>
+        startTestServer({
+          dataDir,
+          config: { databaseUrl: url, seed: true, pushAllowedOrigins: ['https://push.example.cl'] },
+        }),
+      ),
+    )
+    try {
+      expect(started.map((ts) => ts.server.seed?.applied).sort()).toEqual([false, true])
+      const { rows } = await started[0]!.server.db.pg.query<{ email: string }>(
+        'select email from auth.users order by email',
+      )
+      const demo = started[0]!.config.seedAccounts
+      expect(rows.map((r) => r.email)).toEqual(
+        [demo.owner.email, demo.vet.email, demo.admin.email].sort(),
+      )
+    } finally {
+      for (const ts of started) await ts.close()
+      for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
