@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises'
 import type { ReadableStream } from 'node:stream/web'
 import { loadConfig, type ServerConfig } from '../config.ts'
 import { openDatabase } from '../db/database.ts'
+import { snapshotPostgres } from '../db/pgTools.ts'
 import { makeApiKeys } from '../http/jwt.ts'
 import { BACKUP_PATH } from './routes.ts'
 import { restoreBackup, writeBackup } from './snapshot.ts'
@@ -16,6 +17,13 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
 function localAddress(config: ServerConfig): string {
   const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host
   return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`
+}
+
+/** A database address as it may be printed: without its password. */
+function redacted(url: string): string {
+  const u = new URL(url)
+  if (u.password) u.password = '***'
+  return u.toString()
 }
 
 function isRefused(error: unknown): boolean {
@@ -61,6 +69,19 @@ async function backup(target: string | undefined) {
     )
     return
   }
+  if (config.databaseUrl) {
+    // No instance answers here, but the database is a server's: its own snapshot serves the same.
+    const url = config.databaseUrl
+    const manifest = await writeBackup(
+      { engine: 'postgres', snapshot: (sql, during) => snapshotPostgres(url, sql, during) },
+      config.dataDir,
+      out,
+    )
+    console.log(
+      `Backup of the database at ${redacted(url)} and the data folder ${config.dataDir} written to ${out} (${mb(fs.statSync(out).size)}, ${manifest.objects.length} stored files).`,
+    )
+    return
+  }
   // Nobody serves this folder: it is read directly (and held meanwhile, so no server starts on it).
   const db = await openDatabase({ dataDir: config.dataDir })
   try {
@@ -77,12 +98,14 @@ async function backup(target: string | undefined) {
 async function restore(file: string | undefined) {
   if (!file) throw new Error('Name the backup file: npm run restore FILE')
   const config = loadConfig()
-  const manifest = await restoreBackup(path.resolve(file), config.dataDir)
+  const manifest = await restoreBackup(path.resolve(file), config.dataDir, {
+    databaseUrl: config.databaseUrl,
+  })
   const lost = manifest.missing.length
     ? ` ${manifest.missing.length} stored files were already missing when it was taken.`
     : ''
   console.log(
-    `Restored the backup of ${manifest.createdAt} into ${config.dataDir}: the database and ${manifest.objects.length} stored files.${lost} Start the server with npm start.`,
+    `Restored the backup of ${manifest.createdAt} into ${config.databaseUrl ? `the database at ${redacted(config.databaseUrl)} and ` : ''}${config.dataDir}: the database and ${manifest.objects.length} stored files.${lost} Start the server with npm start.`,
   )
 }
 

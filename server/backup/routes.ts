@@ -7,17 +7,26 @@ import { writeBackup } from './snapshot.ts'
 
 export const BACKUP_PATH = '/_tuko/backup'
 
+/** A backup's scratch file this old in a shared folder was left by one that stopped. */
+const LEFTOVER_AFTER_MS = 24 * 60 * 60 * 1000
+
 /**
  * `npm run backup` asks the running server for its backup here, since only the
- * process that holds the data folder can read it consistently. The service key
+ * process that holds the data folder can read it consistently (on a server,
+ * any instance serves, as the tool does itself when none runs). The service key
  * only: a backup holds every account's data.
  */
 export async function registerBackupRoutes(app: FastifyInstance, ctx: ServerContext) {
-  // What a backup stopped midway left (this process holds the folder, so none is under way).
-  for (const entry of fs.readdirSync(ctx.config.dataDir))
-    if (entry.startsWith('.backup-'))
-      fs.rmSync(path.join(ctx.config.dataDir, entry), { recursive: true, force: true })
-  // One at a time: each holds the engine for its dump.
+  // What a backup stopped midway left. The embedded engine's folder is this process's alone, so
+  // none is under way; instances on a server share theirs, and another's may be, unless it is old.
+  const shared = ctx.db.engine === 'postgres'
+  for (const entry of fs.readdirSync(ctx.config.dataDir)) {
+    if (!entry.startsWith('.backup-')) continue
+    const full = path.join(ctx.config.dataDir, entry)
+    if (shared && Date.now() - fs.statSync(full).mtimeMs < LEFTOVER_AFTER_MS) continue
+    fs.rmSync(full, { recursive: true, force: true })
+  }
+  // One at a time: each holds the engine (or a snapshot) for its dump.
   let running: Promise<unknown> = Promise.resolve()
   app.post(BACKUP_PATH, { config: { cors: false } }, async (req, reply) => {
     const auth = await resolveRequestAuth(req, ctx.config.jwtSecret)

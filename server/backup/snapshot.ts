@@ -4,17 +4,22 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import * as tar from 'tar'
 import { openDatabase, type Database, type OpenOptions } from '../db/database.ts'
+import { restorePostgres } from '../db/pgTools.ts'
 import { ObjectStore } from '../storage/objectStore.ts'
 
 /**
- * One file that holds a whole backend: the database as the engine dumps it and
+ * One file that holds a whole backend: the database as its engine dumps it (the
+ * embedded engine's folder, or pg_dump's custom format for a PostgreSQL server) and
  * the bytes of every stored object its rows name, with a manifest that lists
  * them and their checksums. A gzipped tar, so it can also be looked into by hand.
  */
 export const BACKUP_FORMAT = 'tuko-backup'
 const FORMAT_VERSION = 1
 const MANIFEST = 'manifest.json'
-const DATABASE_FILE = 'database.tar'
+const DATABASE_FILE: Record<Database['engine'], string> = {
+  embedded: 'database.tar',
+  postgres: 'database.pgdump',
+}
 const OBJECTS_DIR = 'objects'
 
 export interface BackupObject {
@@ -31,7 +36,8 @@ export interface BackupManifest {
   format: typeof BACKUP_FORMAT
   version: number
   createdAt: string
-  database: { file: string; bytes: number; sha256: string }
+  /** `engine` absent: the embedded engine (backups made before there was another). */
+  database: { file: string; bytes: number; sha256: string; engine?: Database['engine'] }
   objects: BackupObject[]
   /** Rows whose bytes were already missing from the data folder when the backup was taken. */
   missing: { bucket: string; name: string }[]
@@ -78,12 +84,13 @@ async function syncFile(file: string): Promise<void> {
 
 /**
  * Writes a backup of a running backend to `outFile`. The database is dumped and
- * the files its object rows name are linked aside in one turn at the engine, so
- * no commit comes between the two: every row answered before the backup began
- * is in it, with its bytes. The file appears whole or not at all.
+ * the files its object rows name are linked aside from one picture of the
+ * database (one turn at the embedded engine, one snapshot on a server): every
+ * row answered before the backup began is in it, with its bytes. The file
+ * appears whole or not at all.
  */
 export async function writeBackup(
-  db: Database,
+  db: Pick<Database, 'engine' | 'snapshot'>,
   dataDir: string,
   outFile: string,
 ): Promise<BackupManifest> {
@@ -116,7 +123,8 @@ export async function writeBackup(
         }
       },
     )
-    await fsp.writeFile(path.join(staging, DATABASE_FILE), dump)
+    const databaseFile = DATABASE_FILE[db.engine]
+    await fsp.writeFile(path.join(staging, databaseFile), dump)
     for (const o of taken) {
       const file = path.join(staging, OBJECTS_DIR, o.file)
       o.bytes = (await fsp.stat(file)).size
@@ -127,7 +135,8 @@ export async function writeBackup(
       version: FORMAT_VERSION,
       createdAt,
       database: {
-        file: DATABASE_FILE,
+        file: databaseFile,
+        engine: db.engine,
         bytes: dump.byteLength,
         sha256: createHash('sha256').update(dump).digest('hex'),
       },
@@ -138,7 +147,7 @@ export async function writeBackup(
     await fsp.mkdir(path.join(staging, OBJECTS_DIR), { recursive: true })
     await tar.create({ file: partial, cwd: staging, portable: true, gzip: true }, [
       MANIFEST,
-      DATABASE_FILE,
+      databaseFile,
       OBJECTS_DIR,
     ])
     await syncFile(partial)
@@ -156,16 +165,22 @@ function isEmptyFolder(dir: string): boolean {
   return !fs.existsSync(dir) || fs.readdirSync(dir).length === 0
 }
 
+export interface RestoreOptions extends Pick<OpenOptions, 'migrationSources'> {
+  /** An empty database on a PostgreSQL server, for the backup of one (absent: the embedded engine). */
+  databaseUrl?: string | undefined
+}
+
 /**
  * Brings a backup back into an empty data folder: every checksum is checked
- * before anything is placed, then the database is made from the dump (and
- * brought up to this version's migrations) and the stored files are put where
+ * before anything is placed, then the database is made from the dump (the
+ * embedded engine's is brought up to this version's migrations; a server's
+ * is, by the first instance to start on it) and the stored files are put where
  * their rows look for them.
  */
 export async function restoreBackup(
   file: string,
   dataDir: string,
-  options: Pick<OpenOptions, 'migrationSources'> = {},
+  options: RestoreOptions = {},
 ): Promise<BackupManifest> {
   if (!fs.existsSync(file)) throw new BackupError(`There is no backup file at ${file}.`)
   if (!isEmptyFolder(dataDir))
@@ -206,8 +221,25 @@ export async function restoreBackup(
     const dump = await check(manifest.database.file, manifest.database.sha256)
     for (const o of manifest.objects) await check(path.join(OBJECTS_DIR, o.file), o.sha256)
 
-    const db = await openDatabase({ dataDir, template: dump, ...options })
-    await db.close()
+    const engine = manifest.database.engine ?? 'embedded'
+    if (engine === 'postgres' && !options.databaseUrl)
+      throw new BackupError(
+        `${file} is a backup of a database on a PostgreSQL server: set TUKO_DATABASE_URL to an empty database there to restore it into.`,
+      )
+    if (engine === 'embedded' && options.databaseUrl)
+      throw new BackupError(
+        `${file} is a backup of the embedded engine: restore it with TUKO_DATABASE_URL unset.`,
+      )
+    if (options.databaseUrl) {
+      await restorePostgres(options.databaseUrl, dump)
+    } else {
+      const db = await openDatabase({
+        dataDir,
+        template: dump,
+        migrationSources: options.migrationSources,
+      })
+      await db.close()
+    }
     const store = new ObjectStore(path.join(dataDir, 'storage'))
     for (const o of manifest.objects) {
       const target = store.filePath(o.bucket, o.name, o.version)

@@ -49,6 +49,8 @@ export interface DbHandle extends Queryable {
 }
 
 export interface Database {
+  /** Where the data lives: the embedded engine in this process, or a PostgreSQL server. */
+  readonly engine: 'embedded' | 'postgres'
   /** The raw handle, as the superuser. Use only for server-internal work; never with a request's input spliced in. */
   pg: DbHandle
   /** Runs `fn` in one transaction as the given role with the request's claims, as the hosted gateway does. */
@@ -58,9 +60,10 @@ export interface Database {
   /** A tar of the whole database, loadable as a template. */
   dump(): Promise<Blob>
   /**
-   * A dump taken with nothing else running: `sql` (as the superuser) reads what the dump holds,
-   * and `during` gets its rows and runs before any other statement may, so what it takes from
-   * outside the database (stored files) matches the dump.
+   * A dump that matches what `sql` (as the superuser) reads: `during` gets those rows, so what it
+   * takes from outside the database (stored files) matches the dump. The embedded engine dumps
+   * with nothing else running, a PostgreSQL server in one repeatable-read snapshot
+   * (pg_dump's custom format).
    */
   snapshot<R>(sql: string, during: (rows: R[]) => Promise<void>): Promise<Uint8Array>
   migrations: MigrationReport
@@ -601,6 +604,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
       transaction: (fn, settings) => runTransaction(engine, fn, settings),
     }
     const db: Database = {
+      engine: 'embedded',
       pg,
       migrations: engine.migrations,
       async withClaims(claims, fn) {

@@ -17,6 +17,7 @@ import {
   type MigrationReport,
   type MigrationSource,
 } from './migrate.ts'
+import { snapshotPostgres } from './pgTools.ts'
 import type { Prelude } from './protocol.ts'
 import { isApiRole } from './roles.ts'
 
@@ -296,6 +297,7 @@ export async function openPostgresDatabase(options: PostgresOptions): Promise<Da
       transaction,
     }
     return {
+      engine: 'postgres',
       pg: handle,
       migrations,
       withClaims(claims, fn) {
@@ -306,14 +308,12 @@ export async function openPostgresDatabase(options: PostgresOptions): Promise<Da
       transaction: (fn) => handle.transaction(fn),
       dump() {
         return Promise.reject(
-          new Error('The database is on a PostgreSQL server: back it up with pg_dump'),
+          new Error(
+            'The database is on a PostgreSQL server: it is dumped by snapshot(), with pg_dump',
+          ),
         )
       },
-      snapshot() {
-        return Promise.reject(
-          new Error('The database is on a PostgreSQL server: back it up with pg_dump'),
-        )
-      },
+      snapshot: (sql, during) => snapshotPostgres(options.url, sql, during),
       commitStats: async () => null,
       async close() {
         await listener.close()

@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomUUID } from 'node:crypto'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BACKUP_PATH } from '../../server/backup/routes.ts'
 import { restoreBackup } from '../../server/backup/snapshot.ts'
@@ -14,12 +16,33 @@ function tmp(): string {
   return d
 }
 
+/** The suite's PostgreSQL server, when it runs on one: a backup there goes back into a new, empty database. */
+const onServer = process.env.TUKO_TEST_DATABASE_URL
+const databases: string[] = []
+async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: onServer })
+  await client.connect()
+  try {
+    return await fn(client)
+  } finally {
+    await client.end()
+  }
+}
+async function emptyDatabase(): Promise<string | undefined> {
+  if (!onServer) return undefined
+  const name = `restored_${randomUUID().replace(/-/g, '')}`
+  await admin((c) => c.query(`create database ${name}`))
+  databases.push(name)
+  const url = new URL(onServer)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
 let ts: TestServer
 let owner: TestUser
 let petId: string
 
 beforeAll(async () => {
-  if (process.env.TUKO_TEST_DATABASE_URL) return
   ts = await startTestServer({ onDisk: true })
   owner = await createTestUser(ts, { name: 'Camila Rojas' })
   const { rows } = await ts.server.db.pg.query<{ id: string }>(
@@ -31,6 +54,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await ts?.close()
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+  for (const name of databases)
+    await admin((c) => c.query(`drop database if exists ${name} with (force)`))
 })
 
 async function takeBackup(key: string): Promise<Response> {
@@ -40,8 +65,7 @@ async function takeBackup(key: string): Promise<Response> {
   })
 }
 
-// Backups are the embedded engine's; a PostgreSQL server is backed up with its own tools.
-describe.skipIf(Boolean(process.env.TUKO_TEST_DATABASE_URL))('a backup', () => {
+describe('a backup', () => {
   it('taken under writes restores every row answered before it began and every photo’s bytes', async () => {
     // Pictures of several sizes, one of them replaced: only the newest bytes of a name are kept.
     const photos = new Map<string, Uint8Array>()
@@ -80,11 +104,12 @@ describe.skipIf(Boolean(process.env.TUKO_TEST_DATABASE_URL))('a backup', () => {
     expect(before.length).toBeGreaterThan(0)
 
     const dataDir = path.join(tmp(), 'restored')
-    const manifest = await restoreBackup(file, dataDir)
+    const databaseUrl = await emptyDatabase()
+    const manifest = await restoreBackup(file, dataDir, { databaseUrl })
     expect(manifest.objects).toHaveLength(3)
     expect(manifest.missing).toEqual([])
 
-    const back = await startTestServer({ onDisk: true, dataDir })
+    const back = await startTestServer({ onDisk: true, dataDir, config: { databaseUrl } })
     try {
       const { rows } = await back.server.db.pg.query<{ name: string }>(
         'select name from public.vaccines where pet_id = $1',
@@ -111,7 +136,22 @@ describe.skipIf(Boolean(process.env.TUKO_TEST_DATABASE_URL))('a backup', () => {
     fs.writeFileSync(file, Buffer.from(await res.arrayBuffer()))
     const busy = tmp()
     fs.writeFileSync(path.join(busy, 'something'), 'x')
-    await expect(restoreBackup(file, busy)).rejects.toThrow(/is not empty/)
+    await expect(restoreBackup(file, busy, { databaseUrl: ts.config.databaseUrl })).rejects.toThrow(
+      /is not empty/,
+    )
+    // Each engine's backup goes back only into its own kind of database.
+    const elsewhere = onServer
+      ? restoreBackup(file, path.join(tmp(), 'embedded'))
+      : restoreBackup(file, path.join(tmp(), 'server'), { databaseUrl: 'postgres://127.0.0.1/x' })
+    await expect(elsewhere).rejects.toThrow(
+      onServer ? /set TUKO_DATABASE_URL/ : /with TUKO_DATABASE_URL unset/,
+    )
+    if (onServer) {
+      // A database that already holds data is refused, and left as it was.
+      await expect(
+        restoreBackup(file, path.join(tmp(), 'fresh'), { databaseUrl: ts.config.databaseUrl }),
+      ).rejects.toThrow(/is not empty: a backup is restored only into an empty database/)
+    }
 
     // A damaged backup is refused before anything is placed.
     const damaged = path.join(tmp(), 'damaged.tar.gz')
@@ -120,7 +160,9 @@ describe.skipIf(Boolean(process.env.TUKO_TEST_DATABASE_URL))('a backup', () => {
     bytes[at] = bytes[at]! ^ 0xff
     fs.writeFileSync(damaged, bytes)
     const target = path.join(tmp(), 'target')
-    await expect(restoreBackup(damaged, target)).rejects.toThrow(/is damaged/)
+    await expect(
+      restoreBackup(damaged, target, { databaseUrl: await emptyDatabase() }),
+    ).rejects.toThrow(/is damaged/)
     expect(fs.existsSync(path.join(target, 'pgdata'))).toBe(false)
   }, 120_000)
 })
