@@ -7,20 +7,17 @@ import { RequestAuthenticator } from './auth.ts'
 import { SchemaCache, type Catalog } from './catalog.ts'
 import { ApiError, SCHEMA_MISS_CODES, fromDatabaseError } from './errors.ts'
 import { GrammarError, parseQuery, type ParsedQuery } from './grammar.ts'
+import { functionArgNames, unnamedArgument } from './sql/plan.ts'
+import { buildRead, type ReadOptions, type ReadStatement } from './sql/read.ts'
+import type { Statement } from './sql/render.ts'
+import { buildRpc } from './sql/rpc.ts'
 import {
   buildDelete,
   buildInsert,
-  buildRead,
-  buildRpc,
   buildUpdate,
-  functionArgNames,
-  unnamedArgument,
-  type ReadOptions,
-  type ReadStatement,
-  type Statement,
   type WriteOptions,
   type WriteStatement,
-} from './sql.ts'
+} from './sql/write.ts'
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json'
 
