@@ -1,4 +1,6 @@
 import type * as React from 'react'
+import type { BoundValue } from './formValues'
+import { Input, Textarea } from './input'
 import { Label } from './label'
 import { cn } from './utils'
 
@@ -28,5 +30,61 @@ export function Field({
         </p>
       )}
     </div>
+  )
+}
+
+type BoundFieldProps = BoundValue & { id: string; label: string; error?: string | null }
+
+/**
+ * The field's part and the control's: the control takes the id, the bound value and
+ * whatever else was given; while the field can hold an error, the control is marked
+ * invalid with it and names its message.
+ */
+function splitBound<P extends BoundFieldProps>({
+  id,
+  label,
+  error,
+  value,
+  onValueChange,
+  ...rest
+}: P) {
+  return {
+    field: { id, label, error },
+    control: {
+      id,
+      value,
+      onChange: (e: { target: { value: string } }) => onValueChange(e.target.value),
+      ...(error === undefined
+        ? {}
+        : {
+            'aria-invalid': error !== null,
+            'aria-describedby': error ? fieldErrorId(id) : undefined,
+          }),
+      ...rest,
+    },
+  }
+}
+
+/** A `Field` around its `Input`, the value bound (`useFormValues`). */
+export function InputField(
+  props: BoundFieldProps & Omit<React.ComponentProps<'input'>, 'id' | 'value' | 'onChange'>,
+) {
+  const { field, control } = splitBound(props)
+  return (
+    <Field {...field}>
+      <Input {...control} />
+    </Field>
+  )
+}
+
+/** A `Field` around its `Textarea`, the value bound (`useFormValues`). */
+export function TextareaField(
+  props: BoundFieldProps & Omit<React.ComponentProps<'textarea'>, 'id' | 'value' | 'onChange'>,
+) {
+  const { field, control } = splitBound(props)
+  return (
+    <Field {...field}>
+      <Textarea {...control} />
+    </Field>
   )
 }

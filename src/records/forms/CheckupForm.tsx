@@ -1,20 +1,19 @@
-import { useState } from 'react'
 import { useParams } from 'react-router'
 import { toast } from 'sonner'
 import { todayLocal } from '@/lib/dates'
 import { checkupSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
-import { Field } from '@/ui/field'
+import { InputField, TextareaField } from '@/ui/field'
 import { Form } from '@/ui/form'
 import { useLeaveGuard } from '@/ui/leaveGuard'
-import { Input, Textarea } from '@/ui/input'
+import { useFormValues } from '@/ui/formValues'
 import { useCreateCheckup } from '../recordChanges'
 import { FormShell } from './FormShell'
 
 export function CheckupForm() {
   const { petId = '' } = useParams()
   const createCheckup = useCreateCheckup()
-  const [form, setForm] = useState({
+  const form = useFormValues({
     checkup_date: todayLocal(),
     veterinarian: '',
     reason: '',
@@ -23,13 +22,10 @@ export function CheckupForm() {
     notes: '',
     next_checkup_date: '',
   })
-  const [untouched] = useState(form)
-  const guard = useLeaveGuard(JSON.stringify(form) !== JSON.stringify(untouched))
-  const set = (field: keyof typeof form) => (value: string) =>
-    setForm((f) => ({ ...f, [field]: value }))
+  const guard = useLeaveGuard(form.isChanged)
 
   const handleSubmit = async () => {
-    const checked = validate(checkupSchema, form)
+    const checked = validate(checkupSchema, form.values)
     if (!checked.ok) {
       toast.error(checked.message)
       return
@@ -56,66 +52,47 @@ export function CheckupForm() {
     <FormShell title="Registrar control 🩺" guard={guard} home={`/pets/${petId}`}>
       <Form className="flex flex-col gap-4" onSubmit={handleSubmit}>
         <div className="grid grid-cols-2 gap-3">
-          <Field id="checkup-date" label="Fecha del control *">
-            <Input
-              id="checkup-date"
-              type="date"
-              required
-              value={form.checkup_date}
-              onChange={(e) => set('checkup_date')(e.target.value)}
-            />
-          </Field>
-          <Field id="checkup-next" label="Próximo control">
-            <Input
-              id="checkup-next"
-              type="date"
-              value={form.next_checkup_date}
-              onChange={(e) => set('next_checkup_date')(e.target.value)}
-            />
-          </Field>
+          <InputField
+            id="checkup-date"
+            label="Fecha del control *"
+            type="date"
+            required
+            {...form.bind('checkup_date')}
+          />
+          <InputField
+            id="checkup-next"
+            label="Próximo control"
+            type="date"
+            {...form.bind('next_checkup_date')}
+          />
         </div>
-        <Field id="checkup-vet" label="Veterinario">
-          <Input
-            id="checkup-vet"
-            placeholder="Ej: Dr. García"
-            value={form.veterinarian}
-            onChange={(e) => set('veterinarian')(e.target.value)}
-          />
-        </Field>
-        <Field id="checkup-reason" label="Motivo de consulta">
-          <Input
-            id="checkup-reason"
-            placeholder="Ej: Control anual, revisión de piel"
-            value={form.reason}
-            onChange={(e) => set('reason')(e.target.value)}
-          />
-        </Field>
-        <Field id="checkup-diagnosis" label="Diagnóstico">
-          <Textarea
-            id="checkup-diagnosis"
-            rows={2}
-            placeholder="Resultado de la consulta"
-            value={form.diagnosis}
-            onChange={(e) => set('diagnosis')(e.target.value)}
-          />
-        </Field>
-        <Field id="checkup-weight" label="Peso (kg)">
-          <Input
-            id="checkup-weight"
-            inputMode="decimal"
-            placeholder="Ej: 12,5"
-            value={form.weight}
-            onChange={(e) => set('weight')(e.target.value)}
-          />
-        </Field>
-        <Field id="checkup-notes" label="Notas">
-          <Textarea
-            id="checkup-notes"
-            rows={3}
-            value={form.notes}
-            onChange={(e) => set('notes')(e.target.value)}
-          />
-        </Field>
+        <InputField
+          id="checkup-vet"
+          label="Veterinario"
+          placeholder="Ej: Dr. García"
+          {...form.bind('veterinarian')}
+        />
+        <InputField
+          id="checkup-reason"
+          label="Motivo de consulta"
+          placeholder="Ej: Control anual, revisión de piel"
+          {...form.bind('reason')}
+        />
+        <TextareaField
+          id="checkup-diagnosis"
+          label="Diagnóstico"
+          rows={2}
+          placeholder="Resultado de la consulta"
+          {...form.bind('diagnosis')}
+        />
+        <InputField
+          id="checkup-weight"
+          label="Peso (kg)"
+          inputMode="decimal"
+          placeholder="Ej: 12,5"
+          {...form.bind('weight')}
+        />
+        <TextareaField id="checkup-notes" label="Notas" rows={3} {...form.bind('notes')} />
         <Button type="submit" className="w-full" disabled={createCheckup.isPending}>
           {createCheckup.isPending ? 'Registrando...' : 'Registrar control'}
         </Button>

@@ -6,11 +6,11 @@ import { useAuth } from '@/auth/authContext'
 import { petSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '@/ui/dialog'
-import { Field } from '@/ui/field'
+import { Field, InputField } from '@/ui/field'
 import { Form } from '@/ui/form'
-import { Input } from '@/ui/input'
+import { useFormValues } from '@/ui/formValues'
 import { NativeSelect } from '@/ui/native-select'
-import { petChangesFromForm, petFormFromPet, type PetFormValues } from './petFormValues'
+import { petChangesFromForm, petFormFromPet } from './petFormValues'
 import { usePickedPhoto } from '../photos/pickedPhoto'
 import { photoPathFromStored, uploadProfilePhoto } from '../photos/photoStorage'
 import { useUpdatePet } from '../recordChanges'
@@ -27,21 +27,19 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
   const { user } = useAuth()
   const updatePet = useUpdatePet()
   const [isOpen, setIsOpen] = useState(false)
-  const [form, setForm] = useState(() => petFormFromPet(pet))
+  const form = useFormValues(() => petFormFromPet(pet))
   const { photo, isChecking, pick, drop } = usePickedPhoto()
   const [isUploading, setIsUploading] = useState(false)
   const picker = useRef<HTMLInputElement>(null)
-  const set = (field: keyof PetFormValues) => (value: string) =>
-    setForm((f) => ({ ...f, [field]: value }))
 
   const handleOpen = () => {
-    setForm(petFormFromPet(pet))
+    form.reset(petFormFromPet(pet))
     setIsOpen(true)
   }
 
   const handleSave = async () => {
     // The same rules as a new pet: a blank or overlong name would otherwise reach the backend and fail there.
-    const checked = validate(petSchema, form)
+    const checked = validate(petSchema, form.values)
     if (!checked.ok) {
       toast.error(checked.message)
       return
@@ -122,19 +120,12 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
                 />
               </div>
             </Field>
-            <Field id="edit-name" label="Nombre">
-              <Input
-                id="edit-name"
-                required
-                value={form.name}
-                onChange={(e) => set('name')(e.target.value)}
-              />
-            </Field>
+            <InputField id="edit-name" label="Nombre" required {...form.bind('name')} />
             <Field id="edit-species" label="Especie">
               <NativeSelect
                 id="edit-species"
-                value={form.species}
-                onChange={(e) => set('species')(e.target.value)}
+                value={form.values.species}
+                onChange={(e) => form.update({ species: e.target.value })}
               >
                 {SPECIES_ORDER.map((s) => (
                   <option key={s} value={s}>
@@ -143,30 +134,20 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
                 ))}
               </NativeSelect>
             </Field>
-            <Field id="edit-breed" label="Raza">
-              <Input
-                id="edit-breed"
-                value={form.breed}
-                onChange={(e) => set('breed')(e.target.value)}
-              />
-            </Field>
-            <Field id="edit-birthdate" label="Fecha de nacimiento">
-              <Input
-                id="edit-birthdate"
-                type="date"
-                value={form.birthdate}
-                onChange={(e) => set('birthdate')(e.target.value)}
-              />
-            </Field>
-            <Field id="edit-weight" label="Peso (kg)">
-              <Input
-                id="edit-weight"
-                inputMode="decimal"
-                placeholder="Ej: 12,5"
-                value={form.weight}
-                onChange={(e) => set('weight')(e.target.value)}
-              />
-            </Field>
+            <InputField id="edit-breed" label="Raza" {...form.bind('breed')} />
+            <InputField
+              id="edit-birthdate"
+              label="Fecha de nacimiento"
+              type="date"
+              {...form.bind('birthdate')}
+            />
+            <InputField
+              id="edit-weight"
+              label="Peso (kg)"
+              inputMode="decimal"
+              placeholder="Ej: 12,5"
+              {...form.bind('weight')}
+            />
             <DialogFooter>
               <Button type="button" variant="outline" onClick={() => setIsOpen(false)}>
                 Cancelar

@@ -6,14 +6,14 @@ import { useAuth } from '@/auth/authContext'
 import { useUserRoles } from '@/auth/userRoles'
 import { petSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
-import { Field } from '@/ui/field'
+import { Field, InputField } from '@/ui/field'
 import { Form } from '@/ui/form'
 import { useLeaveGuard } from '@/ui/leaveGuard'
-import { Input } from '@/ui/input'
+import { useFormValues } from '@/ui/formValues'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
 import { useCreatePet } from '../recordChanges'
 import { FormShell } from './FormShell'
-import { EMPTY_PET_FORM, petInputFromForm, type PetFormValues } from './petFormValues'
+import { EMPTY_PET_FORM, petInputFromForm } from './petFormValues'
 import { usePickedPhoto } from '../photos/pickedPhoto'
 import { uploadProfilePhoto } from '../photos/photoStorage'
 import { PhotoPicker } from '../photos/PhotoPicker'
@@ -25,19 +25,15 @@ export function PetForm() {
   const { user } = useAuth()
   const { primaryRole } = useUserRoles()
   const createPet = useCreatePet()
-  const [form, setForm] = useState(EMPTY_PET_FORM)
+  const form = useFormValues(EMPTY_PET_FORM)
   const { photo, isChecking, pick, drop } = usePickedPhoto()
   const [isUploading, setIsUploading] = useState(false)
-  const [untouched] = useState(form)
-  const guard = useLeaveGuard(JSON.stringify(form) !== JSON.stringify(untouched) || photo !== null)
+  const guard = useLeaveGuard(form.isChanged || photo !== null)
 
   if (primaryRole === 'veterinary') return <Navigate to="/vet-dashboard" replace />
 
-  const set = (field: keyof PetFormValues) => (value: string) =>
-    setForm((f) => ({ ...f, [field]: value }))
-
   const handleSubmit = async () => {
-    const checked = validate(petSchema, form)
+    const checked = validate(petSchema, form.values)
     if (!checked.ok) {
       toast.error(checked.message)
       return
@@ -70,16 +66,9 @@ export function PetForm() {
             onRemove={drop}
           />
         </Field>
-        <Field id="pet-name" label="Nombre *">
-          <Input
-            id="pet-name"
-            required
-            value={form.name}
-            onChange={(e) => set('name')(e.target.value)}
-          />
-        </Field>
+        <InputField id="pet-name" label="Nombre *" required {...form.bind('name')} />
         <Field id="pet-species" label="Especie *">
-          <Select value={form.species} onValueChange={set('species')}>
+          <Select {...form.bind('species')}>
             <SelectTrigger id="pet-species">
               <SelectValue />
             </SelectTrigger>
@@ -92,27 +81,21 @@ export function PetForm() {
             </SelectContent>
           </Select>
         </Field>
-        <Field id="pet-breed" label="Raza">
-          <Input id="pet-breed" value={form.breed} onChange={(e) => set('breed')(e.target.value)} />
-        </Field>
+        <InputField id="pet-breed" label="Raza" {...form.bind('breed')} />
         <div className="grid grid-cols-2 gap-3">
-          <Field id="pet-birthdate" label="Fecha de nacimiento">
-            <Input
-              id="pet-birthdate"
-              type="date"
-              value={form.birthdate}
-              onChange={(e) => set('birthdate')(e.target.value)}
-            />
-          </Field>
-          <Field id="pet-weight" label="Peso (kg)">
-            <Input
-              id="pet-weight"
-              inputMode="decimal"
-              placeholder="Ej: 12,5"
-              value={form.weight}
-              onChange={(e) => set('weight')(e.target.value)}
-            />
-          </Field>
+          <InputField
+            id="pet-birthdate"
+            label="Fecha de nacimiento"
+            type="date"
+            {...form.bind('birthdate')}
+          />
+          <InputField
+            id="pet-weight"
+            label="Peso (kg)"
+            inputMode="decimal"
+            placeholder="Ej: 12,5"
+            {...form.bind('weight')}
+          />
         </div>
         <Button
           type="submit"

@@ -10,10 +10,10 @@ import {
   vaccineSchema,
 } from '@/lib/validation'
 import { Button } from '@/ui/button'
-import { Field, fieldErrorId } from '@/ui/field'
+import { InputField, TextareaField } from '@/ui/field'
 import { Form } from '@/ui/form'
 import { useLeaveGuard } from '@/ui/leaveGuard'
-import { Input, Textarea } from '@/ui/input'
+import { useFormValues } from '@/ui/formValues'
 import { Label } from '@/ui/label'
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@/ui/select'
 import { useCreateVaccine, useSetVaccineStatus } from '../recordChanges'
@@ -27,7 +27,7 @@ export function VaccineForm() {
   const vaccines = useQuery({ ...recordQueries.listPetVaccines(petId), enabled: petId !== '' })
   const setVaccineStatus = useSetVaccineStatus()
   const createVaccine = useCreateVaccine()
-  const [form, setForm] = useState({
+  const form = useFormValues({
     name: '',
     application_date: todayLocal(),
     next_due_date: '',
@@ -35,27 +35,23 @@ export function VaccineForm() {
     notes: '',
   })
   const [replaces, setReplaces] = useState('')
-  const [untouched] = useState(form)
-  const guard = useLeaveGuard(JSON.stringify(form) !== JSON.stringify(untouched) || replaces !== '')
+  const guard = useLeaveGuard(form.isChanged || replaces !== '')
   const pending = (vaccines.data ?? []).filter((v) => v.status === 'pending')
-  const set = (field: keyof typeof form) => (value: string) =>
-    setForm((f) => ({ ...f, [field]: value }))
 
   const handleApplicationDate = (value: string) =>
-    setForm((f) => ({
-      ...f,
+    form.update((f) => ({
       application_date: value,
       // A booster usually falls due a year later; the owner can still change it.
       next_due_date: isValidLocalDate(value) ? addYearsLocal(value, 1) : f.next_due_date,
     }))
 
   // Shown under its field as soon as the dates contradict each other, and so not repeated in a toast.
-  const nextDateError = isDateBefore(form.next_due_date, form.application_date)
+  const nextDateError = isDateBefore(form.values.next_due_date, form.values.application_date)
     ? NEXT_DOSE_BEFORE_APPLICATION
     : null
 
   const handleSubmit = async () => {
-    const checked = validate(vaccineSchema, form)
+    const checked = validate(vaccineSchema, form.values)
     if (!checked.ok) {
       if (checked.message === nextDateError) document.getElementById('vaccine-next')?.focus()
       else toast.error(checked.message)
@@ -104,51 +100,32 @@ export function VaccineForm() {
             </p>
           </div>
         )}
-        <Field id="vaccine-name" label="Nombre de la vacuna *">
-          <Input
-            id="vaccine-name"
-            required
-            placeholder="Ej: Rabia, Parvovirus"
-            value={form.name}
-            onChange={(e) => set('name')(e.target.value)}
-          />
-        </Field>
+        <InputField
+          id="vaccine-name"
+          label="Nombre de la vacuna *"
+          required
+          placeholder="Ej: Rabia, Parvovirus"
+          {...form.bind('name')}
+        />
         <div className="grid grid-cols-2 gap-3">
-          <Field id="vaccine-applied" label="Fecha de aplicación *">
-            <Input
-              id="vaccine-applied"
-              type="date"
-              required
-              value={form.application_date}
-              onChange={(e) => handleApplicationDate(e.target.value)}
-            />
-          </Field>
-          <Field id="vaccine-next" label="Próxima fecha" error={nextDateError}>
-            <Input
-              id="vaccine-next"
-              type="date"
-              aria-invalid={nextDateError !== null}
-              aria-describedby={nextDateError ? fieldErrorId('vaccine-next') : undefined}
-              value={form.next_due_date}
-              onChange={(e) => set('next_due_date')(e.target.value)}
-            />
-          </Field>
+          <InputField
+            id="vaccine-applied"
+            label="Fecha de aplicación *"
+            type="date"
+            required
+            value={form.values.application_date}
+            onValueChange={handleApplicationDate}
+          />
+          <InputField
+            id="vaccine-next"
+            label="Próxima fecha"
+            type="date"
+            error={nextDateError}
+            {...form.bind('next_due_date')}
+          />
         </div>
-        <Field id="vaccine-vet" label="Veterinario">
-          <Input
-            id="vaccine-vet"
-            value={form.veterinarian}
-            onChange={(e) => set('veterinarian')(e.target.value)}
-          />
-        </Field>
-        <Field id="vaccine-notes" label="Notas">
-          <Textarea
-            id="vaccine-notes"
-            rows={3}
-            value={form.notes}
-            onChange={(e) => set('notes')(e.target.value)}
-          />
-        </Field>
+        <InputField id="vaccine-vet" label="Veterinario" {...form.bind('veterinarian')} />
+        <TextareaField id="vaccine-notes" label="Notas" rows={3} {...form.bind('notes')} />
         <Button
           type="submit"
           className="w-full"

@@ -6,8 +6,9 @@ import { config } from '@/lib/config'
 import { clinicSchema, validate } from '@/lib/validation'
 import { Button } from '@/ui/button'
 import { Card, CardContent, CardHeader, CardTitle } from '@/ui/card'
-import { Field } from '@/ui/field'
+import { Field, InputField } from '@/ui/field'
 import { Form } from '@/ui/form'
+import { useFormValues } from '@/ui/formValues'
 import { Input } from '@/ui/input'
 import { useLeaveGuard } from '@/ui/leaveGuard'
 import { toast } from '@/ui/toastStore'
@@ -49,21 +50,20 @@ const failure = (title: string) => toast({ title, variant: 'destructive' })
 export function VetOnboarding() {
   const { user } = useAuth()
   const register = useRegisterClinic()
-  const [form, setForm] = useState(EMPTY_FORM)
+  const form = useFormValues(EMPTY_FORM)
   const [isBusy, setIsBusy] = useState(false)
   const { logo, pick } = usePickedLogo()
   const picker = useRef<HTMLInputElement>(null)
-  const guard = useLeaveGuard(JSON.stringify(form) !== JSON.stringify(EMPTY_FORM) || logo !== null)
+  const guard = useLeaveGuard(form.isChanged || logo !== null)
 
-  const set = (field: keyof ClinicForm) => (e: { target: { value: string } }) =>
-    setForm((f) => ({ ...f, [field]: e.target.value }))
-  const setCoordinates = (lat: string, lng: string) => setForm((f) => ({ ...f, lat, lng }))
+  const { values } = form
+  const setCoordinates = (lat: string, lng: string) => form.update({ lat, lng })
 
   const handleGeocode = async () => {
-    if (!form.address.trim()) return
+    if (!values.address.trim()) return
     setIsBusy(true)
     try {
-      const found = await geocodeAddress(config.geocodingUrl, form.address)
+      const found = await geocodeAddress(config.geocodingUrl, values.address)
       if (found.found) {
         setCoordinates(found.lat, found.lng)
         toast({ title: 'Ubicación encontrada 📍' })
@@ -87,7 +87,7 @@ export function VetOnboarding() {
 
   const handleSubmit = async () => {
     if (!user) return
-    const checked = validate(clinicSchema, form)
+    const checked = validate(clinicSchema, values)
     if (!checked.ok) {
       failure(checked.message)
       return
@@ -106,7 +106,7 @@ export function VetOnboarding() {
     guard.done('/vet-dashboard')
   }
 
-  const hasCoordinates = form.lat !== '' && form.lng !== ''
+  const hasCoordinates = values.lat !== '' && values.lng !== ''
 
   return (
     <AppLayout>
@@ -123,29 +123,25 @@ export function VetOnboarding() {
           </CardHeader>
           <CardContent>
             <Form className="flex flex-col gap-4" onSubmit={handleSubmit}>
-              <Field id="clinic-name" label="Nombre de la clínica *">
-                <Input
-                  id="clinic-name"
-                  required
-                  placeholder="Ej: Clínica Veterinaria Patitas"
-                  value={form.name}
-                  onChange={set('name')}
-                />
-              </Field>
-              <Field id="clinic-address" label="Dirección *">
-                <Input
-                  id="clinic-address"
-                  required
-                  placeholder="Ej: Av. Principal 123, Ciudad"
-                  value={form.address}
-                  onChange={set('address')}
-                />
-              </Field>
+              <InputField
+                id="clinic-name"
+                label="Nombre de la clínica *"
+                required
+                placeholder="Ej: Clínica Veterinaria Patitas"
+                {...form.bind('name')}
+              />
+              <InputField
+                id="clinic-address"
+                label="Dirección *"
+                required
+                placeholder="Ej: Av. Principal 123, Ciudad"
+                {...form.bind('address')}
+              />
               <div className="flex flex-wrap gap-2">
                 <Button
                   type="button"
                   variant="outline"
-                  disabled={isBusy || !form.address.trim()}
+                  disabled={isBusy || !values.address.trim()}
                   onClick={handleGeocode}
                 >
                   <Search aria-hidden="true" />
@@ -162,35 +158,31 @@ export function VetOnboarding() {
               </div>
               {hasCoordinates && (
                 <p className="text-muted-foreground text-sm">
-                  📍 Coordenadas: {Number.parseFloat(form.lat).toFixed(5)},{' '}
-                  {Number.parseFloat(form.lng).toFixed(5)}
+                  📍 Coordenadas: {Number.parseFloat(values.lat).toFixed(5)},{' '}
+                  {Number.parseFloat(values.lng).toFixed(5)}
                 </p>
               )}
               <div className="grid grid-cols-2 gap-3">
-                <Field id="clinic-lat" label="Latitud *">
-                  <Input
-                    id="clinic-lat"
-                    type="number"
-                    step="any"
-                    inputMode="decimal"
-                    required
-                    placeholder="-34.6037"
-                    value={form.lat}
-                    onChange={set('lat')}
-                  />
-                </Field>
-                <Field id="clinic-lng" label="Longitud *">
-                  <Input
-                    id="clinic-lng"
-                    type="number"
-                    step="any"
-                    inputMode="decimal"
-                    required
-                    placeholder="-58.3816"
-                    value={form.lng}
-                    onChange={set('lng')}
-                  />
-                </Field>
+                <InputField
+                  id="clinic-lat"
+                  label="Latitud *"
+                  type="number"
+                  step="any"
+                  inputMode="decimal"
+                  required
+                  placeholder="-34.6037"
+                  {...form.bind('lat')}
+                />
+                <InputField
+                  id="clinic-lng"
+                  label="Longitud *"
+                  type="number"
+                  step="any"
+                  inputMode="decimal"
+                  required
+                  placeholder="-58.3816"
+                  {...form.bind('lng')}
+                />
               </div>
               <Field id="clinic-phone" label="Teléfono">
                 <div className="relative">
@@ -203,8 +195,8 @@ export function VetOnboarding() {
                     type="tel"
                     className="pl-9"
                     placeholder="+54 11 1234-5678"
-                    value={form.phone}
-                    onChange={set('phone')}
+                    value={values.phone}
+                    onChange={(e) => form.update({ phone: e.target.value })}
                   />
                 </div>
               </Field>
