@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite'
 import react from '@vitejs/plugin-react'
 import tailwindcss from '@tailwindcss/vite'
 import { compression } from 'vite-plugin-compression2'
@@ -98,6 +98,27 @@ function withoutEmbeddedDefaults(): Plugin {
   }
 }
 
+/**
+ * On a phone network each file a screen waits for costs a round trip, and the browser fetches only
+ * six at a time, so a screen should come in a few files. What the first screen needs is one file;
+ * the query cache (fetched beside the first screen, then used by every other) is one more; and the
+ * small pieces that screens share are copied into each screen that uses them instead of each being
+ * a file of its own. A library that only one screen uses (the PDF writer, the chart, the Markdown
+ * renderer, the password estimator) is too large to copy and stays with its screen.
+ */
+const codeSplitting: Rolldown.CodeSplittingOptions = {
+  groups: [
+    { name: 'app', tags: ['$initial'] },
+    {
+      name: 'query',
+      test: /node_modules[\\/](@tanstack|idb-keyval)[\\/]|src[\\/](app[\\/]queryClient|backend[\\/]offlineCache|lib[\\/]queryKeys)\.ts$/,
+    },
+  ],
+  // Sizes before minification: a piece under 30 KB is copied, unless its copies would add up to
+  // more than 100 KB.
+  inlineChunks: { maxSize: 30 * 1024, maxDuplicatedSize: 100 * 1024 },
+}
+
 export default defineConfig(({ command, mode }) => ({
   plugins: [
     ...(command === 'build' &&
@@ -130,5 +151,13 @@ export default defineConfig(({ command, mode }) => ({
     // Phone web views of the last few years; keeps the output free of legacy helpers.
     target: 'es2022',
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      // The chunks export only what other chunks use: what lets shared pieces be copied into screens.
+      preserveEntrySignatures: false,
+      output: { codeSplitting },
+      // With the copies it has nothing left to fold (the output is the same), and it warns at every
+      // build about an import cycle inside zod that it cannot fold.
+      experimental: { chunkOptimization: { avoidRedundantChunkLoads: false } },
+    },
   },
 }))

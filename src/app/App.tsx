@@ -1,16 +1,16 @@
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react'
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react'
 import { BrowserRouter } from 'react-router'
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query'
-import { PersistQueryClientProvider, type Persister } from '@tanstack/react-query-persist-client'
+import type { QueryClient } from '@tanstack/react-query'
 import { AuthProvider } from '@/auth/AuthProvider'
 import { whenIdle } from '@/lib/idle'
 import { TooltipProvider } from '@/ui/tooltipContext'
 import { ErrorBoundary } from './ErrorBoundary'
 import { LoadingSplash } from '@/ui/loadingSplash'
 import { RouteFocus } from './RouteFocus'
-import { persistOptions } from './queryClient'
+import { LateQueryClientProvider } from './lateQueryClient'
 import { AppRoutes } from './routes'
 import { DeferredReminders } from './DeferredReminders'
+import { firstScreenSettled } from './firstScreen'
 
 /**
  * A host whose code cannot be fetched (offline before the app was kept on the device) waits for
@@ -36,13 +36,23 @@ const SonnerToaster = lazy(
 )
 
 /**
- * Both toast hosts are fetched once the first screen is up, not before: they
- * are not needed to use it, and a toast raised earlier waits in its store and
- * shows as soon as its host mounts.
+ * Both toast hosts are fetched once the first screen is up (`after`), not before: they are not
+ * needed to use it, and a toast raised earlier waits in its store and shows as soon as its host
+ * mounts.
  */
-function ToastHosts() {
+function ToastHosts({ after }: { after: Promise<void> }) {
   const [isReady, setIsReady] = useState(false)
-  useEffect(() => whenIdle(() => setIsReady(true)), [])
+  useEffect(() => {
+    let cancelIdle: (() => void) | undefined
+    let isMounted = true
+    void after.then(() => {
+      if (isMounted) cancelIdle = whenIdle(() => setIsReady(true))
+    })
+    return () => {
+      isMounted = false
+      cancelIdle?.()
+    }
+  }, [after])
   if (!isReady) return null
   return (
     <Suspense fallback={null}>
@@ -55,30 +65,23 @@ function ToastHosts() {
 /** The providers that sit outside the router, outermost first. */
 export function AppShell({
   queryClient,
-  persister,
+  toastsAfter = Promise.resolve(),
   children,
 }: {
-  queryClient: QueryClient
-  /** Where the cache is kept between starts; none keeps it only in memory. */
-  persister?: Persister | undefined
+  /** A cache to use from the start; without one, the page's own arrives once loaded. */
+  queryClient?: QueryClient | undefined
+  /** The toast hosts come once this is settled and the browser is idle. */
+  toastsAfter?: Promise<void>
   children: ReactNode
 }) {
-  const options = useMemo(() => persister && persistOptions(persister), [persister])
-  const content = (
-    <TooltipProvider>
-      <ToastHosts />
-      {children}
-    </TooltipProvider>
-  )
   return (
     <ErrorBoundary>
-      {options ? (
-        <PersistQueryClientProvider client={queryClient} persistOptions={options}>
-          {content}
-        </PersistQueryClientProvider>
-      ) : (
-        <QueryClientProvider client={queryClient}>{content}</QueryClientProvider>
-      )}
+      <LateQueryClientProvider client={queryClient}>
+        <TooltipProvider>
+          <ToastHosts after={toastsAfter} />
+          {children}
+        </TooltipProvider>
+      </LateQueryClientProvider>
     </ErrorBoundary>
   )
 }
@@ -105,15 +108,9 @@ export function AppContent() {
   )
 }
 
-export function App({
-  queryClient,
-  persister,
-}: {
-  queryClient: QueryClient
-  persister?: Persister | undefined
-}) {
+export function App() {
   return (
-    <AppShell queryClient={queryClient} persister={persister}>
+    <AppShell toastsAfter={firstScreenSettled}>
       <BrowserRouter>
         <AppContent />
       </BrowserRouter>

@@ -1,7 +1,8 @@
 import { lazy, Suspense, useEffect, useState } from 'react'
-import { useQueryClient } from '@tanstack/react-query'
 import { useAuth } from '@/auth/authContext'
 import { whenIdle } from '@/lib/idle'
+import { markFirstScreenSettled } from './firstScreen'
+import { useLoadedQueryClient } from './lateQueryClient'
 
 const ReminderCoordinator = lazy(async () => ({
   default: (await import('@/reminders/ReminderCoordinator')).ReminderCoordinator,
@@ -18,16 +19,23 @@ export const REMINDERS_LATEST_START_MS = 10_000
  */
 export function DeferredReminders({ isScreenUp }: { isScreenUp: boolean }) {
   const { user, isLoading, opensSignedOut } = useAuth()
-  const queryClient = useQueryClient()
+  const queryClient = useLoadedQueryClient()
   const [isStarted, setIsStarted] = useState(false)
   const isSessionKnown = !isLoading || (opensSignedOut && !user)
   const isSignedIn = Boolean(user)
+
+  // The work that waits for the first screen waits no longer than the engine does.
+  useEffect(() => {
+    if (isStarted) markFirstScreenSettled()
+    const latest = setTimeout(markFirstScreenSettled, REMINDERS_LATEST_START_MS)
+    return () => clearTimeout(latest)
+  }, [isStarted])
 
   useEffect(() => {
     if (isStarted || !isSessionKnown) return
     const start = () => setIsStarted(true)
     if (!isSignedIn) return whenIdle(start)
-    if (!isScreenUp) return
+    if (!isScreenUp || !queryClient) return
     let cancelIdle = () => {}
     const settle = () => {
       cancelIdle()
@@ -46,7 +54,8 @@ export function DeferredReminders({ isScreenUp }: { isScreenUp: boolean }) {
     }
   }, [isStarted, isSessionKnown, isSignedIn, isScreenUp, queryClient])
 
-  if (!isStarted) return null
+  // The engine reads through the cache; for nobody signed in it may start before it is there.
+  if (!isStarted || !queryClient) return null
   return (
     <Suspense fallback={null}>
       <ReminderCoordinator />

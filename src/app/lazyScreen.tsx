@@ -2,6 +2,7 @@ import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode
 import { RefreshCw, WifiOff } from 'lucide-react'
 import { Button } from '@/ui/button'
 import { Card } from '@/ui/card'
+import { loadQueryClient } from './lateQueryClient'
 
 /** A screen's code that did not arrive: offline, or replaced on the server by a newer build. */
 class ScreenLoadError extends Error {
@@ -14,7 +15,8 @@ class ScreenLoadError extends Error {
  */
 const Frame = lazy(async () => {
   try {
-    return { default: (await import('@/layout/AppLayout')).AppLayout }
+    const [{ AppLayout }] = await Promise.all([import('@/layout/AppLayout'), loadQueryClient()])
+    return { default: AppLayout }
   } catch {
     return { default: ({ children }: { children: ReactNode }) => <Unframed>{children}</Unframed> }
   }
@@ -80,7 +82,9 @@ export function lazyScreen<M extends Record<string, unknown>>(
   const fetchScreen = () =>
     lazy(async () => {
       try {
-        return { default: (await load())[name] as ComponentType }
+        // Every screen reads through the cache: its code and the cache come together.
+        const [screen] = await Promise.all([load(), loadQueryClient()])
+        return { default: screen[name] as ComponentType }
       } catch (cause) {
         console.error(`Error loading the screen ${name}:`, cause)
         throw new ScreenLoadError(`The code of ${name} did not load`, { cause })

@@ -1,6 +1,15 @@
 import { onlineManager, QueryClient } from '@tanstack/react-query'
-import type { PersistQueryClientOptions, Persister } from '@tanstack/react-query-persist-client'
-import { OFFLINE_CACHE_MAX_AGE_MS, OFFLINE_QUERY_ROOTS } from '@/backend/offlineCache'
+import {
+  persistQueryClientRestore,
+  persistQueryClientSubscribe,
+  type PersistQueryClientOptions,
+  type Persister,
+} from '@tanstack/react-query-persist-client'
+import {
+  createOfflinePersister,
+  OFFLINE_CACHE_MAX_AGE_MS,
+  OFFLINE_QUERY_ROOTS,
+} from '@/backend/offlineCache'
 
 export function createQueryClient(): QueryClient {
   const queryClient = new QueryClient({
@@ -57,4 +66,23 @@ export function persistOptions(
         OFFLINE_QUERY_ROOTS.has(query.queryKey[0]),
     },
   }
+}
+
+/**
+ * The page's cache, following the connection and, with `keepOnDevice` where the browser has
+ * IndexedDB, filled first with what the device kept and kept there from then on. What was kept
+ * is in before any screen reads, so none asks the backend for what it already holds.
+ */
+export async function startQueryClient(keepOnDevice: boolean): Promise<QueryClient> {
+  followConnection()
+  const queryClient = createQueryClient()
+  if (keepOnDevice && 'indexedDB' in window) {
+    const options = { ...persistOptions(createOfflinePersister()), queryClient }
+    // An unreadable copy is dropped by the restore itself; the screens then read afresh.
+    await persistQueryClientRestore(options).catch((error: unknown) =>
+      console.error('Error restoring the offline copy:', error),
+    )
+    persistQueryClientSubscribe(options)
+  }
+  return queryClient
 }

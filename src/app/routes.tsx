@@ -4,9 +4,10 @@ import { AuthScreen } from '@/auth/AuthScreen'
 import { lazyScreen } from './lazyScreen'
 import { NotFoundScreen } from './NotFoundScreen'
 import { ProtectedRoute } from './ProtectedRoute'
-import { RootRedirect } from './RootRedirect'
 
 /** Screens other than the entry ones are fetched the first time their route is entered. */
+// Where "/" leads depends on the roles, read through the cache that comes with the screens.
+const RootRedirect = lazyScreen(() => import('./RootRedirect'), 'RootRedirect', { isFramed: false })
 const ResetPassword = lazyScreen(() => import('@/auth/ResetPassword'), 'ResetPassword', {
   isFramed: false,
 })

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import type { Session, User } from '@supabase/supabase-js'
 import { getBackend, keptLiveSession, sessionMayExist } from '@/backend/backend'
+import type { BackendClient } from '@/backend/client'
 import { config } from '@/lib/config'
 import { whenIdle } from '@/lib/idle'
 import { isNativePlatform } from '@/native/platform'
 import type { AccountRole } from '@/lib/validation'
-import { forgetBrowserPush } from '@/reminders/webPush'
 import { AuthContext, type AuthState } from './authContext'
 import { endsSession, staysOnPageAfterSessionEnd, wipeStorage } from './sessionWatch'
 
@@ -31,6 +31,19 @@ async function backendOrError() {
   } catch (cause) {
     console.error('Error loading the backend client:', cause)
     return { supabase: null, error: new Error('Failed to fetch the backend client', { cause }) }
+  }
+}
+
+/**
+ * Forgets this browser's push subscription while the session still allows it. Its code comes only
+ * with a sign-out; when it cannot be fetched the sign-out goes on without it.
+ */
+async function forgetPushHere(supabase: BackendClient): Promise<void> {
+  try {
+    const { forgetBrowserPush } = await import('@/reminders/webPush')
+    await forgetBrowserPush(supabase)
+  } catch (error) {
+    console.error('Error forgetting the browser push subscription:', error)
   }
 }
 
@@ -120,7 +133,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const { supabase } = await backendOrError()
     if (!supabase) return
     // While the session still lets this browser remove its own subscription.
-    await forgetBrowserPush(supabase)
+    await forgetPushHere(supabase)
     const { error } = await supabase.auth.signOut()
     // The accounts library keeps the session when the service cannot be told (offline), even for a
     // local sign-out, which asks the service too. The device must still forget it, or "Salir"
@@ -138,7 +151,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     if (!supabase) return loadError
     isLeavingInPlace.current = true
     try {
-      await forgetBrowserPush(supabase)
+      await forgetPushHere(supabase)
       const { error } = await supabase.auth.signOut()
       // As for "Salir": a service that cannot be told must not leave the session on the device.
       // The screen goes on by itself, so the provider says nobody is signed in instead of reloading.
