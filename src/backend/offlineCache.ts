@@ -30,6 +30,7 @@ export const OFFLINE_QUERY_ROOTS: ReadonlySet<string> = new Set([
   'treatments',
   'checkups',
   'pet-photos',
+  'pet-list-photos',
   'upcoming-vaccines',
   'overdue-vaccines',
   'active-treatments',

@@ -41,11 +41,17 @@ export function Dashboard() {
   const active = useQuery({ ...recordQueries.listActiveTreatments(uid), enabled: isSignedIn })
   // The frame's badge mounts only after the role is known; asking for its count here lets it share the first round.
   useUnreadCount()
+  const petList = pets.data ?? []
+  // Signed once the list is in: each card shows its species until its photo's address comes.
+  const storedPhotos = petList.map((pet) => pet.photo_url)
+  const photos = useQuery({
+    ...recordQueries.signPetListPhotos(uid, storedPhotos),
+    enabled: isSignedIn && storedPhotos.some(Boolean),
+  })
 
   if (isRolesLoading || (isClinic && clinic.isLoading)) return <LoadingSplash />
   if (isClinic) return <Navigate to={clinic.data ? '/vet-dashboard' : '/vet-onboarding'} replace />
 
-  const petList = pets.data ?? []
   const overdueList = overdue.data ?? []
   const upcomingList = upcoming.data ?? []
   const activeList = active.data ?? []
@@ -174,7 +180,12 @@ export function Dashboard() {
                 ) : (
                   <div className="grid grid-cols-1 gap-3 sm:grid-cols-2 lg:grid-cols-3">
                     {petList.map((pet, i) => (
-                      <PetCard key={pet.id} pet={pet} index={i} />
+                      <PetCard
+                        key={pet.id}
+                        pet={pet}
+                        photoUrl={photos.data?.[i] ?? null}
+                        index={i}
+                      />
                     ))}
                   </div>
                 )}
@@ -258,7 +269,16 @@ function SpeciesTile({ species }: { species: Pet['species'] }) {
   )
 }
 
-function PetCard({ pet, index }: { pet: Pet; index: number }) {
+function PetCard({
+  pet,
+  photoUrl,
+  index,
+}: {
+  pet: Pet
+  /** The photo's display address, once signed. */
+  photoUrl: string | null
+  index: number
+}) {
   return (
     <Link
       to={`/pets/${pet.id}`}
@@ -266,9 +286,9 @@ function PetCard({ pet, index }: { pet: Pet; index: number }) {
       style={{ animationDelay: `${index * 0.05}s` }}
     >
       <div className="flex items-center gap-3">
-        {pet.photo_url ? (
+        {photoUrl ? (
           <SmartImage
-            src={pet.photo_url}
+            src={photoUrl}
             alt={pet.name}
             priority={index < 3}
             className="size-12 shrink-0 rounded-xl"

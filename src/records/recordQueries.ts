@@ -3,6 +3,7 @@ import { getBackend } from '@/backend/backend'
 import type { BackendClient } from '@/backend/client'
 import { keyFamily } from '@/lib/queryKeys'
 import * as gallery from './photos/galleryRequests'
+import { signPhotoUrls } from './photos/photoStorage'
 import * as requests from './recordRequests'
 
 /**
@@ -23,6 +24,7 @@ export const recordKeys = {
   petCheckups: keyFamily('checkups'),
   upcomingCheckups: keyFamily('checkups-notif'),
   petPhotos: keyFamily('pet-photos'),
+  petListPhotos: keyFamily('pet-list-photos'),
 }
 
 export type RecordKeyFamily = keyof typeof recordKeys
@@ -97,6 +99,13 @@ export function createRecordQueries(source: ClientSource, clock: () => Date = ()
       queryOptions({
         queryKey: recordKeys.upcomingCheckups.of(uid),
         queryFn: async () => requests.listUpcomingCheckups(await client(), clock()),
+      }),
+    /** The display URLs of the pet list's photos (`photos`, as stored), for one user. */
+    signPetListPhotos: (uid: string, photos: readonly (string | null)[]) =>
+      queryOptions({
+        queryKey: [...recordKeys.petListPhotos.of(uid), ...photos],
+        queryFn: async () => signPhotoUrls(await client(), photos),
+        staleTime: PHOTOS_STALE_MS,
       }),
     listPetPhotos: (petId: string) =>
       queryOptions({

@@ -1,7 +1,7 @@
 import type { BackendClient } from '@/backend/client'
 import type { Tables } from '@/backend/database.types'
 import { toLocalDate } from '@/lib/dates'
-import { signPhotoUrl, signPhotoUrls } from './photos/photoStorage'
+import { signPhotoUrl } from './photos/photoStorage'
 
 export type Pet = Tables<'pets'>
 export type Vaccine = Tables<'vaccines'>
@@ -26,6 +26,10 @@ const notEnded = (today: string) => `end_date.is.null,end_date.gte.${today}`
 
 // Reads. Those that compare with today take the moment that counts as now, so a fixed clock can drive them.
 
+/**
+ * The owner's pets with their photos as stored: the cards show without waiting for the photos'
+ * display URLs, which `signPhotoUrls` gives.
+ */
 export async function listPets(client: BackendClient, uid: string): Promise<Pet[]> {
   const { data } = await client
     .from('pets')
@@ -33,11 +37,7 @@ export async function listPets(client: BackendClient, uid: string): Promise<Pet[
     .eq('user_id', uid)
     .order('created_at', { ascending: false })
     .throwOnError()
-  const urls = await signPhotoUrls(
-    client,
-    data.map((pet) => pet.photo_url),
-  )
-  return data.map((pet, i) => ({ ...pet, photo_url: urls[i] ?? null }))
+  return data
 }
 
 export async function getPet(client: BackendClient, id: string): Promise<Pet> {

@@ -330,7 +330,7 @@ describe('photo display URLs', () => {
     expect(await signPhotoUrl(broken, 'a/b.png')).toBeNull()
   })
 
-  it('hands out pets with display URLs in place of stored values', async () => {
+  it('lists pets as stored without storage requests, and hands one pet out with its display URL', async () => {
     const path = `${owner.id}/1700000000000.png`
     const pet = await data.createPet(owner.client, owner.id, {
       name: 'Foto',
@@ -340,7 +340,13 @@ describe('photo display URLs', () => {
     requests = []
     const pets = await data.listPets(owner.client, owner.id)
     expect(pets[0]?.id).toBe(pet.id)
-    expect(pets[0]?.photo_url).toContain(`/object/sign/pet-photos/${path}?token=`)
+    expect(pets[0]?.photo_url).toBe(path)
+    expect(requests.filter((u) => u.includes('/storage/'))).toEqual([])
+    const [url] = await signPhotoUrls(
+      owner.client,
+      pets.map((p) => p.photo_url),
+    )
+    expect(url).toContain(`/object/sign/pet-photos/${path}?token=`)
     expect(requests.filter((u) => u.includes('/storage/'))).toHaveLength(1)
     expect((await data.getPet(owner.client, pet.id)).photo_url).toContain(
       `/object/sign/pet-photos/${path}`,
