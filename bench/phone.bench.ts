@@ -123,7 +123,13 @@ async function loadIn(context: BrowserContext, url: string, ready: string[]): Pr
   const encodings = new Map<string, number>()
   const seen = new Map<string, { path: string; encoding: string }>()
   const responses: Load['responses'] = []
+  // A data: address (a picture inlined in the code) is read from memory: no request crosses the network.
+  const inline = new Set<string>()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.url.startsWith('data:')) inline.add(e.requestId)
+  })
   cdp.on('Network.responseReceived', (e) => {
+    if (inline.has(e.requestId)) return
     const headers = Object.fromEntries(
       Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]),
     )
@@ -132,6 +138,7 @@ async function loadIn(context: BrowserContext, url: string, ready: string[]): Pr
     seen.set(e.requestId, { path: new URL(e.response.url).pathname, encoding })
   })
   cdp.on('Network.loadingFinished', (e) => {
+    if (inline.has(e.requestId)) return
     bytes += e.encodedDataLength
     requests += 1
     lastArrival = Date.now()
