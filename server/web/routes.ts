@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import type { ServerContext } from '../context.ts'
 import { sendCompressed } from '../http/compression.ts'
 import { BACKEND_PATH_PREFIXES } from '../../addresses/appPages.ts'
+import { CACHE_CONTROL, securityHeaders } from './headers.ts'
 
 /** Paths that belong to the API: a miss there is a 404, never the app's page. The app's
  * service worker leaves the same paths to the network. */
@@ -42,36 +43,6 @@ function websocketOrigin(origin: string): string {
   return origin.replace(/^http/, 'ws')
 }
 
-/**
- * The app's pages run only the app's own scripts and style sheets, load
- * pictures from here (or as data and blob URLs of picked photos), talk only to
- * this server (HTTP and the change feed's socket) and the geocoding search,
- * and are never framed. A
- * style element is admitted only with the page's nonce; style attributes set
- * from script (the kit's popover positions) are not style elements and pass.
- */
-export function contentSecurityPolicy(options: {
-  connect: string[]
-  images: string[]
-  styleNonce?: string | undefined
-}): string {
-  const list = (extra: string[]) => ["'self'", ...new Set(extra)].join(' ')
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    `style-src ${list(options.styleNonce ? [`'nonce-${options.styleNonce}'`] : [])}`,
-    `img-src ${list(['data:', 'blob:', ...options.images])}`,
-    "font-src 'self' data:",
-    `connect-src ${list(options.connect)}`,
-    "worker-src 'self' blob:",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ')
-}
-
 export async function registerWebRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const root = ctx.config.webRoot
   const index = root ? path.join(root, 'index.html') : undefined
@@ -89,31 +60,23 @@ export async function registerWebRoutes(app: FastifyInstance, ctx: ServerContext
     return own
   }
 
-  function securityHeaders(req: { headers: { host?: string | undefined } }, styleNonce?: string) {
+  function headersFor(req: { headers: { host?: string | undefined } }, styleNonce?: string) {
     const backend = backendOrigins(req)
-    return {
-      'content-security-policy': contentSecurityPolicy({
-        // The clinic form asks the geocoding search from the page itself.
-        connect: [
-          ...backend,
-          ...backend.map(websocketOrigin),
-          new URL(ctx.config.clientGeocodingUrl).origin,
-        ],
-        // Photos are signed URLs of the backend's storage.
-        images: backend,
-        styleNonce,
-      }),
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'strict-origin-when-cross-origin',
-      'x-frame-options': 'DENY',
-    }
+    return securityHeaders(
+      {
+        backend,
+        backendSockets: backend.map(websocketOrigin),
+        geocoding: new URL(ctx.config.clientGeocodingUrl).origin,
+      },
+      styleNonce,
+    )
   }
 
   if (!root || !index || !fs.existsSync(index)) {
     app.get('/', async (req, reply) => {
       const nonce = newNonce()
       return reply
-        .headers(securityHeaders(req, nonce))
+        .headers(headersFor(req, nonce))
         .type('text/html; charset=utf-8')
         .send(statusPage(nonce))
     })
@@ -126,8 +89,8 @@ export async function registerWebRoutes(app: FastifyInstance, ctx: ServerContext
   const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
     const nonce = newNonce()
     reply
-      .headers(securityHeaders(req, nonce))
-      .header('Cache-Control', 'no-cache')
+      .headers(headersFor(req, nonce))
+      .header('Cache-Control', CACHE_CONTROL.other)
       .type('text/html; charset=utf-8')
     const page = withNonce(indexHtml, nonce)
     return compressed ? sendCompressed(req, reply, page) : reply.send(page)
@@ -142,17 +105,16 @@ export async function registerWebRoutes(app: FastifyInstance, ctx: ServerContext
     globIgnore: ['index.html', '**/*.br', '**/*.gz'],
     preCompressed: compressed,
     cacheControl: false,
-    // Vite names every asset by its content hash, so a cached copy never goes stale.
     setHeaders(res, filePath) {
       // A picture or page opened straight from here gets the same rules as the app's pages.
       const req = (res as unknown as ServerResponse).req
-      for (const [k, v] of Object.entries(securityHeaders(req))) res.setHeader(k, v)
+      for (const [k, v] of Object.entries(headersFor(req))) res.setHeader(k, v)
       if (compressed) res.setHeader('Vary', 'Accept-Encoding')
       const rel = path.relative(root, filePath)
       if (rel.startsWith(`assets${path.sep}`)) {
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+        res.setHeader('Cache-Control', CACHE_CONTROL.hashedAsset)
       } else {
-        res.setHeader('Cache-Control', 'no-cache')
+        res.setHeader('Cache-Control', CACHE_CONTROL.other)
       }
     },
   })
