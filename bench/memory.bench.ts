@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { PROJECT_ROOT } from '../server/config.ts'
+import { ENGINE_MEMORY_SETTINGS } from '../server/db/engine.ts'
 import { residentMb } from './support/target.ts'
 
 const TARGET_MB = 250
@@ -14,23 +15,104 @@ interface Started {
   stop(): Promise<void>
 }
 
-/** Runs a script under the TypeScript loader, as `npm start` does, until it prints `ready`. */
+/** Every process of the tree under `root`, itself first (Linux only). */
+function processTree(root: number): number[] {
+  const out: number[] = []
+  const walk = (pid: number) => {
+    out.push(pid)
+    let tasks: string[] = []
+    try {
+      tasks = fs.readdirSync(`/proc/${pid}/task`)
+    } catch {
+      return
+    }
+    for (const task of tasks) {
+      let children = ''
+      try {
+        children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+      } catch {
+        continue
+      }
+      for (const child of children.split(' ').filter(Boolean)) walk(Number(child))
+    }
+  }
+  walk(root)
+  return out
+}
+
+function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()
+  } catch {
+    return ''
+  }
+}
+
+interface TreeMemory {
+  /** Resident MB of every process together. */
+  total: number
+  /** npm's own process. */
+  npm: number
+  /** The server's process (the one that runs server/main.ts). */
+  server: number
+  serverPeak: number
+  processes: number
+}
+
+function treeMemory(root: number): TreeMemory {
+  const m: TreeMemory = { total: 0, npm: 0, server: 0, serverPeak: 0, processes: 0 }
+  for (const pid of processTree(root)) {
+    let mb: { now: number; peak: number }
+    try {
+      mb = residentMb(pid)
+    } catch {
+      continue // gone meanwhile
+    }
+    m.processes++
+    m.total += mb.now
+    if (pid === root) m.npm = mb.now
+    else if (commandOf(pid).includes('server/main.ts') && mb.now > m.server) {
+      m.server = mb.now
+      m.serverPeak = mb.peak
+    }
+  }
+  return m
+}
+
+interface Started {
+  pid: number
+  stop(): Promise<void>
+}
+
+/**
+ * Runs a command in a process group of its own until it prints `ready`;
+ * stopping sends the whole group SIGINT, as Ctrl-C in a terminal does.
+ */
 function startProcess(
+  command: string,
   args: string[],
   env: Record<string, string>,
   ready: RegExp,
   timeoutMs = 180_000,
 ): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const child = spawn(command, args, {
     cwd: PROJECT_ROOT,
     env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   })
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal)
+    } catch {
+      // the group is gone
+    }
+  }
   let out = ''
   let err = ''
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      child.kill('SIGKILL')
+      signalGroup('SIGKILL')
       reject(new Error(`no start within ${timeoutMs} ms: ${err.slice(-2000)}`))
     }, timeoutMs)
     child.stderr.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-4000)))
@@ -41,12 +123,15 @@ function startProcess(
       resolve({
         pid: child.pid!,
         async stop() {
-          if (child.exitCode !== null || child.signalCode !== null) return
-          const gone = new Promise((r) => child.once('exit', r))
-          child.kill('SIGTERM')
-          const hard = setTimeout(() => child.kill('SIGKILL'), 15_000)
-          await gone
-          clearTimeout(hard)
+          if (child.exitCode === null && child.signalCode === null) {
+            const gone = new Promise((r) => child.once('exit', r))
+            signalGroup('SIGINT')
+            const hard = setTimeout(() => signalGroup('SIGKILL'), 15_000)
+            await gone
+            clearTimeout(hard)
+          }
+          // What the group's leader leaves behind goes too.
+          signalGroup('SIGKILL')
         },
       })
     })
@@ -59,33 +144,42 @@ function startProcess(
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** The server of `npm start` on `dataDir` (demo data seeded when new): resident MB at its start line and a little later. */
+/** The npm CLI this bench runs under (`npm run bench`), or the one on PATH. */
+const NPM = process.env.npm_execpath
+  ? { command: process.execPath, args: [process.env.npm_execpath] }
+  : { command: 'npm', args: [] }
+
+/** `npm start` on `dataDir` (demo data seeded when new): its processes' resident MB at the start line and a little later. */
 async function serverMemory(dataDir: string) {
   const server = await startProcess(
-    ['server/main.ts'],
+    NPM.command,
+    [...NPM.args, 'start', '--silent'],
     { TUKO_DATA_DIR: dataDir, TUKO_PORT: '0', TUKO_SEED: 'true' },
     /Tuko is running at/,
   )
   try {
-    const atStart = residentMb(server.pid).now
+    const atStart = treeMemory(server.pid)
     await sleep(SETTLE_MS)
-    const settled = residentMb(server.pid)
-    return { atStart, settled: settled.now, peak: settled.peak }
+    return { atStart, settled: treeMemory(server.pid) }
   } finally {
     await server.stop()
   }
 }
 
-/** The database engine alone, in a process of its own under the same loader, opening the same folder. */
+/** The database engine alone, with the server's memory settings, in a plain Node process of its own on the same folder. */
 async function bareEngineMemory(dataDir: string) {
   // Inside the repository, so that it resolves the same installed engine.
   fs.mkdirSync(path.join(PROJECT_ROOT, '.cache'), { recursive: true })
-  const script = path.join(PROJECT_ROOT, '.cache', `bench-memory-engine-${process.pid}.mts`)
+  const script = path.join(PROJECT_ROOT, '.cache', `bench-memory-engine-${process.pid}.mjs`)
   fs.writeFileSync(
     script,
     `import { PGlite } from '@electric-sql/pglite'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
-const pg = await PGlite.create({ dataDir: ${JSON.stringify(path.join(dataDir, 'pgdata'))}, extensions: { pgcrypto } })
+const pg = await PGlite.create({
+  dataDir: ${JSON.stringify(path.join(dataDir, 'pgdata'))},
+  extensions: { pgcrypto },
+  startParams: [...PGlite.defaultStartParams, ...${JSON.stringify(ENGINE_MEMORY_SETTINGS)}],
+})
 await pg.query('select 1')
 console.log('engine ready')
 process.on('SIGTERM', () => void pg.close().then(() => process.exit(0)))
@@ -93,7 +187,7 @@ setInterval(() => {}, 60_000)
 `,
   )
   try {
-    const engine = await startProcess([script], {}, /engine ready/)
+    const engine = await startProcess(process.execPath, [script], {}, /engine ready/)
     try {
       await sleep(SETTLE_MS)
       return residentMb(engine.pid).now
@@ -106,11 +200,12 @@ setInterval(() => {}, 60_000)
 }
 
 /**
- * Resident memory of the backend of `npm start` with the demo data: on a new
- * data folder (the engine's initdb, the migrations and the seed run) and on
- * the same folder again (a restart), against the database engine alone
- * opening that folder in a process of its own. The heavy-owner bench gives the
- * figure under load.
+ * Resident memory of `npm start` with the demo data, every process it runs
+ * counted (npm's own, the shell, the server and whatever the server starts):
+ * on a new data folder (the engine's initdb, the migrations and the seed run)
+ * and on the same folder again (a restart), against the database engine alone
+ * opening that folder in a process of its own. The heavy-owner bench gives
+ * the figure under load.
  */
 export default async function memoryBench() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-bench-memory-'))
@@ -118,11 +213,13 @@ export default async function memoryBench() {
     const fresh = await serverMemory(dir)
     const again = await serverMemory(dir)
     const bare = await bareEngineMemory(dir)
-    const line = (label: string, m: typeof fresh) =>
+    const line = (label: string, m: typeof fresh) => {
+      const s = m.settled
       console.log(
-        `  ${label}: ${m.atStart.toFixed(0)} MB at its start line, ${m.settled.toFixed(0)} MB ${SETTLE_MS / 1000} s later (${(m.settled / bare).toFixed(2)}x the bare engine; peak ${m.peak.toFixed(0)} MB); target ${TARGET_MB} MB: ${m.settled <= TARGET_MB ? 'met' : 'not met'}`,
+        `  ${label}: ${m.atStart.total.toFixed(0)} MB at its start line, ${s.total.toFixed(0)} MB ${SETTLE_MS / 1000} s later in ${s.processes} processes (npm ${s.npm.toFixed(0)} MB, the server ${s.server.toFixed(0)} MB: ${(s.server / bare).toFixed(2)}x the bare engine, its peak ${s.serverPeak.toFixed(0)} MB); target ${TARGET_MB} MB: ${s.total <= TARGET_MB ? 'met' : 'not met'}`,
       )
-    console.log(`backend resident memory with the demo data (npm start's server process):`)
+    }
+    console.log(`npm start's resident memory with the demo data, all its processes:`)
     console.log(
       `  bare database engine on the same folder, own process: ${bare.toFixed(0)} MB (baseline)`,
     )

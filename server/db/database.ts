@@ -231,17 +231,19 @@ class EngineThread {
     const generation = this.generation
     const worker = new Worker(WORKER_URL, {
       workerData: { ...this.engineOptions, checkAfterUncleanStop: first },
-      // A parent started as `node --input-type=module -e …` passes on a flag a file cannot take.
-      execArgv: process.execArgv.filter((arg) => !arg.startsWith('--input-type')),
+      // None of the parent's: the thread brings in the TypeScript loader itself, and a second
+      // loader started from the parent's flags would hold memory for nothing (V8's own flags,
+      // which a thread may not be given, apply to every thread anyway).
+      execArgv: [],
     })
     this.worker = worker
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<boolean>((resolve, reject) => {
       let up = false
       worker.on('message', (reply: EngineReply) => {
         if (reply.kind === 'started') {
           up = true
           this.migrations = reply.migrations
-          resolve()
+          resolve(reply.initialized)
         } else if (reply.kind === 'startFailed') {
           reject(fromWire(reply.error))
           void worker.terminate()
@@ -256,14 +258,32 @@ class EngineThread {
         if (!up) reject(new Error(`The engine's thread stopped while starting (exit code ${code})`))
         else if (current()) this.restart(`the engine's thread stopped (exit code ${code})`)
       })
-    }).then(async () => {
-      if (first) return
+    }).then(async (initialized) => {
+      if (first) {
+        if (initialized) await this.handOver(worker)
+        return
+      }
       // Notifications of channels listened to before the restart go on.
       for (const channel of this.channels.keys()) {
         if (this.generation !== generation) return
         await answer(this.post({ op: 'listen', channel }, { bounded: false }))
       }
     })
+  }
+
+  /**
+   * initdb grows the engine's WebAssembly memory and touches most of it, and a
+   * thread never gives that memory back: the engine that made the database
+   * stops, and a new one on the same folder holds only what serving takes
+   * (about as much as any later start).
+   */
+  private async handOver(worker: Worker) {
+    const { migrations } = this
+    await answer(this.post({ op: 'close' }, { bounded: false }))
+    this.worker = null
+    await worker.terminate()
+    await this.start(false)
+    this.migrations = migrations
   }
 
   private receive(reply: EngineReply) {

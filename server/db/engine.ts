@@ -25,6 +25,8 @@ export interface Engine {
   /** Null when commits are not made durable. */
   commits: CommitLog | null
   migrations: MigrationReport
+  /** The folder got a new database from initdb in this start. */
+  initialized: boolean
 }
 
 /** Errors from the data folder after which the engine cannot go on (anything else, such as a full disk, it survives). */
@@ -38,7 +40,7 @@ const FATAL_FS_CODES: ReadonlySet<string> = new Set(['EIO', 'EROFS', 'EACCES', '
  * of the demo data or of a 10,000-pet owner slower for it (the data folder's
  * files stay in the system's page cache, outside the process).
  */
-const MEMORY_SETTINGS = [
+export const ENGINE_MEMORY_SETTINGS = [
   '-c',
   'shared_buffers=32MB',
   // Index builds in migrations and vacuums; the default 64 MB would stay held after the first.
@@ -175,7 +177,7 @@ export async function openEngine(
         ...(durable
           ? [...PGlite.defaultStartParams.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync']
           : PGlite.defaultStartParams),
-        ...MEMORY_SETTINGS,
+        ...ENGINE_MEMORY_SETTINGS,
       ],
     })
   } catch (error) {
@@ -186,7 +188,7 @@ export async function openEngine(
     if (unclean) await checkEveryTable(pg, options.dataDir)
     const migrations = await applyMigrations(pg, options.migrationSources)
     await commits?.flush()
-    return { pg, commits, migrations }
+    return { pg, commits, migrations, initialized: isNew && !options.inMemory && !loadDataDir }
   } catch (error) {
     await pg.close().catch(() => {})
     throw startupError(error)

@@ -25,7 +25,7 @@ export type EngineRequest = EngineCall & {
 }
 
 export type EngineReply =
-  | { kind: 'started'; migrations: MigrationReport }
+  | { kind: 'started'; migrations: MigrationReport; initialized: boolean }
   | { kind: 'startFailed'; error: WireError }
   /** The statement is done and the engine free for the next; its answer follows once it is durable. */
   | { kind: 'ran'; id: number }
