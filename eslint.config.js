@@ -26,6 +26,11 @@ const PUBLIC_MODULES = {
 }
 /** The test harness composes the whole app, as `main.tsx` does. */
 const COMPOSERS = ['src/main.tsx', 'src/testing/**']
+/** What the tests share is theirs: the app never imports it. */
+const TESTING_ONLY = {
+  group: ['@/testing/*', '**/testing/*'],
+  message: 'src/testing/ serves the tests only.',
+}
 
 const src = (folder) => `./src/${folder}`
 
@@ -217,13 +222,18 @@ export default tseslint.config(
               message:
                 "Reach the backend through getBackend() from '@/backend/backend': a static import of the client puts supabase-js (a third of the first screen's code) into the entry chunk.",
             },
-            {
-              group: ['@/testing/*', '**/testing/*'],
-              message: 'src/testing/ serves the tests only.',
-            },
+            TESTING_ONLY,
           ],
         },
       ],
+    },
+  },
+  // The same for the files the rule above leaves out.
+  {
+    files: ['src/main.tsx', 'src/backend/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [TESTING_ONLY] }],
     },
   },
   // Every form goes through `Form`: one submission at a time, and only the app's Spanish messages.

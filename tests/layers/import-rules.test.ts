@@ -40,6 +40,21 @@ describe('the import rules', () => {
     expect(await brokenImportRules(file, `${source}\n`)).toEqual(rules)
   })
 
+  // What the tests share must never reach the built app, whichever of its files asks for it.
+  test.each([
+    ['src/records/extra.ts', true],
+    ['src/main.tsx', true],
+    ['src/backend/extra.ts', true],
+    ['src/records/extra.test.tsx', false],
+    ['src/testing/extra.ts', false],
+  ])('%s importing src/testing/ is refused: %s', async (file, refused) => {
+    const [result] = await eslint.lintText("import { TEST_PASSWORD } from '@/testing/app'\n", {
+      filePath: path.join(PROJECT_ROOT, file),
+    })
+    const rules = (result?.messages ?? []).map((m) => m.ruleId)
+    expect(rules.includes('@typescript-eslint/no-restricted-imports')).toBe(refused)
+  })
+
   test('a loop closed by a type-only import is a cycle', async () => {
     // engine.ts imports migrate.ts: migrate.ts importing it back, if only for a type, closes a loop.
     const source =
