@@ -122,7 +122,10 @@ const codeSplitting: Rolldown.CodeSplittingOptions = {
 export default defineConfig(({ command, mode }) => ({
   plugins: [
     ...(command === 'build' &&
-    checkBuildSettings(loadEnv(mode, import.meta.dirname, 'VITE_')) === 'hosted'
+    checkBuildSettings(
+      loadEnv(mode, import.meta.dirname, 'VITE_'),
+      process.env.TUKO_SHELL_BUILD ? 'shell' : 'web',
+    ) === 'hosted'
       ? [withoutEmbeddedDefaults()]
       : []),
     react(),

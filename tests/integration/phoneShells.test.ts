@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { buildSettingsProblems } from '../../build-settings.ts'
 import shell from '../../capacitor.config.ts'
 import { beepWav, BEEP_COPIES } from '../../scripts/beep.ts'
-import { shellSettingsProblems } from '../../scripts/build-shell.ts'
 import { PUSH_CHANNEL } from '../../src/reminders/liveNotices.ts'
 
 /*
@@ -77,10 +77,18 @@ describe('the shell settings', () => {
     [
       {
         VITE_SUPABASE_URL: 'http://192.168.1.5:8787',
-        VITE_SUPABASE_ANON_KEY: 'key',
+        VITE_SUPABASE_ANON_KEY: 'sb_publishable_abc',
         VITE_PUBLIC_SITE_URL: 'tuko.cl',
       },
       ['VITE_SUPABASE_URL must be an https', 'VITE_PUBLIC_SITE_URL must be an https'],
+    ],
+    [
+      {
+        VITE_SUPABASE_URL: 'http://127.0.0.1:8787',
+        VITE_SUPABASE_ANON_KEY: 'sb_secret_abc',
+        VITE_PUBLIC_SITE_URL: 'https://tuko.cl',
+      },
+      ['VITE_SUPABASE_URL must be an https', 'VITE_SUPABASE_ANON_KEY is a secret key'],
     ],
     [
       {
@@ -93,13 +101,13 @@ describe('the shell settings', () => {
     [
       {
         VITE_SUPABASE_URL: 'https://ref.supabase.co',
-        VITE_SUPABASE_ANON_KEY: 'key',
+        VITE_SUPABASE_ANON_KEY: 'sb_publishable_abc',
         VITE_PUBLIC_SITE_URL: 'https://tuko.cl',
       },
       [],
     ],
   ])('the phone build refuses to go without the hosted settings: %o', (env, expected) => {
-    const problems = shellSettingsProblems(env)
+    const problems = buildSettingsProblems(env, 'shell')
     expect(problems).toHaveLength(expected.length)
     expected.forEach((start, i) => expect(problems[i]).toContain(start))
   })
