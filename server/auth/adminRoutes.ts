@@ -50,7 +50,7 @@ export function registerAdminRoutes(scope: FastifyInstance, auth: AuthRouteConte
     const { id } = req.params as { id: string }
     if (!UUID_RE.test(id)) throw notFound('user_not_found', 'User not found')
     const deleted = await ctx.db.transaction((tx) => deleteUser(tx, id))
-    ctx.sessions.forgetUser(id)
+    await ctx.sessions.forgetUser(id)
     if (!deleted) throw notFound('user_not_found', 'User not found')
     return {}
   })

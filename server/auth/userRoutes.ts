@@ -45,7 +45,7 @@ export function registerUserRoutes(scope: FastifyInstance, auth: AuthRouteContex
       }
       return findUserById(tx, user.id)
     })
-    if (passwordHash) ctx.sessions.forgetUser(user.id)
+    if (passwordHash) await ctx.sessions.forgetUser(user.id)
     return userJson(updated ?? user)
   })
 
@@ -56,7 +56,7 @@ export function registerUserRoutes(scope: FastifyInstance, auth: AuthRouteContex
     }
     const { user, sessionId } = await currentUser(req)
     await ctx.db.transaction((tx) => endSessions(tx, user.id, sessionId, scopeParam))
-    ctx.sessions.forgetUser(user.id)
+    await ctx.sessions.forgetUser(user.id)
     return reply.status(204).send()
   })
 }

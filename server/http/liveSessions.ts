@@ -5,6 +5,8 @@ const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 /** How long a session found alive is believed without asking the database again. */
 export const LIVE_SESSION_CACHE_MS = 5_000
 const MAX_ENTRIES = 5_000
+/** Where instances on one database say whose sessions they ended. */
+const ENDED_CHANNEL = '_tuko_sessions_ended'
 
 /**
  * An access token names its session (`session_id`); signing out, a new
@@ -12,8 +14,9 @@ const MAX_ENTRIES = 5_000
  * stop working then rather than at its expiry. Each request would otherwise
  * pay one more query, so answers are remembered briefly: an ended session is
  * ended for good, a live one is asked about again after a few seconds, and
- * the accounts service of this process forgets a user's sessions the moment
- * it ends them.
+ * the accounts service forgets a user's sessions the moment it ends them: in
+ * this process at once, and on a PostgreSQL server in every other instance
+ * too, told by a notification.
  */
 export class LiveSessions {
   private readonly known = new Map<string, { userId: string; live: boolean; until: number }>()
@@ -21,7 +24,11 @@ export class LiveSessions {
   constructor(
     private readonly db: Database,
     private readonly cacheMs = LIVE_SESSION_CACHE_MS,
-  ) {}
+  ) {
+    // Unheard, another instance's sign-out still holds here after the few seconds of the cache.
+    if (db.engine === 'postgres')
+      void db.pg.listen(ENDED_CHANNEL, (userId) => this.forgetHere(userId)).catch(() => {})
+  }
 
   /**
    * Whether the token's session still counts. Tokens without a session (the
@@ -52,7 +59,14 @@ export class LiveSessions {
   }
 
   /** The user's sessions ended (or may have): the next request of each asks the database. */
-  forgetUser(userId: string): void {
+  async forgetUser(userId: string): Promise<void> {
+    this.forgetHere(userId)
+    // The sessions have ended whether or not the others hear of it: their caches lapse soon anyway.
+    if (this.db.engine === 'postgres')
+      await this.db.pg.query('select pg_notify($1, $2)', [ENDED_CHANNEL, userId]).catch(() => {})
+  }
+
+  private forgetHere(userId: string): void {
     for (const [id, entry] of this.known) if (entry.userId === userId) this.known.delete(id)
   }
 

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { clientWithToken, createTestUser, type TestUser } from '../helpers/users.ts'
 import { AUTH_RATE_LIMITS } from '../../server/auth/rateLimit.ts'
+import { LIVE_SESSION_CACHE_MS } from '../../server/http/liveSessions.ts'
 import { findPostgresBin, startCluster, type Cluster } from './cluster.ts'
 import { openPostgresDatabase } from '../../server/db/postgres.ts'
 
@@ -146,6 +147,24 @@ describe.skipIf(!bin)('two backend instances on one PostgreSQL server', () => {
       expect((await verify(i % 2 ? one : two, i)).error?.code).toBe('otp_expired')
     for (const ts of [one, two])
       expect((await verify(ts, 9)).error?.code).toBe('over_request_rate_limit')
+  })
+
+  it('refuses on the other instance, at once, a session signed out through one', async () => {
+    const user = await createTestUser(one, { name: 'Javiera Soto' })
+    const read = () => on(two, user).from('pets').select('id')
+    // Believed alive on the second instance, which remembers that for a few seconds.
+    expect((await read()).error).toBeNull()
+    const out = await fetch(`${one.url}/auth/v1/logout`, {
+      method: 'POST',
+      headers: { apikey: one.anonKey, authorization: `Bearer ${user.token}` },
+    })
+    expect(out.status).toBe(204)
+    await expect
+      .poll(async () => (await read()).error?.message, {
+        timeout: LIVE_SESSION_CACHE_MS / 5,
+        interval: 50,
+      })
+      .toMatch(/session/i)
   })
 
   /** A new, empty database on the cluster. */
