@@ -41,7 +41,18 @@ export function resolveVapid(
     const temp = `${file}.${process.pid}.tmp`
     // The private key is a secret of this machine: readable by its owner only.
     fs.writeFileSync(temp, JSON.stringify(pair, null, 2), { mode: 0o600 })
-    fs.renameSync(temp, file)
+    // Instances sharing one folder may start at once: the first pair in stays, and all use it.
+    try {
+      fs.linkSync(temp, file)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      const theirs = readPair(file)
+      // A file that holds no pair is replaced, as if it were missing.
+      if (theirs) pair = theirs
+      else fs.renameSync(temp, file)
+    } finally {
+      fs.rmSync(temp, { force: true })
+    }
   }
   return { ...pair, subject: config.vapidSubject ?? DEV_VAPID_SUBJECT, development: true }
 }
