@@ -101,17 +101,17 @@ function withoutEmbeddedDefaults(): Plugin {
 /**
  * On a phone network each file a screen waits for costs a round trip, and the browser fetches only
  * six at a time, so a screen should come in a few files. What the first screen needs is one file;
- * the query cache (fetched beside the first screen, then used by every other) is one more; and the
- * small pieces that screens share are copied into each screen that uses them instead of each being
- * a file of its own. A library that only one screen uses (the PDF writer, the chart, the Markdown
+ * what it fetches right after it and every other screen uses (the query cache, the class merger)
+ * is one more; and the small pieces that screens share are copied into each screen that uses them
+ * instead of each being a file of its own. A library that only one screen uses (the PDF writer, the chart, the Markdown
  * renderer, the password estimator) is too large to copy and stays with its screen.
  */
 const codeSplitting: Rolldown.CodeSplittingOptions = {
   groups: [
     { name: 'app', tags: ['$initial'] },
     {
-      name: 'query',
-      test: /node_modules[\\/](@tanstack|idb-keyval)[\\/]|src[\\/](app[\\/]queryClient|backend[\\/]offlineCache|lib[\\/]queryKeys)\.ts$/,
+      name: 'deferred',
+      test: /node_modules[\\/](@tanstack|idb-keyval|tailwind-merge)[\\/]|src[\\/](app[\\/]queryClient|backend[\\/]offlineCache|lib[\\/]queryKeys)\.ts$/,
     },
   ],
   // Sizes before minification: a piece under 30 KB is copied, unless its copies would add up to

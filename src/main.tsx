@@ -7,6 +7,7 @@ import { getBackend, sessionMayExist } from '@/backend/backend'
 import { shareCspNonce } from '@/lib/cspNonce'
 import { whenIdle } from '@/lib/idle'
 import { isNativePlatform } from '@/native/platform'
+import { loadClassMerge } from '@/ui/utils'
 import './index.css'
 
 shareCspNonce()
@@ -14,6 +15,7 @@ shareCspNonce()
 // files are asked for first, ahead of the screen's own. Failures show where they are used.
 if (sessionMayExist()) void getBackend().catch(() => {})
 void loadQueryClient(true).catch(() => {})
+void loadClassMerge().catch(() => {})
 
 const root = document.getElementById('root')
 if (!root) throw new Error('The page has no element with id "root"')

@@ -4,6 +4,7 @@ import type { QueryClient } from '@tanstack/react-query'
 import { AuthProvider } from '@/auth/AuthProvider'
 import { whenIdle } from '@/lib/idle'
 import { TooltipProvider } from '@/ui/tooltipContext'
+import { loadClassMerge } from '@/ui/utils'
 import { ErrorBoundary } from './ErrorBoundary'
 import { LoadingSplash } from '@/ui/loadingSplash'
 import { RouteFocus } from './RouteFocus'
@@ -30,9 +31,17 @@ function untilLoaded<T>(load: () => Promise<T>): () => Promise<T> {
   }
 }
 
-const Toaster = lazy(untilLoaded(async () => ({ default: (await import('@/ui/toaster')).Toaster })))
+const Toaster = lazy(
+  untilLoaded(async () => {
+    const [{ Toaster }] = await Promise.all([import('@/ui/toaster'), loadClassMerge()])
+    return { default: Toaster }
+  }),
+)
 const SonnerToaster = lazy(
-  untilLoaded(async () => ({ default: (await import('@/ui/sonner')).SonnerToaster })),
+  untilLoaded(async () => {
+    const [{ SonnerToaster }] = await Promise.all([import('@/ui/sonner'), loadClassMerge()])
+    return { default: SonnerToaster }
+  }),
 )
 
 /**

@@ -1,12 +1,17 @@
 import { lazy, Suspense, useEffect, useState } from 'react'
 import { useAuth } from '@/auth/authContext'
 import { whenIdle } from '@/lib/idle'
+import { loadClassMerge } from '@/ui/utils'
 import { markFirstScreenSettled } from './firstScreen'
 import { useLoadedQueryClient } from './lateQueryClient'
 
-const ReminderCoordinator = lazy(async () => ({
-  default: (await import('@/reminders/ReminderCoordinator')).ReminderCoordinator,
-}))
+const ReminderCoordinator = lazy(async () => {
+  const [{ ReminderCoordinator }] = await Promise.all([
+    import('@/reminders/ReminderCoordinator'),
+    loadClassMerge(),
+  ])
+  return { default: ReminderCoordinator }
+})
 
 /** However busy the first screen stays, the engine starts after this long. */
 export const REMINDERS_LATEST_START_MS = 10_000

@@ -1,7 +1,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react'
 import { RefreshCw, WifiOff } from 'lucide-react'
 import { Button } from '@/ui/button'
-import { Card } from '@/ui/card'
+import { loadClassMerge } from '@/ui/utils'
 import { loadQueryClient } from './lateQueryClient'
 
 /** A screen's code that did not arrive: offline, or replaced on the server by a newer build. */
@@ -15,7 +15,11 @@ class ScreenLoadError extends Error {
  */
 const Frame = lazy(async () => {
   try {
-    const [{ AppLayout }] = await Promise.all([import('@/layout/AppLayout'), loadQueryClient()])
+    const [{ AppLayout }] = await Promise.all([
+      import('@/layout/AppLayout'),
+      loadQueryClient(),
+      loadClassMerge(),
+    ])
     return { default: AppLayout }
   } catch {
     return { default: ({ children }: { children: ReactNode }) => <Unframed>{children}</Unframed> }
@@ -30,14 +34,18 @@ function Unframed({ children }: { children: ReactNode }) {
 
 function ScreenLoadFailed({ isFramed, onRetry }: { isFramed: boolean; onRetry: () => void }) {
   const card = (
-    <Card role="alert" className="items-center gap-3 px-6 py-6 text-center">
+    <div
+      role="alert"
+      data-slot="card"
+      className="bg-card text-card-foreground flex flex-col items-center gap-3 rounded-xl border p-6 text-center shadow-sm"
+    >
       <WifiOff aria-hidden="true" className="text-destructive size-8" />
       <p>No pudimos abrir esta pantalla. Revisa tu conexión e inténtalo de nuevo.</p>
       <Button variant="outline" onClick={onRetry}>
         <RefreshCw aria-hidden="true" />
         Reintentar
       </Button>
-    </Card>
+    </div>
   )
   if (!isFramed) return <Unframed>{card}</Unframed>
   return (
@@ -82,8 +90,8 @@ export function lazyScreen<M extends Record<string, unknown>>(
   const fetchScreen = () =>
     lazy(async () => {
       try {
-        // Every screen reads through the cache: its code and the cache come together.
-        const [screen] = await Promise.all([load(), loadQueryClient()])
+        // Every screen reads through the cache and merges classes: they come with its code.
+        const [screen] = await Promise.all([load(), loadQueryClient(), loadClassMerge()])
         return { default: screen[name] as ComponentType }
       } catch (cause) {
         console.error(`Error loading the screen ${name}:`, cause)

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react'
 import { Logo } from '@/ui/logo'
-import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '@/ui/card'
+import { Card, CardContent, CardDescription, CardHeader } from '@/ui/card'
 import { cn } from '@/ui/utils'
 
 /** The frame of the signed-out screens: a card centred on the brand gradient, the logo over its title. */
@@ -8,7 +8,7 @@ export function AuthCard({
   title,
   description,
   logoClassName = 'size-14',
-  titleClassName = 'text-2xl',
+  titleClassName = 'text-2xl font-semibold',
   descriptionClassName,
   children,
 }: {
@@ -24,7 +24,10 @@ export function AuthCard({
       <Card className="animate-fade-in w-full max-w-md">
         <CardHeader className="items-center text-center">
           <Logo className={cn('mx-auto', logoClassName)} />
-          <CardTitle className={titleClassName}>{title}</CardTitle>
+          {/* The card's title in the size and weight the caller gives it, line height included. */}
+          <div data-slot="card-title" className={titleClassName}>
+            {title}
+          </div>
           <CardDescription className={descriptionClassName}>{description}</CardDescription>
         </CardHeader>
         <CardContent>{children}</CardContent>

@@ -1,6 +1,6 @@
 import logoUrl from '@/assets/tuko-logo.svg'
-import { cn } from '@/ui/utils'
 
-export function Logo({ className }: { className?: string }) {
-  return <img src={logoUrl} alt="Tuko" className={cn('size-10', className)} />
+/** The logo at the size (and place) `className` gives it. */
+export function Logo({ className }: { className: string }) {
+  return <img src={logoUrl} alt="Tuko" className={className} />
 }
