@@ -77,7 +77,8 @@ test('a backend notice reaches its owner live, never another owner, and nothing 
   })
 
   await test.step('another owner’s notice never reached this page', async () => {
-    await page.waitForTimeout(500)
+    // The feed hands out changes in the order they were written, and the owner's own notice,
+    // written after the other one, has arrived: had the other one been sent, it came first.
     await expect(page.getByText('Para otra persona')).toHaveCount(0)
     expect(frames.filter((f) => f.includes(otherId))).toEqual([])
   })

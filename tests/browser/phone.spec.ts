@@ -418,22 +418,32 @@ test.describe('with a keyboard', () => {
 test.describe('on a failing network', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true })
 
-  // The client tries a failed read four times over 7 s, and the cache once more after that.
-  const FAILURE_MS = 30_000
+  const FAILED = 'No pudimos cargar tus datos. Revisa tu conexión.'
+
+  /**
+   * The client tries a failed read four times, 1, 2 and 4 s apart, and the cache once more a
+   * second later: the page's clock jumps through each of those waits instead of sitting it out.
+   * A wait starts only once the attempt before it failed, so each jump wakes at most one.
+   */
+  async function failureShows(page: Page) {
+    const failed = page.getByText(FAILED, { exact: true })
+    await expect(async () => {
+      await page.clock.fastForward(5_000)
+      await expect(failed).toBeVisible({ timeout: 250 })
+    }).toPass({ timeout: 30_000, intervals: [50] })
+  }
 
   test('a failed read says so and can be retried; a real empty answer stays empty', async ({
     page,
   }) => {
-    test.setTimeout(150_000)
+    await page.clock.install()
     await signIn(page, owner)
     await expect(page.getByRole('link', { name: new RegExp(LONG_NAME) })).toBeVisible()
 
     await test.step('the pet list', async () => {
       await page.route(/\/rest\/v1\/pets\?/, (route) => route.abort('internetdisconnected'))
       await page.reload()
-      await expect(
-        page.getByText('No pudimos cargar tus datos. Revisa tu conexión.', { exact: true }),
-      ).toBeVisible({ timeout: FAILURE_MS })
+      await failureShows(page)
       await expect(page.getByText('Aún no tienes mascotas registradas')).toHaveCount(0)
       await expect(statCard(page, 'Mascotas')).not.toContainText('0')
       await checkScreen(page, 'dashboard, failed')
@@ -449,9 +459,7 @@ test.describe('on a failing network', () => {
         route.abort('internetdisconnected'),
       )
       await page.goto(`/pets/${shortPetId}`)
-      await expect(
-        page.getByText('No pudimos cargar tus datos. Revisa tu conexión.', { exact: true }),
-      ).toBeVisible({ timeout: FAILURE_MS })
+      await failureShows(page)
       await expect(page.getByText('Mascota no encontrada')).toHaveCount(0)
       await page.unrouteAll()
       await page.getByRole('button', { name: 'Reintentar' }).click()
@@ -462,9 +470,7 @@ test.describe('on a failing network', () => {
       await page.route(/\/rest\/v1\/treatments\?/, (route) => route.abort('internetdisconnected'))
       await page.goto(`/pets/${longPetId}`)
       await page.getByRole('tab', { name: 'Tratam.' }).click()
-      await expect(
-        page.getByText('No pudimos cargar tus datos. Revisa tu conexión.', { exact: true }),
-      ).toBeVisible({ timeout: FAILURE_MS })
+      await failureShows(page)
       await expect(page.getByText('Sin tratamientos registrados')).toHaveCount(0)
       await page.unrouteAll()
       await page.getByRole('button', { name: 'Reintentar' }).click()
@@ -524,7 +530,9 @@ for (const viewport of PHONES) {
       const first = (await card.boundingBox())!
       await expect(page.getByRole('heading', { name: 'Vacunas vencidas' })).toBeVisible()
       await expect(page.getByRole('heading', { name: 'Tratamientos activos' })).toBeVisible()
-      await page.waitForTimeout(500)
+      // Every list has answered and drawn its entrance: nothing is left to arrive and move it.
+      await page.waitForLoadState('networkidle')
+      await settleAnimations(page)
       const settled = (await card.boundingBox())!
       expect(settled.y).toBe(first.y)
       const shift = await page.evaluate(() => (window as unknown as { __shift: number }).__shift)
