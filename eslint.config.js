@@ -251,4 +251,10 @@ export default tseslint.config(
       ],
     },
   },
+  // A server function that holds a whole service is split by operation; tests may run long.
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 150 }] },
+  },
 )

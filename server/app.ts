@@ -92,30 +92,76 @@ async function sendReminders(app: FastifyInstance, serviceKey: string): Promise<
     app.log.info({ reminders: report }, 'send-reminders run')
 }
 
-export async function createServer(config: ServerConfig): Promise<TukoServer> {
-  assertSafeToExpose(config)
-  let log: FastifyBaseLogger | null = null
-  const db = config.databaseUrl
-    ? await openPostgresDatabase({
+/** PostgreSQL by URL when one is set, else the embedded database in the data folder. */
+function openConfiguredDatabase(
+  config: ServerConfig,
+  onRestart: (reason: string) => void,
+): Promise<Database> {
+  return config.databaseUrl
+    ? openPostgresDatabase({
         url: config.databaseUrl,
         poolSize: config.databasePoolSize ?? 10,
         statementTimeoutMs: config.statementTimeoutMs,
         acquireTimeoutMs: config.dbAcquireTimeoutMs,
       })
-    : await openDatabase({
+    : openDatabase({
         dataDir: config.dataDir,
         inMemory: config.inMemoryDatabase,
         durableCommits: config.durableCommits,
         template: config.databaseTemplate,
         statementTimeoutMs: config.statementTimeoutMs,
         acquireTimeoutMs: config.dbAcquireTimeoutMs,
-        onRestart: (reason) =>
-          log?.error(
-            config.inMemoryDatabase
-              ? `database restarted empty (it lives in memory): ${reason}`
-              : `database restarted: ${reason}`,
-          ),
+        onRestart,
       })
+}
+
+/** The HTTP server with the settings' limits, timeouts and logging. */
+function buildFastify(config: ServerConfig): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: config.maxBodyBytes,
+    trustProxy: config.trustProxy,
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            ...(config.logStream ? { stream: config.logStream } : {}),
+            serializers: {
+              // Query strings may carry tokens (signed URLs, the change feed's key).
+              req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
+              err: loggableError,
+            },
+          },
+    logController: new LogController({ disableRequestLogging: true }),
+    // PostgREST filters repeat keys and use odd characters; routes parse the raw query themselves.
+    routerOptions: { maxParamLength: 2048, ignoreTrailingSlash: true },
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      requestTimeout: config.http.requestTimeoutMs,
+      // Node looks for overdue headers and requests on this beat (30 s by default).
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(50, Math.floor(config.http.headersTimeoutMs / 4)),
+      ),
+    },
+  })
+  app.server.maxConnections = config.http.maxConnections
+  return app
+}
+
+export async function createServer(config: ServerConfig): Promise<TukoServer> {
+  assertSafeToExpose(config)
+  let log: FastifyBaseLogger | null = null
+  const db = await openConfiguredDatabase(config, (reason) =>
+    log?.error(
+      config.inMemoryDatabase
+        ? `database restarted empty (it lives in memory): ${reason}`
+        : `database restarted: ${reason}`,
+    ),
+  )
   const closers: (() => Promise<void> | void)[] = []
   try {
     const where = exposedAt(config)
@@ -127,38 +173,7 @@ export async function createServer(config: ServerConfig): Promise<TukoServer> {
     const keys = await makeApiKeys(config.jwtSecret)
     const vapid = resolveVapid(config)
     await syncPushOrigins(db, config.pushAllowedOrigins)
-    const app = Fastify({
-      bodyLimit: config.maxBodyBytes,
-      trustProxy: config.trustProxy,
-      logger:
-        config.logLevel === 'silent'
-          ? false
-          : {
-              level: config.logLevel,
-              ...(config.logStream ? { stream: config.logStream } : {}),
-              serializers: {
-                // Query strings may carry tokens (signed URLs, the change feed's key).
-                req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
-                err: loggableError,
-              },
-            },
-      logController: new LogController({ disableRequestLogging: true }),
-      // PostgREST filters repeat keys and use odd characters; routes parse the raw query themselves.
-      routerOptions: { maxParamLength: 2048, ignoreTrailingSlash: true },
-      connectionTimeout: config.http.idleTimeoutMs,
-      keepAliveTimeout: config.http.keepAliveTimeoutMs,
-      requestTimeout: config.http.requestTimeoutMs,
-      http: {
-        headersTimeout: config.http.headersTimeoutMs,
-        requestTimeout: config.http.requestTimeoutMs,
-        // Node looks for overdue headers and requests on this beat (30 s by default).
-        connectionsCheckingInterval: Math.min(
-          30_000,
-          Math.max(50, Math.floor(config.http.headersTimeoutMs / 4)),
-        ),
-      },
-    })
-    app.server.maxConnections = config.http.maxConnections
+    const app = buildFastify(config)
 
     log = app.log
     let listeningUrl = config.publicUrl ?? `http://${config.host}:${config.port}`
