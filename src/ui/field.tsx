@@ -65,7 +65,7 @@ function splitBound<P extends BoundFieldProps>({
   }
 }
 
-/** A `Field` around its `Input`, the value bound (`useFormValues`). */
+/** A `Field` around its `Input`, the value bound (`useFormValues`); the other props are the control's. */
 export function InputField(
   props: BoundFieldProps & Omit<React.ComponentProps<'input'>, 'id' | 'value' | 'onChange'>,
 ) {
@@ -77,7 +77,7 @@ export function InputField(
   )
 }
 
-/** A `Field` around its `Textarea`, the value bound (`useFormValues`). */
+/** A `Field` around its `Textarea`, the value bound (`useFormValues`); the other props are the control's. */
 export function TextareaField(
   props: BoundFieldProps & Omit<React.ComponentProps<'textarea'>, 'id' | 'value' | 'onChange'>,
 ) {

@@ -12,9 +12,9 @@ import {
 import { Badge } from '@/ui/badge'
 import { Button } from '@/ui/button'
 import { Card, CardContent, CardHeader } from '@/ui/card'
-import { Field } from '@/ui/field'
+import { InputField, TextareaField } from '@/ui/field'
 import { Form } from '@/ui/form'
-import { Input, Textarea } from '@/ui/input'
+import { useFormValues } from '@/ui/formValues'
 import { useSingleFlight } from '@/ui/singleFlight'
 import { toast } from '@/ui/toastStore'
 import { cn } from '@/ui/utils'
@@ -53,7 +53,7 @@ function OfferText({ offer }: { offer: Offer }) {
 export function ClinicCard({ clinic }: { clinic: Clinic }) {
   const offers = normalizeOffers(clinic.offers)
   const [editingIndex, setEditingIndex] = useState<number | null>(null)
-  const [entries, setEntries] = useState<Offer>(NO_ENTRIES)
+  const entries = useFormValues(NO_ENTRIES)
   const write = useWriteOffers(clinic.id)
   const once = useSingleFlight()
   const isSaving = write.isPending
@@ -61,13 +61,13 @@ export function ClinicCard({ clinic }: { clinic: Clinic }) {
   const fieldId = (name: string) => `offer-${clinic.id}-${name}`
 
   const openEditor = (index: number, start: Offer) => {
-    setEntries(start)
+    entries.reset(start)
     setEditingIndex(index)
   }
 
   const handleSave = async () => {
     if (editingIndex === null) return
-    const offer = offerFromEntries(entries)
+    const offer = offerFromEntries(entries.values)
     if (!isValidOffer(offer)) {
       toast({ title: 'Completa al menos un campo', variant: 'destructive' })
       return
@@ -91,9 +91,6 @@ export function ClinicCard({ clinic }: { clinic: Clinic }) {
       toast({ title: 'Oferta eliminada' })
       setEditingIndex(null)
     })
-
-  const set = (field: keyof Offer) => (e: { target: { value: string } }) =>
-    setEntries((current) => ({ ...current, [field]: e.target.value }))
 
   return (
     <Card
@@ -189,31 +186,25 @@ export function ClinicCard({ clinic }: { clinic: Clinic }) {
 
             {isEditing && (
               <Form className="flex flex-col gap-3 rounded-lg border p-3" onSubmit={handleSave}>
-                <Field id={fieldId('title')} label="Título de la oferta">
-                  <Input
-                    id={fieldId('title')}
-                    placeholder="Ej: 20% en consulta general"
-                    value={entries.title}
-                    onChange={set('title')}
-                  />
-                </Field>
-                <Field id={fieldId('description')} label="Descripción">
-                  <Textarea
-                    id={fieldId('description')}
-                    placeholder="Detalle de la promoción"
-                    value={entries.description}
-                    onChange={set('description')}
-                  />
-                </Field>
-                <Field id={fieldId('code')} label="Código de descuento">
-                  <Input
-                    id={fieldId('code')}
-                    placeholder="Ej: TUKO20"
-                    className="font-mono"
-                    value={entries.code}
-                    onChange={set('code')}
-                  />
-                </Field>
+                <InputField
+                  id={fieldId('title')}
+                  label="Título de la oferta"
+                  placeholder="Ej: 20% en consulta general"
+                  {...entries.bind('title')}
+                />
+                <TextareaField
+                  id={fieldId('description')}
+                  label="Descripción"
+                  placeholder="Detalle de la promoción"
+                  {...entries.bind('description')}
+                />
+                <InputField
+                  id={fieldId('code')}
+                  label="Código de descuento"
+                  placeholder="Ej: TUKO20"
+                  className="font-mono"
+                  {...entries.bind('code')}
+                />
                 <div className="flex gap-2">
                   <Button type="submit" disabled={isSaving}>
                     {isSaving ? (
