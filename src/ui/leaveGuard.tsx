@@ -32,6 +32,8 @@ export function useLeaveGuard(isDirty: boolean): LeaveGuard {
   const navigate = useNavigate()
   const [pending, setPending] = useState<{ leave: () => void } | null>(null)
   const [hasLeft, setHasLeft] = useState(false)
+  // Clean again after leaving (a dialog closed, to be opened anew): its next changes are guarded too.
+  if (hasLeft && !isDirty) setHasLeft(false)
   const isGuarding = isDirty && !hasLeft && pending === null
 
   // Back has already gone past the guard's entry when it asks: discarding goes one step further.

@@ -119,3 +119,60 @@ test('leaving a form with unsaved changes asks "¿Descartar los cambios?"', asyn
     await expect(page.getByText('Rabia')).toBeVisible()
   })
 })
+
+test('the "Editar mascota" dialog asks before it drops typed changes', async ({
+  page,
+  baseURL,
+}) => {
+  const owner = await newOwner(baseURL!)
+  const { data, error } = await owner.client
+    .from('pets')
+    .insert({ user_id: owner.id, name: 'Luna', species: 'dog' })
+    .select('id')
+    .single()
+  expect(error).toBeNull()
+  const petPath = `/pets/${data!.id}`
+  await signIn(page, owner)
+  await page.getByRole('link', { name: /Luna/ }).first().click()
+  await expect(page).toHaveURL(new RegExp(`${petPath}$`))
+  const open = page.getByRole('button', { name: 'Editar mascota' })
+  const dialog = page.getByRole('dialog', { name: 'Editar mascota' })
+  const question = page.getByRole('alertdialog', { name: '¿Descartar los cambios?' })
+  const name = dialog.getByLabel('Nombre')
+
+  await test.step('"Cancelar" with a typed name asks, and "Seguir editando" keeps it', async () => {
+    await open.click()
+    await name.fill('Lunita')
+    await dialog.getByRole('button', { name: 'Cancelar' }).click()
+    await expect(question).toBeVisible()
+    await question.getByRole('button', { name: 'Seguir editando' }).click()
+    await expect(question).toHaveCount(0)
+    await expect(name).toHaveValue('Lunita')
+  })
+
+  await test.step('Escape asks too, and "Descartar" closes it with nothing saved', async () => {
+    await page.keyboard.press('Escape')
+    await question.getByRole('button', { name: 'Descartar' }).click()
+    await expect(dialog).toHaveCount(0)
+    await expect(page.getByRole('heading', { name: /Luna/, level: 1 })).toBeVisible()
+    const { data: stored } = await owner.client.from('pets').select('name')
+    expect(stored).toEqual([{ name: 'Luna' }])
+    // Opened again it starts from the pet as stored, and untouched it closes without a word.
+    await open.click()
+    await expect(name).toHaveValue('Luna')
+    await dialog.getByRole('button', { name: 'Cancelar' }).click()
+    await expect(dialog).toHaveCount(0)
+    await expect(question).toHaveCount(0)
+  })
+
+  await test.step('Back asks as well, and after "Descartar" the next Back leaves the pet', async () => {
+    await open.click()
+    await name.fill('Lunita')
+    await page.goBack()
+    await question.getByRole('button', { name: 'Descartar' }).click()
+    await expect(dialog).toHaveCount(0)
+    await expect(page).toHaveURL(new RegExp(`${petPath}$`))
+    await page.goBack()
+    await expect(page).toHaveURL(/\/dashboard$/)
+  })
+})

@@ -9,6 +9,7 @@ import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from '
 import { Field, InputField } from '@/ui/field'
 import { Form } from '@/ui/form'
 import { useFormValues } from '@/ui/formValues'
+import { useLeaveGuard } from '@/ui/leaveGuard'
 import { NativeSelect } from '@/ui/native-select'
 import { petChangesFromForm, petFormFromPet } from './petFormValues'
 import { usePickedPhoto } from '../photos/pickedPhoto'
@@ -19,9 +20,10 @@ import { SPECIES_ORDER, SpeciesIcon, speciesLabels } from '../species'
 
 /**
  * "Editar mascota": its button and its dialog. Each opening starts from the pet
- * as stored; a picture chosen here stays chosen after "Cancelar" and goes up
- * with the next save, because it lives in this component, not in the dialog's
- * content.
+ * as stored; closing it with typed changes asks first, as the record forms do.
+ * A picture chosen here stays chosen after "Cancelar" and goes up with the
+ * next save, because it lives in this component, not in the dialog's content:
+ * closing loses nothing of it, so it alone does not ask.
  */
 export function EditPetDialog({ pet }: { pet: Pet }) {
   const { user } = useAuth()
@@ -31,6 +33,10 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
   const { photo, isChecking, pick, drop } = usePickedPhoto()
   const [isUploading, setIsUploading] = useState(false)
   const picker = useRef<HTMLInputElement>(null)
+
+  const isEdited = isOpen && JSON.stringify(form.values) !== JSON.stringify(petFormFromPet(pet))
+  const guard = useLeaveGuard(isEdited)
+  const close = () => guard.ask(() => setIsOpen(false))
 
   const handleOpen = () => {
     form.reset(petFormFromPet(pet))
@@ -77,7 +83,7 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
       <Button variant="ghost" size="icon" aria-label="Editar mascota" onClick={handleOpen}>
         <Pencil aria-hidden="true" />
       </Button>
-      <Dialog open={isOpen} onOpenChange={setIsOpen}>
+      <Dialog open={isOpen} onOpenChange={(open) => (open ? setIsOpen(true) : close())}>
         <DialogContent>
           <DialogHeader>
             <DialogTitle>Editar mascota</DialogTitle>
@@ -149,7 +155,7 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
               {...form.bind('weight')}
             />
             <DialogFooter>
-              <Button type="button" variant="outline" onClick={() => setIsOpen(false)}>
+              <Button type="button" variant="outline" onClick={close}>
                 Cancelar
               </Button>
               <Button type="submit" disabled={isChecking || isUploading || updatePet.isPending}>
@@ -159,6 +165,7 @@ export function EditPetDialog({ pet }: { pet: Pet }) {
           </Form>
         </DialogContent>
       </Dialog>
+      {guard.dialog}
     </>
   )
 }
