@@ -102,7 +102,7 @@ test('a double tap on the consultation sends one question', async ({ page, baseU
   expect(requests).toHaveLength(1)
 })
 
-test('the password recovery form: its own message for an empty address, and one mail for a double tap', async ({
+test('the password recovery forms: their own message for an empty address, one mail and one change for a double tap', async ({
   page,
   request,
   baseURL,
@@ -135,6 +135,28 @@ test('the password recovery form: its own message for an empty address, and one 
     await expect(page.getByText('Revisa tu bandeja de entrada')).toBeVisible()
     await expect.poll(() => mailsTo(request, owner.email)).toBe(1)
     expect(asked).toHaveLength(1)
+  })
+
+  await test.step('the mailed link opens, and a double tap changes the password once', async () => {
+    const messages = (await (await request.get('/_dev/mail/messages')).json()) as {
+      to: string
+      links: string[]
+    }[]
+    const link = messages.find((m) => m.to.includes(owner.email))!.links[0]!
+    await page.goto(link)
+    await expect(page).toHaveURL(/\/update-password$/)
+    const updates: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'PUT' && r.url().includes('/auth/v1/user')) updates.push(r.url())
+    })
+    await page.getByLabel('Nueva contraseña', { exact: true }).fill('Gato-Dormilon-2027')
+    await page.getByLabel('Confirmar nueva contraseña').fill('Gato-Dormilon-2027')
+    await page.getByRole('button', { name: 'Actualizar contraseña' }).dblclick()
+    await expect(page).toHaveURL(/\/auth$/)
+    await expect(
+      toast(page, 'Contraseña actualizada correctamente. Ya puedes iniciar sesión.'),
+    ).toHaveCount(1)
+    expect(updates).toHaveLength(1)
   })
 })
 
