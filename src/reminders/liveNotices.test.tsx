@@ -12,7 +12,7 @@ import {
   TEST_PASSWORD,
 } from '@/testing/app'
 import { PUSH_CHANNEL, showUnsentNoticesOnLaunch, toLocalNotification } from './liveNotices'
-import { useUnreadCount } from './noticeData'
+import { noticeKeys, useUnreadCount } from './noticeData'
 import { useLiveNotices } from './useLiveNotices'
 import { usePushRegistration } from './usePushRegistration'
 
@@ -101,6 +101,32 @@ describe('live notices', () => {
       .eq('id', id)
       .single()
     expect(data?.sent).toBe(false)
+  })
+
+  it('refreshes once for a burst of new notices, not once for each', async () => {
+    const owner = await signedInOwner()
+    const { queryClient } = renderWithSession(<LiveNotices />)
+    await waitFor(() => expect(unread()).toHaveTextContent('0'))
+    await waitFor(() => expect(joined(`notifications-push-${owner.id}`)).toBe(true))
+    const invalidate = vi.spyOn(queryClient, 'invalidateQueries')
+
+    const { error } = await serviceClient()
+      .from('notifications')
+      .insert(
+        Array.from({ length: 20 }, (_, i) => ({
+          user_id: owner.id,
+          type: 'vaccine',
+          message: `Recordatorio ${i}`,
+          read: false,
+          sent: false,
+        })),
+      )
+    if (error) throw error
+    await waitFor(() => expect(unread()).toHaveTextContent('20'))
+    const badgeRefreshes = invalidate.mock.calls.filter(
+      ([filters]) => filters?.queryKey?.[0] === noticeKeys.unreadCount.all[0],
+    )
+    expect(badgeRefreshes.length).toBeLessThanOrEqual(2)
   })
 
   it('never delivers another owner’s notice, and leaves the feed once nobody is signed in', async () => {

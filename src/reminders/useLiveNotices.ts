@@ -14,6 +14,9 @@ import {
 } from './liveNotices'
 import { noticeKeys } from './noticeData'
 
+/** New notices that arrive this close together are refreshed once. */
+const NOTICE_BURST_MS = 300
+
 export function refreshNotices(queryClient: QueryClient): void {
   void queryClient.invalidateQueries({ queryKey: noticeKeys.list.all })
   void queryClient.invalidateQueries({ queryKey: noticeKeys.unreadCount.all })
@@ -68,6 +71,12 @@ export function useLiveNotices(): void {
 
     let isGone = false
     let channel: RealtimeChannel | undefined
+    // The reminder engine writes its notices in a burst: one refresh after the burst, not one each.
+    let pendingRefresh: ReturnType<typeof setTimeout> | undefined
+    const refreshSoon = () => {
+      clearTimeout(pendingRefresh)
+      pendingRefresh = setTimeout(() => refreshNotices(queryClient), NOTICE_BURST_MS)
+    }
     void getBackend().then((supabase) => {
       if (isGone) return
       let hasSubscribed = false
@@ -88,7 +97,7 @@ export function useLiveNotices(): void {
                 console.error('Error firing local notification:', error),
               )
             }
-            refreshNotices(queryClient)
+            refreshSoon()
           },
         )
         .subscribe((status) => {
@@ -100,6 +109,7 @@ export function useLiveNotices(): void {
     })
     return () => {
       isGone = true
+      clearTimeout(pendingRefresh)
       if (channel) void getBackend().then((supabase) => supabase.removeChannel(channel!))
     }
   }, [uid, queryClient])
