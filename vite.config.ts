@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite'
 import react from '@vitejs/plugin-react'
@@ -5,6 +6,7 @@ import tailwindcss from '@tailwindcss/vite'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { checkBuildSettings } from './build-settings.ts'
+import { ROUTE_PRELOADS_FILE } from './server/web/preloads.ts'
 
 /**
  * Sonner adds its style sheet as a style element when it loads, which the
@@ -119,6 +121,77 @@ const codeSplitting: Rolldown.CodeSplittingOptions = {
   inlineChunks: { maxSize: 30 * 1024, maxDuplicatedSize: 100 * 1024 },
 }
 
+/**
+ * The files each route's screen needs beyond the page's own script, written down for the server,
+ * which names them in the page it sends for that route: the browser then fetches them with that
+ * script instead of one round trip after it. A lazily loaded screen needs its own code, the query
+ * cache and, behind the sign-in, the backend client and the frame. The routes are read from the
+ * route table (`src/app/routes.tsx`): the screen each path draws, and the module it comes from.
+ */
+function routePreloads(): Plugin {
+  const src = path.resolve(import.meta.dirname, 'src')
+  const table = path.join(src, 'app', 'routes.tsx')
+  const moduleOf = (specifier: string) => {
+    const base = specifier.startsWith('@/')
+      ? path.join(src, specifier.slice(2))
+      : path.resolve(path.dirname(table), specifier)
+    return ['.tsx', '.ts'].map((ext) => base + ext).find((file) => fs.existsSync(file))
+  }
+  return {
+    name: 'tuko:route-preloads',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const code = fs.readFileSync(table, 'utf8')
+      const screens = new Map(
+        [...code.matchAll(/const (\w+) = lazyScreen\(\s*\(\) => import\('([^']+)'\)/g)].map(
+          ([, name, specifier]) => [name!, moduleOf(specifier!)],
+        ),
+      )
+      const chunks = Object.values(bundle).filter((o) => o.type === 'chunk')
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+      const closure = (file: string, into = new Set<string>()) => {
+        if (into.has(file) || !byFile.has(file)) return into
+        into.add(file)
+        for (const next of byFile.get(file)!.imports) closure(next, into)
+        return into
+      }
+      const initial = closure(chunks.find((c) => c.isEntry)?.fileName ?? '')
+      // The chunk a module starts, or the one it was put in with others.
+      const chunkOf = (module: string | undefined) =>
+        chunks.find((c) => c.facadeModuleId && path.normalize(c.facadeModuleId) === module) ??
+        chunks.find((c) => c.moduleIds.some((id) => path.normalize(id) === module))
+      const lazy = (module: string) => {
+        const chunk = chunkOf(path.join(src, module))
+        return chunk ? [chunk.fileName] : []
+      }
+      const everyScreen = lazy('app/queryClient.ts')
+      const signedIn = [...lazy('backend/client.ts'), ...lazy('layout/AppLayout.tsx')]
+      const routes = [
+        ...code.matchAll(/\{ path: '([^']+)', element: (guarded\()?<(\w+) \/>/g),
+      ].flatMap(([, routePath, isGuarded, name]) => {
+        const screen = chunkOf(screens.get(name!))
+        if (!screen) return []
+        const files = new Set<string>()
+        // "/" leads somebody signed in on to a screen of the frame, and anybody else to the sign-in.
+        const needsSession = Boolean(isGuarded) || routePath === '/'
+        for (const file of [screen.fileName, ...everyScreen, ...(needsSession ? signedIn : [])])
+          closure(file, files)
+        return [
+          {
+            path: routePath!,
+            files: [...files].filter((f) => !initial.has(f)).map((f) => `/${f}`),
+          },
+        ]
+      })
+      this.emitFile({
+        type: 'asset',
+        fileName: ROUTE_PRELOADS_FILE,
+        source: `${JSON.stringify({ routes }, null, 2)}\n`,
+      })
+    },
+  }
+}
+
 export default defineConfig(({ command, mode }) => ({
   plugins: [
     ...(command === 'build' &&
@@ -132,6 +205,7 @@ export default defineConfig(({ command, mode }) => ({
     tailwindcss(),
     sonnerStylesAsFile(),
     installableApp(),
+    routePreloads(),
     // Brotli and gzip copies beside each asset, made once here at the highest levels, so the
     // server picks one by the request's Accept-Encoding instead of compressing per request.
     // The page itself is not among them: it is sent with a fresh nonce each time. The phone

@@ -10,7 +10,20 @@ let webRoot: string
 beforeAll(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-web-'))
   fs.mkdirSync(path.join(webRoot, 'assets'))
-  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Tuko</title>')
+  fs.writeFileSync(
+    path.join(webRoot, 'index.html'),
+    '<!doctype html><html><head><title>Tuko</title></head><body></body></html>',
+  )
+  fs.writeFileSync(
+    path.join(webRoot, 'route-preloads.json'),
+    JSON.stringify({
+      routes: [
+        { path: '/dashboard', files: ['/assets/Dashboard-1.js', '/assets/client-2.js'] },
+        { path: '/pets/:id', files: ['/assets/PetDetail-3.js', 'https://elsewhere.example/x.js'] },
+        { path: '/pets/new', files: ['/assets/PetForm-4.js'] },
+      ],
+    }),
+  )
   fs.writeFileSync(path.join(webRoot, 'assets', 'app-3f9a1c.js'), 'console.log(1)')
   fs.writeFileSync(path.join(webRoot, 'favicon.svg'), '<svg/>')
   fs.writeFileSync(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {})')
@@ -32,6 +45,26 @@ describe('the built client', () => {
       expect(await res.text()).toContain('<title>Tuko</title>')
     },
   )
+
+  it.each([
+    ['/dashboard', ['/assets/Dashboard-1.js', '/assets/client-2.js']],
+    ['/pets/new', ['/assets/PetForm-4.js']],
+    ['/pets/7?tab=vacunas', ['/assets/PetDetail-3.js']],
+    ['/auth', []],
+    ['/pets/7/extra', []],
+  ])(
+    'names in the page for %s the files its screen needs, and only built ones',
+    async (p, files) => {
+      const page = await (await fetch(`${ts.url}${p}`, { headers: { accept: 'text/html' } })).text()
+      const named = [...page.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)]
+      expect(named.map((m) => m[1])).toEqual(files)
+      if (files.length) expect(page.indexOf('modulepreload')).toBeLessThan(page.indexOf('</head>'))
+    },
+  )
+
+  it('keeps the list of those files to itself', async () => {
+    expect((await fetch(`${ts.url}/route-preloads.json`)).status).toBe(404)
+  })
 
   it('caches hashed assets for good and other files not at all', async () => {
     const asset = await fetch(`${ts.url}/assets/app-3f9a1c.js`)

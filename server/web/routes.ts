@@ -8,6 +8,7 @@ import type { ServerContext } from '../context.ts'
 import { sendCompressed } from '../http/compression.ts'
 import { BACKEND_PATH_PREFIXES } from '../../addresses/appPages.ts'
 import { CACHE_CONTROL, securityHeaders } from './headers.ts'
+import { preloadsFor, readRoutePreloads, ROUTE_PRELOADS_FILE, withPreloads } from './preloads.ts'
 
 /** Paths that belong to the API: a miss there is a 404, never the app's page. The app's
  * service worker leaves the same paths to the network. */
@@ -85,6 +86,7 @@ export async function registerWebRoutes(app: FastifyInstance, ctx: ServerContext
   }
 
   const indexHtml = fs.readFileSync(index, 'utf8')
+  const routePreloads = readRoutePreloads(root)
   const compressed = ctx.config.compression !== false
   const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
     const nonce = newNonce()
@@ -92,7 +94,8 @@ export async function registerWebRoutes(app: FastifyInstance, ctx: ServerContext
       .headers(headersFor(req, nonce))
       .header('Cache-Control', CACHE_CONTROL.other)
       .type('text/html; charset=utf-8')
-    const page = withNonce(indexHtml, nonce)
+    const pathname = req.url.split('?')[0] ?? '/'
+    const page = withPreloads(withNonce(indexHtml, nonce), preloadsFor(routePreloads, pathname))
     return compressed ? sendCompressed(req, reply, page) : reply.send(page)
   }
 
@@ -102,7 +105,7 @@ export async function registerWebRoutes(app: FastifyInstance, ctx: ServerContext
     index: false,
     // The page goes out only through sendIndex, with its nonce. The build's compressed copies
     // are not addresses of their own: they answer for their original.
-    globIgnore: ['index.html', '**/*.br', '**/*.gz'],
+    globIgnore: ['index.html', ROUTE_PRELOADS_FILE, '**/*.br', '**/*.gz'],
     preCompressed: compressed,
     cacheControl: false,
     setHeaders(res, filePath) {

@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib'
 import { build, type Rolldown } from 'vite'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { PROJECT_ROOT } from '../../server/config.ts'
+import { ROUTE_PRELOADS_FILE } from '../../server/web/preloads.ts'
 
 interface Budget {
   entryGzipBytes: number
@@ -16,6 +17,7 @@ const budget = JSON.parse(
 ) as Budget
 
 type Chunk = Rolldown.OutputChunk
+type Preloads = { routes: { path: string; files: string[] }[] }
 
 /** The package a module comes from, or its path inside the project. */
 function origin(id: string): string {
@@ -61,6 +63,8 @@ function largestOrigins(chunks: Chunk[], total: number, count: number): string[]
 
 describe('the script the first screen waits for', () => {
   let chunks: Chunk[] = []
+  let all: Chunk[] = []
+  let preloads: Preloads | undefined
 
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-entry-size-'))
   afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }))
@@ -81,9 +85,11 @@ describe('the script the first screen waits for', () => {
       process.env.NODE_ENV = runnerEnv
     }
     const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[]
-    chunks = initialChunks(
-      outputs.flatMap((o) => o.output).filter((o): o is Chunk => o.type === 'chunk'),
-    )
+    const output = outputs.flatMap((o) => o.output)
+    all = output.filter((o): o is Chunk => o.type === 'chunk')
+    chunks = initialChunks(all)
+    const list = output.find((o) => o.fileName === ROUTE_PRELOADS_FILE)
+    preloads = list?.type === 'asset' ? (JSON.parse(String(list.source)) as Preloads) : undefined
   }, 120_000)
 
   test('stays within its gzip budget', () => {
@@ -101,5 +107,21 @@ describe('the script the first screen waits for', () => {
   test('leaves out the libraries only some screens use', () => {
     const carried = new Set(chunks.flatMap((c) => Object.keys(c.modules).map(origin)))
     expect(budget.lazyOnly.filter((name) => carried.has(name))).toEqual([])
+  })
+
+  test('names for a screen its own code and what it reads through, beside the page', () => {
+    const fileOf = (module: string) =>
+      `/${all.find((c) => c.facadeModuleId?.endsWith(module) || c.moduleIds.some((id) => id.endsWith(module)))?.fileName}`
+    const files = (route: string) => preloads?.routes.find((r) => r.path === route)?.files
+    const dashboard = files('/dashboard')
+    for (const module of [
+      'src/records/Dashboard.tsx',
+      'src/backend/client.ts',
+      'src/app/queryClient.ts',
+    ])
+      expect(dashboard, module).toContain(fileOf(module))
+    expect(files('/pets/:id')).toContain(fileOf('src/records/PetDetail.tsx'))
+    const initial = new Set(chunks.map((c) => `/${c.fileName}`))
+    expect(preloads!.routes.flatMap((r) => r.files).filter((f) => initial.has(f))).toEqual([])
   })
 })
