@@ -20,17 +20,12 @@ export async function signedIn(options: { admin?: boolean; role?: 'pet_owner' | 
 /** An account with the given profile name, not signed in. */
 export async function namedAccount(name: string | null) {
   const account = await createAccount()
-  const { error } = await serviceClient()
-    .from('profiles')
-    .update({ name })
-    .eq('user_id', account.id)
-  if (error) throw error
+  await serviceClient().from('profiles').update({ name }).eq('user_id', account.id).throwOnError()
   return account
 }
 
 export async function addPet(row: TablesInsert<'pets'>) {
-  const { error } = await serviceClient().from('pets').insert(row)
-  if (error) throw error
+  await serviceClient().from('pets').insert(row).throwOnError()
 }
 
 /** A clinic of a fresh clinic account, pending unless told. */

@@ -149,10 +149,7 @@ export async function createAccount(
   })
   if (error) throw error
   if (options.admin) {
-    const { error: roleError } = await admin
-      .from('user_roles')
-      .insert({ user_id: data.user.id, role: 'admin' })
-    if (roleError) throw roleError
+    await admin.from('user_roles').insert({ user_id: data.user.id, role: 'admin' }).throwOnError()
   }
   return { id: data.user.id, email }
 }
@@ -167,6 +164,5 @@ export async function addNotices(userId: string, count: number, read = false) {
     read,
     created_at: new Date(Date.UTC(2025, 0, 1, 12, i)).toISOString(),
   }))
-  const { error } = await serviceClient().from('notifications').insert(rows)
-  if (error) throw error
+  await serviceClient().from('notifications').insert(rows).throwOnError()
 }

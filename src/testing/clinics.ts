@@ -16,7 +16,7 @@ export async function signedInClinicAccount() {
 type ClinicRow = Omit<TablesInsert<'veterinaries'>, 'user_id'>
 
 export async function addClinic(userId: string, row: Partial<ClinicRow> = {}): Promise<string> {
-  const { data, error } = await serviceClient()
+  const { data } = await serviceClient()
     .from('veterinaries')
     .insert({
       name: 'Clínica Temporal',
@@ -28,24 +28,24 @@ export async function addClinic(userId: string, row: Partial<ClinicRow> = {}): P
     })
     .select('id')
     .single()
-  if (error) throw error
+    .throwOnError()
   return data.id
 }
 
 export async function storedClinic(id: string) {
-  const { data, error } = await serviceClient()
+  const { data } = await serviceClient()
     .from('veterinaries')
     .select('*')
     .eq('id', id)
     .single()
-  if (error) throw error
+    .throwOnError()
   return data
 }
 
 export async function setVerified(id: string, isVerified: boolean) {
-  const { error } = await serviceClient()
+  await serviceClient()
     .from('veterinaries')
     .update({ is_verified: isVerified })
     .eq('id', id)
-  if (error) throw error
+    .throwOnError()
 }

@@ -18,12 +18,12 @@ async function insertOne<T extends 'pets' | 'vaccines' | 'treatments' | 'checkup
   table: T,
   row: TablesInsert<T>,
 ): Promise<string> {
-  const { data, error } = await serviceClient()
+  const { data } = await serviceClient()
     .from(table)
     .insert(row as never)
     .select('id')
     .single()
-  if (error) throw error
+    .throwOnError()
   return (data as unknown as { id: string }).id
 }
 
@@ -38,14 +38,16 @@ export const addTreatment = (row: TablesInsert<'treatments'>) => insertOne('trea
 
 /** The rows of a table for a pet, as the backend holds them, whoever may read them. */
 export async function storedRows(table: 'vaccines' | 'treatments' | 'checkups', petId: string) {
-  const { data, error } = await serviceClient().from(table).select('*').eq('pet_id', petId)
-  if (error) throw error
+  const { data } = await serviceClient().from(table).select('*').eq('pet_id', petId).throwOnError()
   return data
 }
 
 export async function storedPets(userId: string) {
-  const { data, error } = await serviceClient().from('pets').select('*').eq('user_id', userId)
-  if (error) throw error
+  const { data } = await serviceClient()
+    .from('pets')
+    .select('*')
+    .eq('user_id', userId)
+    .throwOnError()
   return data
 }
 
