@@ -145,9 +145,12 @@ const SHAPES: Record<ValueShape, (r: () => number) => string> = {
 }
 const SHAPE_NAMES = Object.keys(SHAPES) as ValueShape[]
 
+const tried = new Set<string>()
+
 /** `[not.]op<value>`: mostly in a shape the operator takes, sometimes in one it does not. */
 function operation(r: () => number): string {
   const op = pick(r, OPS)
+  tried.add(op)
   const takes: readonly ValueShape[] = isOperator(op) ? OPERATORS[op].takes : SHAPE_NAMES
   const shape = r() < 0.85 ? pick(r, takes) : pick(r, SHAPE_NAMES)
   return `${r() < 0.15 ? 'not.' : ''}${op}${SHAPES[shape](r)}`
@@ -352,6 +355,7 @@ it('survives thousands of generated requests without a 5xx or a changed row', as
   }
 
   expect(failures.slice(0, 10)).toEqual([])
+  expect(OPERATOR_NAMES.filter((op) => !tried.has(op))).toEqual([])
   const ok = [...statuses].filter(([s]) => s < 300).reduce((n, [, c]) => n + c, 0)
   const refused = [...statuses].filter(([s]) => s >= 400).reduce((n, [, c]) => n + c, 0)
   // the generator must reach both the happy paths and the refusals to mean anything
