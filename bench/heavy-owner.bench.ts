@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import {
   dashboard,
   dashboardRequests,
@@ -11,6 +14,7 @@ import {
   PROBE_TIMEOUT_MS,
   residentMb,
   startTarget,
+  type RunningTarget,
 } from './support/target.ts'
 
 const RUNS = 5
@@ -38,10 +42,24 @@ async function medianOf(r: RecordedRequest): Promise<number> {
  * its requests alone (median of 5) against the same request of a one-pet
  * owner on the same idle server, then the health check while 20 such
  * dashboards load over and over, against the health check of the idle server.
- * The backend runs in its own process, so its memory is its own.
+ * The backend runs in its own process, so its memory is its own, on a data
+ * folder of its own.
  */
 export default async function run() {
-  const backend = await startTarget(['--heavy-owner'])
+  // On disk, as `npm start` keeps it: written by a first start, then served by a second one on
+  // that folder, so the figures are those of a server started on a heavy owner's data.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-bench-heavy-'))
+  const args = ['--heavy-owner', '--data-dir', dir]
+  try {
+    await (await startTarget(args)).stop()
+    await measure(await startTarget(args))
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function measure(backend: RunningTarget) {
+  const memStart = residentMb(backend.pid).now
   const { target } = backend
   const heavy = target.heavy!
   let running = true
@@ -108,7 +126,7 @@ export default async function run() {
       `  dashboards loaded meanwhile: ${loads.length} (${failed} with a failed request), median ${percentile(loads, 50).toFixed(0)} ms, p99 ${percentile(loads, 99).toFixed(0)} ms`,
     )
     console.log(
-      `  backend memory: ${memIdle.toFixed(0)} MB idle (baseline), peak ${peakMb.toFixed(0)} MB under load (${(peakMb / memIdle).toFixed(2)}x), ${memAfter.toFixed(0)} MB 2 s after; target ${LOADED_TARGET_MB} MB (1.5x the ${START_TARGET_MB} MB after start): ${peakMb <= LOADED_TARGET_MB ? 'met' : 'not met'}`,
+      `  backend memory: ${memStart.toFixed(0)} MB right after its start (baseline), ${memIdle.toFixed(0)} MB idle after the single requests, peak ${peakMb.toFixed(0)} MB under load (${(peakMb / memStart).toFixed(2)}x), ${memAfter.toFixed(0)} MB 2 s after; target ${LOADED_TARGET_MB} MB (1.5x the ${START_TARGET_MB} MB after start): ${peakMb <= LOADED_TARGET_MB ? 'met' : 'not met'}`,
     )
     if (backend.exited() !== null)
       console.log(
