@@ -25,16 +25,32 @@ export interface RunningTarget {
   stop(): Promise<void>
 }
 
+/**
+ * The Node flags `npm start` gives the server (package.json's start script, those before
+ * `--import`), so that a backend here holds the memory and runs the threads that one does.
+ */
+function startFlags(): string[] {
+  const pkg = JSON.parse(
+    fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8'),
+  ) as { scripts: { start: string } }
+  const words = pkg.scripts.start.split(/\s+/)
+  return words.slice(1, words.indexOf('--import'))
+}
+
 /** Starts `target-server.ts` in a process of its own and waits for its JSON line. */
 export function startTarget(
   args: string[] = [],
   env: Record<string, string> = {},
 ): Promise<RunningTarget> {
   const script = path.join(import.meta.dirname, 'target-server.ts')
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
-  })
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...startFlags(), '--import', 'tsx', script, ...args],
+    {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    },
+  )
   let out = ''
   let err = ''
   let exit: string | null = null
