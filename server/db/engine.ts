@@ -3,7 +3,12 @@ import path from 'node:path'
 import { PGlite } from '@electric-sql/pglite'
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto'
 import { CommitLog, DataFolderError, DataFolderFS, syncTree } from './durability.ts'
-import { applyMigrations, type MigrationReport, type MigrationSource } from './migrate.ts'
+import {
+  applyMigrations,
+  type MigrationReport,
+  type MigrationSession,
+  type MigrationSource,
+} from './migrate.ts'
 
 /** What the engine's thread is started with (all of it passes between threads). */
 export interface EngineOptions {
@@ -91,6 +96,23 @@ function stoppedUncleanly(pgDir: string): boolean {
     )
   } catch {
     return true
+  }
+}
+
+/** The embedded engine as the migration runner's session. */
+function pgliteSession(pg: PGlite): MigrationSession {
+  const statements = (db: {
+    exec(sql: string): Promise<unknown>
+    query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>
+  }) => ({
+    exec: async (sql: string) => {
+      await db.exec(sql)
+    },
+    query: async <T>(sql: string, params?: unknown[]) => (await db.query<T>(sql, params)).rows,
+  })
+  return {
+    ...statements(pg),
+    transaction: (work) => pg.transaction((tx) => work(statements(tx))),
   }
 }
 
@@ -186,7 +208,7 @@ export async function openEngine(
   try {
     if (commits && isNew) syncTree(options.dataDir)
     if (unclean) await checkEveryTable(pg, options.dataDir)
-    const migrations = await applyMigrations(pg, options.migrationSources)
+    const migrations = await applyMigrations(pgliteSession(pg), options.migrationSources)
     await commits?.flush()
     return { pg, commits, migrations, initialized: isNew && !options.inMemory && !loadDataDir }
   } catch (error) {

@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { PGlite } from '@electric-sql/pglite'
 
 export interface MigrationSource {
   /** Recorded as `<label>/<file name>`. */
@@ -45,15 +44,24 @@ export function listMigrationFiles(sources: MigrationSource[]): { id: string; fi
   return out
 }
 
+/** What the runner needs of one database session; each engine gives it in its own terms. */
+export interface MigrationSession {
+  /** Runs statements without parameters: a migration file holds several. */
+  exec(sql: string): Promise<void>
+  query<T>(sql: string, params?: unknown[]): Promise<T[]>
+  /** Runs `work` in one transaction: all of it stays, or nothing when it throws. */
+  transaction(work: (tx: Omit<MigrationSession, 'transaction'>) => Promise<void>): Promise<void>
+}
+
 /**
  * Applies each file once, in name order, each inside its own transaction; a
  * failing file leaves nothing of itself behind and stops start-up.
  */
 export async function applyMigrations(
-  pg: PGlite,
+  session: MigrationSession,
   sources: MigrationSource[],
 ): Promise<MigrationReport> {
-  await pg.exec(`
+  await session.exec(`
     create schema if not exists _tuko;
     create table if not exists _tuko.schema_migrations (
       id text primary key,
@@ -61,7 +69,7 @@ export async function applyMigrations(
     );
   `)
   const done = new Set(
-    (await pg.query<{ id: string }>('select id from _tuko.schema_migrations')).rows.map(
+    (await session.query<{ id: string }>('select id from _tuko.schema_migrations')).map(
       (r) => r.id,
     ),
   )
@@ -73,7 +81,7 @@ export async function applyMigrations(
     }
     const sql = fs.readFileSync(file, 'utf8')
     try {
-      await pg.transaction(async (tx) => {
+      await session.transaction(async (tx) => {
         await tx.exec(sql)
         await tx.query('insert into _tuko.schema_migrations (id) values ($1)', [id])
       })

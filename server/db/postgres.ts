@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import pg from 'pg'
 import type { Results } from '@electric-sql/pglite'
 import {
@@ -11,9 +10,8 @@ import {
   type Tx,
 } from './database.ts'
 import {
+  applyMigrations,
   BOOTSTRAP_LOCK,
-  listMigrationFiles,
-  MigrationError,
   type MigrationReport,
   type MigrationSource,
 } from './migrate.ts'
@@ -106,36 +104,29 @@ async function migrate(url: string, sources: MigrationSource[]): Promise<Migrati
   try {
     await client.query('set statement_timeout = 0')
     await client.query(`select pg_advisory_lock(${BOOTSTRAP_LOCK})`)
-    await client.query(`
-      create schema if not exists _tuko;
-      create table if not exists _tuko.schema_migrations (
-        id text primary key,
-        applied_at timestamptz not null default now()
-      );
-    `)
-    const done = new Set(
-      (await client.query<{ id: string }>('select id from _tuko.schema_migrations')).rows.map(
-        (r) => r.id,
-      ),
-    )
-    const report: MigrationReport = { applied: [], skipped: 0 }
-    for (const { id, file } of listMigrationFiles(sources)) {
-      if (done.has(id)) {
-        report.skipped++
-        continue
-      }
-      try {
-        await client.query('begin')
-        await client.query(fs.readFileSync(file, 'utf8'))
-        await client.query('insert into _tuko.schema_migrations (id) values ($1)', [id])
-        await client.query('commit')
-      } catch (error) {
-        await client.query('rollback').catch(() => {})
-        throw new MigrationError(id, error)
-      }
-      report.applied.push(id)
+    const statements = {
+      exec: async (sql: string) => {
+        await client.query(sql)
+      },
+      query: async <T>(sql: string, params?: unknown[]) =>
+        (await client.query(sql, params)).rows as T[],
     }
-    return report
+    return await applyMigrations(
+      {
+        ...statements,
+        async transaction(work) {
+          await client.query('begin')
+          try {
+            await work(statements)
+            await client.query('commit')
+          } catch (error) {
+            await client.query('rollback').catch(() => {})
+            throw error
+          }
+        },
+      },
+      sources,
+    )
   } finally {
     // Ending the session gives the lock back too.
     await client.end().catch(() => {})

@@ -201,6 +201,29 @@ describe.skipIf(!bin)('two backend instances on one PostgreSQL server', () => {
     }
   })
 
+  it('stops on a failing migration and leaves nothing of it, as the embedded engine does', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-failing-'))
+    fs.writeFileSync(path.join(dir, '001_ok.sql'), 'create table public.a (x int);')
+    fs.writeFileSync(path.join(dir, '002_bad.sql'), 'create table public.b (x int); select nope();')
+    const url = await emptyDatabase('failing_migration')
+    try {
+      await expect(
+        openPostgresDatabase({ url, poolSize: 1, migrationSources: [{ label: 'm', dir }] }),
+      ).rejects.toThrow(/Migration m\/002_bad.sql failed/)
+      const db = await openPostgresDatabase({ url, poolSize: 1, migrationSources: [] })
+      try {
+        const tables = await db.pg.query<{ t: string }>(
+          "select table_name as t from information_schema.tables where table_schema = 'public' order by 1",
+        )
+        expect(tables.rows.map((r) => r.t)).toEqual(['a'])
+      } finally {
+        await db.close()
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('seeds an empty database once when two instances start on it at once', async () => {
     const url = await emptyDatabase('seeded_at_once')
     const folders = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'tuko-seed-')))
