@@ -105,8 +105,9 @@ function withoutEmbeddedDefaults(): Plugin {
  * six at a time, so a screen should come in a few files. What the first screen needs is one file;
  * what it fetches right after it and every other screen uses (the query cache, the class merger)
  * is one more; and the small pieces that screens share are copied into each screen that uses them
- * instead of each being a file of its own. A library that only one screen uses (the PDF writer, the chart, the Markdown
- * renderer, the password estimator) is too large to copy and stays with its screen.
+ * instead of each being a file of its own. A library that only one screen uses (the PDF writer,
+ * the chart, the Markdown renderer, the password estimator) is too large to copy and stays with
+ * its screen.
  */
 const codeSplitting: Rolldown.CodeSplittingOptions = {
   groups: [
@@ -205,7 +206,8 @@ export default defineConfig(({ command, mode }) => ({
     tailwindcss(),
     sonnerStylesAsFile(),
     installableApp(),
-    routePreloads(),
+    // The phone apps' build carries its files itself: no page is sent for a route there.
+    process.env.TUKO_SHELL_BUILD ? [] : routePreloads(),
     // Brotli and gzip copies beside each asset, made once here at the highest levels, so the
     // server picks one by the request's Accept-Encoding instead of compressing per request.
     // The page itself is not among them: it is sent with a fresh nonce each time. The phone
