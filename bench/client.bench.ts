@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../tests/helpers/server.ts'
 import { buildBarePage } from './support/bare-page.ts'
 import { PROJECT_ROOT as ROOT } from '../server/config.ts'
 import { chromiumPath } from './support/chromium.ts'
+import { ROUTE_PRELOADS_FILE } from '../server/web/preloads.ts'
 
 const LOADS = 10
 /** Screens that must not load with "/auth": each comes only with its own route. */
@@ -71,7 +72,13 @@ function lazyChunks(dist: string) {
   const gzip = (key: string) =>
     gzipSync(fs.readFileSync(path.join(dist, manifest[key]!.file))).length
   const label = (key: string) =>
-    (manifest[key]!.src ?? key).replace(/^src\//, '').replace(/\.tsx?$/, '')
+    initial.has(key)
+      ? "the first screen's script"
+      : (manifest[key]!.src ?? key).replace(/^src\//, '').replace(/\.tsx?$/, '')
+  // The route whose screen a chunk is: the first file the page names for that route.
+  const { routes } = JSON.parse(fs.readFileSync(path.join(dist, ROUTE_PRELOADS_FILE), 'utf8')) as {
+    routes: { path: string; files: string[] }[]
+  }
   return Object.keys(manifest)
     .filter((k) => manifest[k]!.isDynamicEntry)
     .map((k) => {
@@ -83,6 +90,7 @@ function lazyChunks(dist: string) {
         loadedBy: Object.keys(manifest)
           .filter((i) => manifest[i]!.dynamicImports?.includes(k))
           .map(label),
+        routes: routes.filter((r) => r.files[0] === `/${manifest[k]!.file}`).map((r) => r.path),
       }
     })
     .sort((a, b) => b.bytes - a.bytes)
@@ -189,7 +197,7 @@ export default async function clientBench() {
     console.log('chunks loaded later (gzip, beyond the entry), beside what loads them:')
     for (const c of lazyChunks(appDist))
       console.log(
-        `  ${c.name}: ${kb(c.bytes)} KB in ${c.files} files, loaded by ${c.loadedBy.join(', ') || '?'}`,
+        `  ${c.name}${c.routes.length ? ` (screen of ${c.routes.join(', ')})` : ''}: ${kb(c.bytes)} KB in ${c.files} files, loaded by ${c.loadedBy.join(', ') || '?'}`,
       )
     console.log(
       `screen chunks loaded with "/auth": ${screensLoaded.length ? screensLoaded.map((s) => s.name).join(', ') : 'none'}`,

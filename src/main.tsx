@@ -1,7 +1,7 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { App } from '@/app/App'
-import { loadQueryClient } from '@/app/lateQueryClient'
+import { keepQueryCacheOnDevice, loadQueryClient } from '@/app/lateQueryClient'
 import { firstScreenSettled } from '@/app/firstScreen'
 import { getBackend, sessionMayExist } from '@/backend/backend'
 import { shareCspNonce } from '@/lib/cspNonce'
@@ -11,11 +11,19 @@ import { loadClassMerge } from '@/ui/utils'
 import './index.css'
 
 shareCspNonce()
-// Somebody signed in needs the backend client and the cache before any screen can read: their
-// files are asked for first, ahead of the screen's own. Failures show where they are used.
-if (sessionMayExist()) void getBackend().catch(() => {})
-void loadQueryClient(true).catch(() => {})
-void loadClassMerge().catch(() => {})
+keepQueryCacheOnDevice()
+// Somebody signed in needs the backend client, the cache and the class merger before any screen
+// can draw its data: their files are asked for first, ahead of the screen's own. The sign-in
+// screen needs none of them, so for nobody signed in they wait until the browser is idle.
+// Failures show where they are used.
+const loadForScreens = () => {
+  void loadQueryClient().catch(() => {})
+  void loadClassMerge().catch(() => {})
+}
+if (sessionMayExist()) {
+  void getBackend().catch(() => {})
+  loadForScreens()
+} else whenIdle(loadForScreens)
 
 const root = document.getElementById('root')
 if (!root) throw new Error('The page has no element with id "root"')

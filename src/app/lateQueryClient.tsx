@@ -19,11 +19,18 @@ function provideQueryClient(client: QueryClient, notify = true): void {
   if (notify) for (const listener of listeners) listener()
 }
 
+let keepOnDevice = false
+
+/** The page's cache is to be restored from the device and kept there (the app; tests keep none). */
+export function keepQueryCacheOnDevice(): void {
+  keepOnDevice = true
+}
+
 /**
- * The page's cache, loaded and restored from the device on first use (with `keepOnDevice`, kept
- * there from then on) and shared after. A failed fetch of its code is tried again on the next use.
+ * The page's cache, loaded (and restored from the device, see `keepQueryCacheOnDevice`) on first
+ * use and shared after. A failed fetch of its code is tried again on the next use.
  */
-export function loadQueryClient(keepOnDevice = false): Promise<QueryClient> {
+export function loadQueryClient(): Promise<QueryClient> {
   pending ??= import('./queryClient').then(
     async (m) => {
       const client = await m.startQueryClient(keepOnDevice)
