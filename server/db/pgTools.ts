@@ -66,6 +66,14 @@ function runTool(name: 'pg_dump' | 'pg_restore', args: string[], url: string): P
 }
 
 /**
+ * Held shared while an instance deletes the files of objects a committed
+ * change let go, and alone by a backup from before its snapshot until it has
+ * taken the files its rows name: a file the snapshot still names is never
+ * deleted before the backup has it.
+ */
+export const OBJECT_FILES_LOCK = "hashtextextended('tuko:object-files', 0)"
+
+/**
  * One consistent picture of the database: `sql` is read and pg_dump dumps in
  * the same repeatable-read snapshot, so the rows `during` gets (and the files
  * it takes for them) match the dump exactly, while every instance keeps
@@ -80,16 +88,19 @@ export async function snapshotPostgres<R>(
   await client.connect()
   try {
     await client.query('set statement_timeout = 0')
+    // Deletions under way end first; those that come later wait until the files are taken.
+    await client.query(`select pg_advisory_lock(${OBJECT_FILES_LOCK})`)
     await client.query('begin isolation level repeatable read read only')
     const exported = await client.query<{ id: string }>('select pg_export_snapshot() as id')
     const read = await client.query<R & pg.QueryResultRow>(sql)
+    await during(read.rows)
+    await client.query(`select pg_advisory_unlock(${OBJECT_FILES_LOCK})`)
     // The snapshot lives as long as this transaction: pg_dump takes it up before it ends.
     const dump = await runTool(
       'pg_dump',
       ['--format=custom', `--snapshot=${exported.rows[0]!.id}`],
       url,
     )
-    await during(read.rows)
     await client.query('commit')
     return new Uint8Array(dump.buffer, dump.byteOffset, dump.byteLength)
   } finally {

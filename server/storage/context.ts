@@ -1,6 +1,7 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import type { RequestClaims } from '../db/database.ts'
+import { OBJECT_FILES_LOCK } from '../db/pgTools.ts'
 import { resolveRequestAuth } from '../http/gateway.ts'
 import { errors, sendStorageError, StorageHttpError } from './errors.ts'
 import { isValidBucketId, objectNameProblem } from './names.ts'
@@ -26,6 +27,26 @@ export class StorageContext {
     this.maxObjectBytes = ctx.config.storageMaxObjectBytes
     this.maxSignedUrlSeconds = ctx.config.storageLimits.maxSignedUrlSeconds
     this.quotaBytes = ctx.config.storageLimits.quotaBytes
+  }
+
+  /**
+   * Deletes the files of objects a committed change let go (replaced or
+   * removed). On a PostgreSQL server a backup of another instance may be
+   * taking the files its snapshot names: the deletion waits for it.
+   */
+  async discardReleased(files: string[], log: FastifyBaseLogger): Promise<void> {
+    if (files.length === 0) return
+    const discard = async () => {
+      for (const file of files)
+        await this.store.discard(file).catch((err: unknown) => {
+          log.warn({ err }, 'could not remove released object bytes')
+        })
+    }
+    if (this.ctx.db.engine !== 'postgres') return discard()
+    await this.ctx.db.transaction(async (tx) => {
+      await tx.query(`select pg_advisory_xact_lock_shared(${OBJECT_FILES_LOCK})`)
+      await discard()
+    })
   }
 
   signedLifetime(expiresIn: number): number {

@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BACKUP_PATH } from '../../server/backup/routes.ts'
-import { restoreBackup } from '../../server/backup/snapshot.ts'
+import { restoreBackup, writeBackup } from '../../server/backup/snapshot.ts'
+import type { Database } from '../../server/db/database.ts'
 import { startTestServer, type TestServer } from '../helpers/server.ts'
 import { createTestUser, type TestUser } from '../helpers/users.ts'
 
@@ -165,4 +166,51 @@ describe('a backup', () => {
     ).rejects.toThrow(/is damaged/)
     expect(fs.existsSync(path.join(target, 'pgdata'))).toBe(false)
   }, 120_000)
+
+  // On a server the other instances keep writing while the files are taken; the embedded engine lets none.
+  it.skipIf(!onServer)(
+    'keeps the bytes of a photo its snapshot names, removed while it takes the files',
+    async () => {
+      const name = `${owner.id}/${petId}/borrada.webp`
+      const bytes = new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3])
+      const up = await owner.client.storage
+        .from('pet-photos')
+        .upload(name, bytes, { contentType: 'image/webp' })
+      expect(up.error).toBeNull()
+      const db = ts.server.db
+      const left = async () =>
+        (
+          await db.pg.query<{ n: number }>(
+            'select count(*)::int as n from storage.objects where name = $1',
+            [name],
+          )
+        ).rows[0]!.n
+      let removal: Promise<unknown> = Promise.resolve()
+      let answeredMeanwhile = true
+      const source: Pick<Database, 'engine' | 'snapshot'> = {
+        engine: db.engine,
+        snapshot: <R>(sql: string, during: (rows: R[]) => Promise<void>) =>
+          db.snapshot<R>(sql, async (rows) => {
+            // Removed after the snapshot was taken, before its files are.
+            let answered = false
+            removal = owner.client.storage
+              .from('pet-photos')
+              .remove([name])
+              .then(() => (answered = true))
+            await expect.poll(left).toBe(0)
+            await new Promise((r) => setTimeout(r, 300))
+            answeredMeanwhile = answered
+            await during(rows)
+          }),
+      }
+      const manifest = await writeBackup(source, ts.config.dataDir, path.join(tmp(), 'b.tar.gz'))
+      await removal
+      expect(answeredMeanwhile).toBe(false)
+      expect(manifest.missing).toEqual([])
+      expect(manifest.objects.map((o) => o.name)).toContain(name)
+      const gone = await owner.client.storage.from('pet-photos').download(name)
+      expect(gone.error).not.toBeNull()
+    },
+    60_000,
+  )
 })

@@ -25,11 +25,11 @@ export async function removeObjects(
     return rows
   })
   await store.step('removed')
-  for (const row of removed) {
-    if (!row.version) continue
-    await store.discard(store.filePath(bucket.id, row.name, row.version)).catch((err: unknown) => {
-      req.log.warn({ err }, 'could not remove object bytes')
-    })
-  }
+  await storage.discardReleased(
+    removed.flatMap((row) =>
+      row.version ? [store.filePath(bucket.id, row.name, row.version)] : [],
+    ),
+    req.log,
+  )
   return reply.send(removed.map(({ version: _v, owner_id: _o, ...rest }) => rest))
 }

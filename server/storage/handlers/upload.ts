@@ -218,11 +218,8 @@ async function upload(
   // Only the committed row decides which bytes are current; a crash before this removal
   // leaves the replaced file behind for start-up to delete.
   const { id, previous } = recorded
-  if (previous?.version && previous.version !== version) {
-    await store.discard(store.filePath(bucket.id, name, previous.version)).catch((err: unknown) => {
-      req.log.warn({ err }, 'could not remove replaced object bytes')
-    })
-  }
+  if (previous?.version && previous.version !== version)
+    await storage.discardReleased([store.filePath(bucket.id, name, previous.version)], req.log)
   return reply.send({ Id: id, Key: `${bucket.id}/${name}` })
 }
 
