@@ -35,10 +35,9 @@ describe('database', () => {
     // A first start from a dump syncs every file of it: slow on a busy disk.
   }, 90_000)
 
-  it('serves a folder it created with initdb after that first engine hands over to a fresh one', async () => {
+  it('serves a folder it creates with initdb, and reports the migrations that start applied', async () => {
     const dir = tmp()
     const db = await openDatabase({ dataDir: dir })
-    // The report still tells what the creating engine applied.
     expect(db.migrations.applied.length).toBeGreaterThan(0)
     await db.pg.exec('create table public.kept (v text); insert into public.kept values ($$hola$$)')
     expect((await db.pg.query('select v from public.kept')).rows).toEqual([{ v: 'hola' }])

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { Results } from '@electric-sql/pglite'
 import { acquireFolderLock, type FolderLock } from './lock.ts'
@@ -12,6 +14,7 @@ import {
   type EngineReply,
   type EngineRequest,
   type EngineValue,
+  type InitReply,
   type Prelude,
   type WireError,
 } from './protocol.ts'
@@ -191,6 +194,16 @@ interface Waiter {
 }
 
 const WORKER_URL = new URL('./engine.worker.js', import.meta.url)
+const INIT_URL = new URL('./engine.init.js', import.meta.url)
+
+/** Whether opening makes a new database with initdb: on disk, none there yet, and no dump to load instead. */
+function runsInitdb(options: EngineOptions): boolean {
+  return (
+    !options.inMemory &&
+    !options.template &&
+    !fs.existsSync(path.join(options.dataDir, 'pgdata', 'PG_VERSION'))
+  )
+}
 
 /**
  * PostgreSQL runs on a thread of its own, so that a long statement never holds
@@ -220,7 +233,44 @@ class EngineThread {
     private readonly engineOptions: EngineOptions,
     private readonly options: OpenOptions,
   ) {
-    this.ready = this.start(true)
+    this.ready = this.begin()
+  }
+
+  private async begin(): Promise<void> {
+    if (!runsInitdb(this.engineOptions)) return this.start(true)
+    const migrations = await this.initialize()
+    await this.start(false)
+    this.migrations = migrations
+  }
+
+  /**
+   * initdb and the first migrations run in a process of their own, which ends
+   * before the engine's thread opens the folder they made: what they allocate
+   * (several hundred MB at the peak, much of it kept by the allocator once
+   * freed) goes with that process instead of staying with the server's.
+   */
+  private initialize(): Promise<MigrationReport> {
+    const child = fork(fileURLToPath(INIT_URL), [], {
+      execArgv: [],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    child.send(this.engineOptions)
+    return new Promise<MigrationReport>((resolve, reject) => {
+      let answer: InitReply | null = null
+      child.on('message', (reply: InitReply) => {
+        if (reply.kind === 'fatal') this.fail(fromWire(reply.error))
+        else answer = reply
+      })
+      child.once('error', reject)
+      // Only once it is gone: the folder's files are then all closed.
+      child.once('exit', (code, signal) => {
+        const reply = answer as InitReply | null
+        if (reply?.kind === 'started') resolve(reply.migrations)
+        else if (reply?.kind === 'startFailed') reject(fromWire(reply.error))
+        else reject(new Error(`The engine stopped while creating the database (${code ?? signal})`))
+      })
+    })
   }
 
   started(): Promise<void> {
@@ -237,13 +287,13 @@ class EngineThread {
       execArgv: [],
     })
     this.worker = worker
-    return new Promise<boolean>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       let up = false
       worker.on('message', (reply: EngineReply) => {
         if (reply.kind === 'started') {
           up = true
           this.migrations = reply.migrations
-          resolve(reply.initialized)
+          resolve()
         } else if (reply.kind === 'startFailed') {
           reject(fromWire(reply.error))
           void worker.terminate()
@@ -258,32 +308,14 @@ class EngineThread {
         if (!up) reject(new Error(`The engine's thread stopped while starting (exit code ${code})`))
         else if (current()) this.restart(`the engine's thread stopped (exit code ${code})`)
       })
-    }).then(async (initialized) => {
-      if (first) {
-        if (initialized) await this.handOver(worker)
-        return
-      }
+    }).then(async () => {
+      if (first) return
       // Notifications of channels listened to before the restart go on.
       for (const channel of this.channels.keys()) {
         if (this.generation !== generation) return
         await answer(this.post({ op: 'listen', channel }, { bounded: false }))
       }
     })
-  }
-
-  /**
-   * initdb grows the engine's WebAssembly memory and touches most of it, and a
-   * thread never gives that memory back: the engine that made the database
-   * stops, and a new one on the same folder holds only what serving takes
-   * (about as much as any later start).
-   */
-  private async handOver(worker: Worker) {
-    const { migrations } = this
-    await answer(this.post({ op: 'close' }, { bounded: false }))
-    this.worker = null
-    await worker.terminate()
-    await this.start(false)
-    this.migrations = migrations
   }
 
   private receive(reply: EngineReply) {

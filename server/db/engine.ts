@@ -30,8 +30,6 @@ export interface Engine {
   /** Null when commits are not made durable. */
   commits: CommitLog | null
   migrations: MigrationReport
-  /** The folder got a new database from initdb in this start. */
-  initialized: boolean
 }
 
 /** Errors from the data folder after which the engine cannot go on (anything else, such as a full disk, it survives). */
@@ -210,7 +208,7 @@ export async function openEngine(
     if (unclean) await checkEveryTable(pg, options.dataDir)
     const migrations = await applyMigrations(pgliteSession(pg), options.migrationSources)
     await commits?.flush()
-    return { pg, commits, migrations, initialized: isNew && !options.inMemory && !loadDataDir }
+    return { pg, commits, migrations }
   } catch (error) {
     await pg.close().catch(() => {})
     throw startupError(error)

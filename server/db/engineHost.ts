@@ -86,5 +86,5 @@ const engine = await openEngine(workerData as EngineOptions, (error) =>
 })
 if (engine) {
   serve(engine)
-  post({ kind: 'started', migrations: engine.migrations, initialized: engine.initialized })
+  post({ kind: 'started', migrations: engine.migrations })
 }

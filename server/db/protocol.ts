@@ -25,7 +25,7 @@ export type EngineRequest = EngineCall & {
 }
 
 export type EngineReply =
-  | { kind: 'started'; migrations: MigrationReport; initialized: boolean }
+  | { kind: 'started'; migrations: MigrationReport }
   | { kind: 'startFailed'; error: WireError }
   /** The statement is done and the engine free for the next; its answer follows once it is durable. */
   | { kind: 'ran'; id: number }
@@ -35,6 +35,12 @@ export type EngineReply =
   | { kind: 'fatal'; error: WireError }
 
 export type EngineValue = Results | Results[] | Uint8Array | CommitLog['stats'] | null | undefined
+
+/** What a new data folder's first engine, in a process of its own, answers. */
+export type InitReply =
+  | { kind: 'started'; migrations: MigrationReport }
+  | { kind: 'startFailed'; error: WireError }
+  | { kind: 'fatal'; error: WireError }
 
 /** An error as it crosses threads: its name, message and the fields a database error carries. */
 export interface WireError {
