@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { PROJECT_ROOT } from '../server/config.ts'
 import { ENGINE_MEMORY_SETTINGS } from '../server/db/engine.ts'
-import { residentMb } from './support/target.ts'
+import { residentMb, startFlags } from './support/target.ts'
 
 const TARGET_MB = 250
 /** How long after its start line the figure is read again: the start's leftovers may be let go by then. */
@@ -166,7 +166,7 @@ async function serverMemory(dataDir: string) {
   }
 }
 
-/** The database engine alone, with the server's memory settings, in a plain Node process of its own on the same folder. */
+/** The database engine alone, with the server's memory settings and Node flags, in a plain Node process of its own on the same folder. */
 async function bareEngineMemory(dataDir: string) {
   // Inside the repository, so that it resolves the same installed engine.
   fs.mkdirSync(path.join(PROJECT_ROOT, '.cache'), { recursive: true })
@@ -187,7 +187,12 @@ setInterval(() => {}, 60_000)
 `,
   )
   try {
-    const engine = await startProcess(process.execPath, [script], {}, /engine ready/)
+    const engine = await startProcess(
+      process.execPath,
+      [...startFlags(), script],
+      {},
+      /engine ready/,
+    )
     try {
       await sleep(SETTLE_MS)
       return residentMb(engine.pid).now

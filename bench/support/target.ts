@@ -29,7 +29,7 @@ export interface RunningTarget {
  * The Node flags `npm start` gives the server (package.json's start script, those before
  * `--import`), so that a backend here holds the memory and runs the threads that one does.
  */
-function startFlags(): string[] {
+export function startFlags(): string[] {
   const pkg = JSON.parse(
     fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8'),
   ) as { scripts: { start: string } }
