@@ -173,9 +173,17 @@ function routePreloads(): Plugin {
         const screen = chunkOf(screens.get(name!))
         if (!screen) return []
         const files = new Set<string>()
-        // "/" leads somebody signed in on to a screen of the frame, and anybody else to the sign-in.
-        const needsSession = Boolean(isGuarded) || routePath === '/'
-        for (const file of [screen.fileName, ...everyScreen, ...(needsSession ? signedIn : [])])
+        // "/" leads somebody signed in on to a screen of the frame (an owner, most often, to the
+        // dashboard), and anybody else to the sign-in.
+        const isStart = routePath === '/'
+        const needsSession = Boolean(isGuarded) || isStart
+        const start = isStart ? [chunkOf(screens.get('Dashboard'))?.fileName ?? ''] : []
+        for (const file of [
+          screen.fileName,
+          ...everyScreen,
+          ...(needsSession ? signedIn : []),
+          ...start,
+        ])
           closure(file, files)
         return [
           {

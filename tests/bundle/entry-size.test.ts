@@ -121,6 +121,8 @@ describe('the script the first screen waits for', () => {
     ])
       expect(dashboard, module).toContain(fileOf(module))
     expect(files('/pets/:id')).toContain(fileOf('src/records/PetDetail.tsx'))
+    // The start address leads an owner on to the dashboard.
+    expect(files('/')).toEqual(expect.arrayContaining(dashboard!))
     const initial = new Set(chunks.map((c) => `/${c.fileName}`))
     expect(preloads!.routes.flatMap((r) => r.files).filter((f) => initial.has(f))).toEqual([])
   })
