@@ -69,7 +69,7 @@ export default defineConfig({
   },
   webServer: {
     // Exactly what a newcomer runs, on a fresh data folder: it builds the client if needed and seeds the demo.
-    command: 'npx tsx server/main.ts',
+    command: 'npm start',
     cwd: PROJECT_ROOT,
     url: `${baseURL}/auth/v1/health`,
     env: {
