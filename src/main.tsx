@@ -3,7 +3,10 @@ import { createRoot } from 'react-dom/client'
 import { App } from '@/app/App'
 import { keepQueryCacheOnDevice, loadQueryClient } from '@/app/lateQueryClient'
 import { firstScreenSettled } from '@/app/firstScreen'
-import { getBackend, sessionMayExist } from '@/backend/backend'
+import { getBackend, keptLiveSession, sessionMayExist } from '@/backend/backend'
+import { startEarlyReads } from '@/backend/earlyReads'
+import { rolesRead } from '@/auth/rolesRead'
+import { dashboardFirstReads } from '@/records/dashboardReads'
 import { shareCspNonce } from '@/lib/cspNonce'
 import { whenIdle } from '@/lib/idle'
 import { isNativePlatform } from '@/native/platform'
@@ -20,6 +23,10 @@ const loadForScreens = () => {
   void loadQueryClient().catch(() => {})
   void loadClassMerge().catch(() => {})
 }
+// The dashboard's first reads go out now, beside the code that will show them, instead of after it.
+const kept = keptLiveSession()
+if (kept && (location.pathname === '/' || location.pathname === '/dashboard'))
+  startEarlyReads(kept, [rolesRead(kept.user.id), ...dashboardFirstReads(kept.user.id, new Date())])
 if (sessionMayExist()) {
   void getBackend().catch(() => {})
   loadForScreens()

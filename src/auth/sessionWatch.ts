@@ -1,3 +1,4 @@
+import { dropEarlyReads } from '@/backend/earlyReads'
 import { wipeOfflineCache } from '@/backend/offlineCache'
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js'
 
@@ -22,6 +23,7 @@ export function staysOnPageAfterSessionEnd(pathname: string): boolean {
  * the next person starts clean.
  */
 export function wipeStorage(): void {
+  dropEarlyReads()
   wipeOfflineCache()
   try {
     window.localStorage.clear()

@@ -1,12 +1,16 @@
 import { queryOptions, useQuery } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
+import { takeEarlyRead } from '@/backend/earlyReads'
 import { keyFamily } from '@/lib/queryKeys'
 import { useAuth } from './authContext'
 import { isAdmin, primaryRole } from './roles'
+import { rolesRead } from './rolesRead'
 
 /** A failed read counts as no role at all: the account is then treated as a pet owner. */
 export async function loadUserRoles(userId: string): Promise<string[]> {
   try {
+    const early = await takeEarlyRead<{ role: string }>(userId, rolesRead(userId))
+    if (early) return early.map((row) => row.role)
     const supabase = await getBackend()
     const { data } = await supabase
       .from('user_roles')

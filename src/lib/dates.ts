@@ -1,5 +1,6 @@
-/** A calendar day as YYYY-MM-DD, always read and written in the device's local time zone. */
-export type LocalDate = string
+import { toLocalDate, type LocalDate } from './localDate'
+
+export type { LocalDate }
 
 const LOCAL_DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 
@@ -22,11 +23,7 @@ export function parseLocalDate(value: LocalDate): Date {
   return date
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0')
-
-export function toLocalDate(date: Date = new Date()): LocalDate {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
-}
+export { toLocalDate } from './localDate'
 
 export function todayLocal(): LocalDate {
   return toLocalDate(new Date())

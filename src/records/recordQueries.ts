@@ -1,7 +1,9 @@
 import { queryOptions } from '@tanstack/react-query'
 import { getBackend } from '@/backend/backend'
+import { takeEarlyRead } from '@/backend/earlyReads'
 import type { BackendClient } from '@/backend/client'
 import { keyFamily } from '@/lib/queryKeys'
+import { dashboardReads } from './dashboardReads'
 import * as gallery from './photos/galleryRequests'
 import { signPhotoUrls } from './photos/photoStorage'
 import * as requests from './recordRequests'
@@ -46,7 +48,9 @@ export function createRecordQueries(source: ClientSource, clock: () => Date = ()
     listPets: (uid: string) =>
       queryOptions({
         queryKey: recordKeys.pets.of(uid),
-        queryFn: async () => requests.listPets(await client(), uid),
+        queryFn: async () =>
+          (await takeEarlyRead<requests.Pet>(uid, dashboardReads.pets(uid))) ??
+          requests.listPets(await client(), uid),
         staleTime: PET_STALE_MS,
       }),
     getPet: (id: string) =>
@@ -63,12 +67,28 @@ export function createRecordQueries(source: ClientSource, clock: () => Date = ()
     listUpcomingVaccines: (uid: string) =>
       queryOptions({
         queryKey: recordKeys.upcomingVaccines.of(uid),
-        queryFn: async () => requests.listUpcomingVaccines(await client(), clock()),
+        queryFn: async () => {
+          const now = clock()
+          return (
+            (await takeEarlyRead<requests.VaccineWithPet>(
+              uid,
+              dashboardReads.upcomingVaccines(now),
+            )) ?? requests.listUpcomingVaccines(await client(), now)
+          )
+        },
       }),
     listOverdueVaccines: (uid: string) =>
       queryOptions({
         queryKey: recordKeys.overdueVaccines.of(uid),
-        queryFn: async () => requests.listOverdueVaccines(await client(), clock()),
+        queryFn: async () => {
+          const now = clock()
+          return (
+            (await takeEarlyRead<requests.VaccineWithPet>(
+              uid,
+              dashboardReads.overdueVaccines(now),
+            )) ?? requests.listOverdueVaccines(await client(), now)
+          )
+        },
       }),
     listPendingVaccines: (uid: string) =>
       queryOptions({
@@ -83,7 +103,15 @@ export function createRecordQueries(source: ClientSource, clock: () => Date = ()
     listActiveTreatments: (uid: string) =>
       queryOptions({
         queryKey: recordKeys.activeTreatments.of(uid),
-        queryFn: async () => requests.listActiveTreatments(await client(), clock()),
+        queryFn: async () => {
+          const now = clock()
+          return (
+            (await takeEarlyRead<requests.TreatmentWithPet>(
+              uid,
+              dashboardReads.activeTreatments(now),
+            )) ?? requests.listActiveTreatments(await client(), now)
+          )
+        },
       }),
     listCurrentTreatments: (uid: string) =>
       queryOptions({

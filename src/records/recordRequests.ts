@@ -1,6 +1,7 @@
 import type { BackendClient } from '@/backend/client'
 import type { Tables } from '@/backend/database.types'
 import { toLocalDate } from '@/lib/dates'
+import { weekBound } from './dashboardReads'
 import { signPhotoUrl } from './photos/photoStorage'
 
 export type Pet = Tables<'pets'>
@@ -14,12 +15,7 @@ export type TreatmentWithPet = Treatment & OwnerPetName
 export type UpcomingCheckup = Pick<Checkup, 'id' | 'pet_id' | 'next_checkup_date' | 'reason'> &
   OwnerPetName
 
-export const WEEK_MS = 604_800_000
-
-/** The upper end of "due soon": the local day of the instant one week (7 × 24 h) from now. */
-export function weekBound(now: Date): string {
-  return toLocalDate(new Date(now.getTime() + WEEK_MS))
-}
+export { WEEK_MS, weekBound } from './dashboardReads'
 
 /** "No end date, or it has not passed": one disjunctive filter, as the backend's grammar writes it. */
 const notEnded = (today: string) => `end_date.is.null,end_date.gte.${today}`
