@@ -71,7 +71,7 @@ export function persistOptions(
 /**
  * The page's cache, following the connection and, with `keepOnDevice` where the browser has
  * IndexedDB, filled first with what the device kept and kept there from then on. What was kept
- * is in before any screen reads, so none asks the backend for what it already holds.
+ * is in before any screen reads, so each draws it at once and reads it again behind it.
  */
 export async function startQueryClient(keepOnDevice: boolean): Promise<QueryClient> {
   followConnection()
@@ -82,6 +82,9 @@ export async function startQueryClient(keepOnDevice: boolean): Promise<QueryClie
     await persistQueryClientRestore(options).catch((error: unknown) =>
       console.error('Error restoring the offline copy:', error),
     )
+    // What the device kept is drawn at once but read again: it may have changed elsewhere (another
+    // device, the backend's own writes) since it was kept, however recently that was.
+    void queryClient.invalidateQueries({ refetchType: 'none' })
     persistQueryClientSubscribe(options)
   }
   return queryClient

@@ -253,6 +253,32 @@ test.describe('without a connection', () => {
   })
 })
 
+test('a reload shows what the device kept and then what changed elsewhere meanwhile', async ({
+  page,
+  baseURL,
+}) => {
+  const owner = await newOwner(baseURL!)
+  const { data, error } = await owner.client
+    .from('pets')
+    .insert({ user_id: owner.id, name: 'Kira', species: 'cat' })
+    .select('id')
+    .single()
+  expect(error).toBeNull()
+
+  await test.step('one visit keeps the pets on the device', async () => {
+    await signIn(page, owner)
+    await expect(page.getByRole('link', { name: /Kira/ })).toBeVisible()
+    await expect.poll(() => hasKeptCopy(page)).toBe(true)
+  })
+
+  await test.step('renamed on another device, the reload shows the new name', async () => {
+    const renamed = await owner.client.from('pets').update({ name: 'Kira Sol' }).eq('id', data!.id)
+    expect(renamed.error).toBeNull()
+    await page.reload()
+    await expect(page.getByRole('link', { name: /Kira Sol/ })).toBeVisible()
+  })
+})
+
 test.describe('on a browser that keeps nothing of the app', () => {
   test.use({ serviceWorkers: 'block' })
 
