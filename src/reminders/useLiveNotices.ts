@@ -14,7 +14,7 @@ import {
 } from './liveNotices'
 import { noticeKeys } from './noticeData'
 
-/** New notices that arrive this close together are refreshed once. */
+/** New notices that arrive this close together after a refresh are refreshed together once. */
 const NOTICE_BURST_MS = 300
 
 export function refreshNotices(queryClient: QueryClient): void {
@@ -71,11 +71,22 @@ export function useLiveNotices(): void {
 
     let isGone = false
     let channel: RealtimeChannel | undefined
-    // The reminder engine writes its notices in a burst: one refresh after the burst, not one each.
+    // The reminder engine writes its notices in a burst: the first refreshes at once, so a single
+    // notice is not held back, and the rest of the burst in one refresh after it, not one each.
     let pendingRefresh: ReturnType<typeof setTimeout> | undefined
+    let quietFrom = 0
     const refreshSoon = () => {
-      clearTimeout(pendingRefresh)
-      pendingRefresh = setTimeout(() => refreshNotices(queryClient), NOTICE_BURST_MS)
+      const now = Date.now()
+      if (now >= quietFrom) {
+        quietFrom = now + NOTICE_BURST_MS
+        refreshNotices(queryClient)
+        return
+      }
+      pendingRefresh ??= setTimeout(() => {
+        pendingRefresh = undefined
+        quietFrom = Date.now() + NOTICE_BURST_MS
+        refreshNotices(queryClient)
+      }, quietFrom - now)
     }
     void getBackend().then((supabase) => {
       if (isGone) return
