@@ -13,6 +13,8 @@ const WARM_UP = 2
 const PER_PAGE = 9
 const PASSWORD = 'Mascotas-Sanas-2026'
 const WAIT_MS = 30_000
+/** More than the page's burst window between one round's notice and the next. */
+const APART_MS = 400
 
 /** Milliseconds since the epoch with sub-millisecond steps, comparable between this process and the page. */
 const wallNow = () => performance.timeOrigin + performance.now()
@@ -187,6 +189,9 @@ export default async function run() {
       )
       if (i >= WARM_UP)
         samples.push({ bare: bare - start, page: pageAt - start, badge: badgeAt - start })
+      // Notices closer together than this are a burst the page refreshes for together; each
+      // round times one notice on its own, as an owner's notices come.
+      await new Promise((resolve) => setTimeout(resolve, APART_MS))
     }
 
     const bare = median(samples.map((s) => s.bare))
